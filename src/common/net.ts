@@ -1,0 +1,186 @@
+// The one road to the mall server. `post` and `get` send a request and deliver exactly one outcome
+// to the handlers given to `then`: the reply, or a failure ("网络错误：" + code, or the transport's
+// own error). When the server says the session is missing or expired, the sign-in page opens and
+// neither handler runs. A page takes its own instance with `useNet()`, whose outcomes are dropped
+// once the page has closed.
+import { settings } from '../config'
+import { storage } from '../platform/storage'
+import { hideLoading, showLoading } from '../shell/ui'
+import { shell } from '../shell/shell'
+import { usePage } from '../shell/page'
+
+export type Fields = Record<string, unknown>
+
+/** The reply envelope; `status` 1 (number or text) is success. */
+export interface Reply<T = unknown> {
+  status?: unknown
+  code?: unknown
+  msg?: string
+  data?: T
+}
+
+/** "网络错误：" + code, or the transport's own error record when no answer came at all. */
+export type Failure = string | Error | unknown
+
+export interface Call<T> {
+  then(onReply: (reply: Reply<T>) => void, onFailure?: (failure: Failure) => void): void
+}
+
+export interface Net {
+  readonly host: string
+  readonly api: string
+  post<T = unknown>(path: string, fields?: Fields | null, loading?: string): Call<T>
+  get<T = unknown>(path: string, fields?: Fields | null, loading?: string): Call<T>
+}
+
+type Outcome = { kind: 'reply'; reply: Reply<never> } | { kind: 'failure'; failure: Failure } | { kind: 'none' }
+
+export interface NetDeps {
+  host: string
+  timeout: number
+  token(): string
+  topRoute(): string
+  openLogin(): Promise<void>
+  showLoading(title: string): void
+  hideLoading(): void
+  fetch: typeof fetch
+}
+
+export const LOGIN_ROUTE = 'pages/login/loginPage'
+
+/** Loose success test of a reply: the number 1 and the text "1" both count. */
+export function isOk(reply: Reply<unknown> | null | undefined, field: 'status' | 'code' = 'status'): boolean {
+  const v = reply?.[field]
+  return v === 1 || v === '1'
+}
+
+export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net {
+  const api = deps.host + '/api'
+  const hostOrigin = originOf(deps.host)
+
+  function address(path: string): string {
+    return path.startsWith('http') ? path : api + path
+  }
+
+  function toLogin(): Outcome {
+    if (deps.topRoute() !== LOGIN_ROUTE) {
+      deps.openLogin().catch((err: unknown) => console.error('loginErr', err))
+    }
+    return { kind: 'none' }
+  }
+
+  async function send(method: 'GET' | 'POST', path: string, given: Fields | null | undefined, loading: string | undefined): Promise<Outcome> {
+    const withLoading = typeof loading === 'string' && loading !== ''
+    if (withLoading) deps.showLoading(loading)
+    try {
+      const fields: Fields = { ...(given ?? {}) }
+      let url = address(path)
+      if (originOf(url) === hostOrigin) fields.user_token = deps.token()
+      const init: RequestInit = {
+        method,
+        headers: { 'Content-Type': 'application/json;charset=utf-8' },
+        signal: AbortSignal.timeout(deps.timeout),
+      }
+      if (method === 'POST') init.body = JSON.stringify(fields)
+      else url = withQuery(url, fields)
+
+      let res: Response
+      let text: string
+      try {
+        res = await deps.fetch(url, init)
+        text = await res.text()
+      } catch (err) {
+        return { kind: 'failure', failure: err }
+      } finally {
+        if (withLoading) deps.hideLoading()
+      }
+      return sort(res.status, text)
+    } catch (err) {
+      // a fault of our own (an unserialisable field record): hand it on like a transport failure
+      return { kind: 'failure', failure: err }
+    } finally {
+      if (withLoading) deps.hideLoading()
+    }
+  }
+
+  function sort(code: number, text: string): Outcome {
+    if (code === 401) return toLogin()
+    if (code !== 200) return { kind: 'failure', failure: '网络错误：' + code }
+    const body = parseBody(text)
+    const status = body !== null && typeof body === 'object' ? (body as Reply).status : undefined
+    if (status === '401' || status === '-2') return toLogin()
+    if (status === '500') return { kind: 'failure', failure: '网络错误：500' }
+    return { kind: 'reply', reply: body as Reply<never> }
+  }
+
+  function call<T>(method: 'GET' | 'POST', path: string, fields?: Fields | null, loading?: string): Call<T> {
+    const outcome = send(method, path, fields, loading)
+    return {
+      then(onReply, onFailure) {
+        void outcome.then((o) => {
+          if (o.kind === 'none' || !alive()) return
+          try {
+            if (o.kind === 'reply') onReply(o.reply as Reply<T>)
+            else if (onFailure) onFailure(o.failure)
+            else console.warn(`[net] ${path} failed`, o.failure)
+          } catch (err) {
+            console.error(`[net] handler of ${path} failed`, err)
+          }
+        })
+      },
+    }
+  }
+
+  return {
+    host: deps.host,
+    api,
+    post: (path, fields, loading) => call('POST', path, fields, loading),
+    get: (path, fields, loading) => call('GET', path, fields, loading),
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url, 'http://relative.invalid').origin
+  } catch {
+    return '' // not an address at all: treat as another host
+  }
+}
+
+function withQuery(url: string, fields: Fields): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue
+    params.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const qs = params.toString()
+  return qs ? url + (url.includes('?') ? '&' : '?') + qs : url
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text // not JSON: it has no status and goes to the page as it came
+  }
+}
+
+const appDeps: NetDeps = {
+  host: settings.mallHost,
+  timeout: settings.networkTimeout,
+  token: () => storage.get('token') ?? '',
+  topRoute: () => shell.topRoute(),
+  openLogin: () => shell.push('/' + LOGIN_ROUTE),
+  showLoading,
+  hideLoading,
+  fetch: (...a) => globalThis.fetch(...a),
+}
+
+/** The app-wide client, for code that does not belong to a page. */
+export const net: Net = createNet(appDeps)
+
+/** The client of the page being set up: its outcomes are dropped once the page has closed. */
+export function useNet(): Net {
+  const page = usePage()
+  return createNet(appDeps, () => page.alive)
+}

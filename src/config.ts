@@ -1,0 +1,11 @@
+/** Build-time settings; see settings.env. */
+export const settings = {
+  /** The mall server's base address, no trailing slash. */
+  mallHost: __SETTINGS__.MALL_HOST,
+  amapHost: __SETTINGS__.AMAP_HOST,
+  amapKey: __SETTINGS__.AMAP_KEY,
+  agreementHost: __SETTINGS__.AGREEMENT_HOST,
+  payBridge: __SETTINGS__.PAY_BRIDGE,
+  /** One time-out for requests, uploads and downloads. */
+  networkTimeout: 60000,
+} as const

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+declare const __SETTINGS__: {
+  MALL_HOST: string
+  AMAP_HOST: string
+  AMAP_KEY: string
+  AGREEMENT_HOST: string
+  PAY_BRIDGE: string
+}
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

@@ -1,0 +1,20 @@
+// Navigation operations over the app's page stack. Each takes a route ("/pages/x/y?a=1", or a path
+// relative to the current page's folder) and settles once the stack has changed; a route that cannot
+// be opened rejects with an Error and changes nothing.
+import { shell } from './shell'
+
+export function navigateTo(url: string): Promise<void> {
+  return shell.push(url)
+}
+export function navigateBack(n = 1): void {
+  shell.back(n)
+}
+export function redirectTo(url: string): Promise<void> {
+  return shell.redirect(url)
+}
+export function reLaunch(url: string): Promise<void> {
+  return shell.relaunch(url)
+}
+export function switchTab(url: string): Promise<void> {
+  return shell.switchTab(url)
+}

@@ -1,0 +1,116 @@
+// The running shell: the page stack, the page modules (loaded on demand), each open page's context,
+// the page events, and the lifecycle calls that follow every change of the stack.
+import { markRaw, shallowRef, type Component } from 'vue'
+import { createStack, type Entry, type StackChange } from './stack'
+import { createEventBus } from './events'
+import { createPageContext, fire, type PageContext } from './page'
+import { ENTRY_ROUTE, routes, withDefaults } from './registry'
+import { formatLocation, parseLocation, type PageLocation } from './location'
+
+export type PageModules = Record<string, () => Promise<unknown>>
+
+export function createShell(modules: PageModules) {
+  const stack = createStack((route) => routes.get(route)?.tab === true)
+  const bus = createEventBus((err, name) => console.error(`[event ${name}]`, err))
+  const contexts = new Map<number, PageContext>()
+  const components = new Map<string, Component>()
+  /** Bumped on every change so the host re-renders. */
+  const version = shallowRef(0)
+  let shown: Entry | undefined
+
+  const moduleKey = (route: string) => `../pages/${route.replace(/^pages\//, '')}.vue`
+
+  async function load(loc: PageLocation): Promise<void> {
+    const def = routes.get(loc.route)
+    if (!def) throw new Error(`no page is registered at ${loc.route}`)
+    if (components.has(loc.route)) return
+    const importer = modules[moduleKey(loc.route)]
+    if (!importer) throw new Error(`the page ${loc.route} is not built`)
+    const mod = (await importer()) as { default: Component }
+    components.set(loc.route, markRaw(mod.default))
+  }
+
+  function contextOf(e: Entry): PageContext {
+    let ctx = contexts.get(e.id)
+    if (!ctx) {
+      const def = routes.get(e.route)!
+      ctx = createPageContext(e, def, withDefaults(def, e.query), bus)
+      contexts.set(e.id, ctx)
+    }
+    return ctx
+  }
+
+  stack.subscribe((c: StackChange) => {
+    for (const e of c.closed) {
+      const ctx = contexts.get(e.id)
+      bus.drop(e.id)
+      if (ctx) {
+        ctx.alive = false
+        fire(ctx, 'unload')
+        contexts.delete(e.id)
+      }
+    }
+    if (c.covered) {
+      const ctx = contexts.get(c.covered.id)
+      if (ctx) fire(ctx, 'hide')
+    }
+    const previous = shown
+    shown = c.top
+    // a newly opened page shows once it has mounted; one that comes back to the top shows now
+    if (c.top !== previous && !c.opened.includes(c.top)) fire(contextOf(c.top), 'show')
+    version.value++
+  })
+
+  const here = () => stack.top()?.route ?? ''
+
+  return {
+    stack,
+    bus,
+    version,
+    components,
+    contextOf,
+    isTop: (ctx: PageContext) => stack.top()?.id === ctx.id,
+    topRoute: here,
+
+    async push(url: string): Promise<void> {
+      const loc = parseLocation(url, here())
+      await load(loc)
+      stack.push(loc)
+    },
+    back(n = 1): void {
+      stack.back(n)
+    },
+    async redirect(url: string): Promise<void> {
+      const loc = parseLocation(url, here())
+      await load(loc)
+      stack.redirect(loc)
+    },
+    async relaunch(url: string): Promise<void> {
+      const loc = parseLocation(url, here())
+      await load(loc)
+      stack.relaunch(loc)
+    },
+    async switchTab(url: string): Promise<void> {
+      const loc = parseLocation(url, here())
+      await load(loc)
+      stack.switchTab(loc.route)
+    },
+    /** The back control of a page: back one page, or to the home tab when the page is alone. */
+    async leavePage(): Promise<void> {
+      if (stack.pages().length > 1) stack.back(1)
+      else await this.switchTab('/' + ENTRY_ROUTE)
+    },
+    /** The system back action; true when it should leave the app. */
+    async systemBack(): Promise<boolean> {
+      const top = stack.top()
+      if (top?.tab && stack.pages().length === 1) return true
+      await this.leavePage()
+      return false
+    },
+    urlOf: (e: Entry) => '#/' + formatLocation(e),
+  }
+}
+
+export type Shell = ReturnType<typeof createShell>
+
+export const shell: Shell = createShell(import.meta.glob('../pages/**/*.vue'))
