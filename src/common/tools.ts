@@ -1,0 +1,446 @@
+// The small stateless operations every page reaches as `tools`: toasts, navigation wrappers, server
+// image paths, rich-description clean-up, time and phone formatting, and the input checks.
+import { settings } from '../config'
+import { toast } from '../shell/ui'
+import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '../shell/navigate'
+
+const TAG = '[common/tools]'
+
+type Maybe<T> = T | null | undefined
+
+function isMissing(value: unknown): value is null | undefined {
+  return value === null || value === undefined
+}
+
+/** The text form of a value, with a missing value as the empty text. */
+function toText(value: unknown): string {
+  return isMissing(value) ? '' : String(value)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toasts and navigation
+
+export function showToast(text: unknown): void {
+  toast(text, 'none')
+}
+
+/** Runs a navigation and writes a failure to the console; the returned promise never rejects. */
+function attempt(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    return run().catch((err: unknown) => console.error(TAG, name, err))
+  } catch (err) {
+    console.error(TAG, name, err)
+    return Promise.resolve()
+  }
+}
+
+export function goNext(route: string): Promise<void> {
+  return attempt('goNext', () => navigateTo(route))
+}
+
+export function goRedirectTo(route: string): Promise<void> {
+  return attempt('goRedirectTo', () => redirectTo(route))
+}
+
+export function goSwitchTab(route: string): Promise<void> {
+  return attempt('goSwitchTab', () => switchTab(route))
+}
+
+export function goReLaunch(route: string): Promise<void> {
+  return attempt('goReLaunch', () => reLaunch(route))
+}
+
+export function goBack(n = 1): void {
+  try {
+    navigateBack(n)
+  } catch (err) {
+    console.error(TAG, 'goBack', err)
+  }
+}
+
+/** Shows the text (when there is one) and goes back n pages 500 ms later, without waiting for the toast. */
+export function goBackLater(n = 1, text: unknown = ''): void {
+  const message = toText(text)
+  if (message !== '') toast(message, 'none')
+  setTimeout(() => goBack(n), 500)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server pictures and rich descriptions
+
+/** Makes a server picture path under "/uploads" absolute; any other value comes back unchanged. */
+export function fixImage<T extends Maybe<string>>(path: T): T | string {
+  if (typeof path === 'string' && path.slice(0, 8) === '/uploads') return settings.mallHost + path
+  return path
+}
+
+const IMG_TAG = /<img[^>]*>/gi
+const IMG_STYLE_ATTR = /style=(?:"[^"]+"|'[^']+')/gi
+const IMG_WIDTH_ATTR = /width=(?:"[^"]+"|'[^']+')/gi
+const IMG_HEIGHT_ATTR = /height=(?:"[^"]+"|'[^']+')/gi
+const STYLE_ATTR = /style="[^"]*"/gi
+const WIDTH_DECL = /width:[^;]+;/gi
+const SELF_CLOSED_BR = /<br[^>]*\/>/gi
+const IMG_OPEN = /<img/gi
+const TABLE_TAG = /<table[^>]*>/gi
+// greedy: from the first width=" to the last double quote of the tag
+const TABLE_WIDTH_TAIL = /width="[^>]*"/i
+const IMG_FIT_STYLE = ' style="max-width:100%;height:auto;display:block;margin-top:0;margin-bottom:0;"'
+
+/**
+ * Cleans a product's rich description for the rich-HTML view so that pictures and styled blocks fit
+ * the screen. Matching is by text, not by parsing: an attribute such as data-width loses everything
+ * from its "width" on. The result is not sanitised; the view that renders it must do that.
+ */
+export function formatXml(html: Maybe<string>): string {
+  let out = html ?? ''
+  // 1. pictures lose their own style, width and height (empty quoted values stay)
+  out = out.replace(IMG_TAG, (tag) =>
+    tag.replace(IMG_STYLE_ATTR, '').replace(IMG_WIDTH_ATTR, '').replace(IMG_HEIGHT_ATTR, ''),
+  )
+  // 2. fixed widths become full widths; the second pass also rewrites what the first wrote
+  //    (width:470px; ends as max-max-width:100%;max-width:100%;), which the view ignores harmlessly
+  out = out.replace(STYLE_ATTR, (attr) =>
+    attr.replace(WIDTH_DECL, 'max-width:100%;width:100%;').replace(WIDTH_DECL, 'max-width:100%;'),
+  )
+  // 3. self-closed line breaks go; a plain <br> stays
+  out = out.replace(SELF_CLOSED_BR, '')
+  // 4. every picture fits the screen width and stands on its own line
+  out = out.replace(IMG_OPEN, (open) => open + IMG_FIT_STYLE)
+  // 5. tables lose their width attribute together with whatever follows it in the tag
+  out = out.replace(TABLE_TAG, (tag) => tag.replace(TABLE_WIDTH_TAIL, ''))
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// Times
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n)
+}
+
+/** "YYYY-MM-DD hh:mm:ss" in the phone's local time zone. */
+export function timestampToTime(ms: number): string {
+  const d = new Date(ms)
+  const date = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+  return `${date} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const AGO_UNITS: ReadonlyArray<readonly [number, string]> = [
+  [365 * DAY, '年前'],
+  [30 * DAY, '月前'],
+  [7 * DAY, '周前'],
+  [DAY, '天前'],
+  [HOUR, '小时前'],
+  [MINUTE, '分钟前'],
+]
+
+/** How long ago the moment was, in the largest whole unit; the empty text for a future moment. */
+export function getDateDiff(ms: number): string {
+  const diff = Date.now() - ms
+  if (diff < 0) return ''
+  for (const [unit, suffix] of AGO_UNITS) {
+    if (diff >= unit) return `${Math.floor(diff / unit)}${suffix}`
+  }
+  return '刚刚'
+}
+
+/** The current time rounded down to the second, plus a random whole number from 1 to 100. */
+export function getOrderNumber(): number {
+  return Math.floor(Date.now() / 1000) * 1000 + Math.floor(Math.random() * 100) + 1
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phone numbers and addresses
+
+/** Masks the first eleven consecutive digits as 3 digits, "****", 4 digits; anything else comes back as it was. */
+export function hintPhoneNumber<T>(value: T): T | string {
+  if (typeof value !== 'string' || value === '') return value
+  return value.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
+}
+
+/** Masks the first run of seven or more digits, whatever its length, as 3 digits, "****", 4 digits. */
+export function noPassByMobile(value: unknown): string {
+  if (isMissing(value)) return ''
+  return String(value).replace(/(\d{3})\d*(\d{4})/, '$1****$2')
+}
+
+/** The region (without commas) followed by the detail, without repeating a region the detail already holds. */
+export function buildFullAddress(region: Maybe<string>, detail: Maybe<string>): string {
+  const area = (region ?? '').replace(/,/g, '')
+  // a plain-text pattern: only the first occurrence goes, and no character of it is special
+  return area + (detail ?? '').replace(area, '')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks
+
+export function isPhone(value: unknown): boolean {
+  // no separate "15\d" alternative: 1[3-9]\d already covers it, and the overlap would make long
+  // inputs backtrack exponentially
+  return /^(?:1[3-9]\d)+\d{8}$/.test(toText(value))
+}
+
+export function isEmail(value: unknown): boolean {
+  return /^\w+(?:[-.]\w+)*@[A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*\.[A-Za-z0-9]+$/.test(toText(value))
+}
+
+// `value == ''`, spelled out: the empty text, 0, false, and objects whose text form is empty (such as [])
+function looselyEmptyText(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+      return value === ''
+    case 'number':
+      return value === 0
+    case 'bigint':
+      return value === 0n
+    case 'boolean':
+      return !value
+    case 'object':
+      if (value === null) return false
+      try {
+        return String(value) === ''
+      } catch {
+        return false // an object without a text form (null prototype) is not equal to ''
+      }
+    default:
+      return false
+  }
+}
+
+export function isEmpty(value: unknown): boolean {
+  return isMissing(value) || looselyEmptyText(value) || value === 'null' || value === 'Null'
+}
+
+// loose equality for form values: compared in their text form (1 and "1" match); missing matches missing
+function looselyEqual(a: unknown, b: unknown): boolean {
+  if (isMissing(a) || isMissing(b)) return isMissing(a) && isMissing(b)
+  return String(a) === String(b)
+}
+
+export function isSame(a: unknown, b: unknown, message: unknown): boolean {
+  if (looselyEqual(a, b)) return true
+  toast(message, 'none')
+  return false
+}
+
+export function isSuccess(text: unknown): void {
+  toast(text, 'success')
+}
+
+const SFZ = new RegExp(
+  '^[1-9]\\d{5}(?:19|20)\\d{2}' +
+    '(?:(?:0[13578]|1[02])(?:0[1-9]|[12]\\d|3[01])|(?:0[469]|11)(?:0[1-9]|[12]\\d|30)|02(?:0[1-9]|[12]\\d))' +
+    '\\d{3}[\\dxX]$',
+)
+
+/** Mainland identity-card number: shape, year, month and day only; the check digit is not computed. */
+export function isSfz(value: unknown): boolean {
+  const text = toText(value)
+  if (text === '') {
+    toast('请输入身份证号', 'none')
+    return false
+  }
+  if (SFZ.test(text)) return true
+  toast('身份证号格式不正确!', 'none')
+  return false
+}
+
+// 8 to 16 characters, not all digits, not all lower case, not all upper case, not all other characters
+const PASSWORD = /^(?![0-9]+$)(?![a-z]+$)(?![A-Z]+$)(?![^0-9a-zA-Z]+$)[\s\S]{8,16}$/u
+
+export function isPassword(value: unknown): boolean {
+  const text = toText(value)
+  if (text === '') {
+    toast('请输入密码', 'none')
+    return false
+  }
+  if (PASSWORD.test(text)) return true
+  toast('至少6位,包括大小写字母、数字、特殊字符', 'none')
+  return false
+}
+
+const HANZI = new RegExp(
+  '[\\u4E00-\\u9FFC\\u3400-\\u4DBF' +
+    '\\uFA0E\\uFA0F\\uFA11\\uFA13\\uFA14\\uFA1F\\uFA21\\uFA23\\uFA24\\uFA27-\\uFA29' +
+    '\\u{20000}-\\u{2A6DD}\\u{2A700}-\\u{2B734}\\u{2B740}-\\u{2B81D}\\u{2B820}-\\u{2CEA1}' +
+    '\\u{2CEB0}-\\u{2EBE0}\\u{30000}-\\u{3134A}]',
+  'u',
+)
+
+/** True when the text holds at least one Han ideograph (Unicode 13). */
+export function isHanzi(value: unknown): boolean {
+  return HANZI.test(toText(value))
+}
+
+/** False when every character is in U+4E00–U+9FA5 or U+FE30–U+FFA0 (the empty text too). */
+export function isChine(value: unknown): boolean {
+  return !/^[\u4E00-\u9FA5\uFE30-\uFFA0]*$/.test(toText(value))
+}
+
+export function isStringAndNumber(value: unknown): boolean {
+  return /^[A-Za-z0-9]+$/.test(toText(value))
+}
+
+export function isNumber(value: unknown): boolean {
+  return /^[0-9]+$/.test(toText(value))
+}
+
+/** A non-empty text that Number() turns into a number (blanks count as 0); a number that is not NaN. */
+export function isNum(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isNaN(value)
+  return typeof value === 'string' && value.length > 0 && !Number.isNaN(Number(value))
+}
+
+export function isEqualsIgnorecase(a: unknown, b: unknown): boolean {
+  return toText(a).toUpperCase() === toText(b).toUpperCase()
+}
+
+export function tmCheckImage(value: unknown): boolean {
+  return /(?:gif|jpg|jpeg|png)$/i.test(toText(value))
+}
+
+export function tmCheckVideo(value: unknown): boolean {
+  return /(?:mp4|mp3|flv|wav)$/i.test(toText(value))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts, lists and numbers
+
+/** The first record for each distinct value of the field, in order; values compare in their text form. */
+export function unique<T, K extends keyof T>(list: readonly T[], field: K): T[] {
+  const seen = new Set<string>()
+  return list.filter((record) => {
+    const key = String(record[field]) // 1 and "1" are one value
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
+
+/** The text without tags and without blanks. */
+export function repalceHtml(html: Maybe<string>): string {
+  return (html ?? '').replace(/<[^>]*>/g, '').replace(/ /g, '')
+}
+
+export function trim(text: Maybe<string>): string {
+  return (text ?? '').trim()
+}
+
+/** The number with leading zeros, cut to its last `width` characters: (5, 3) → "005", (765, 2) → "65". */
+export function prefixInteger(num: number, width: number): string {
+  if (width <= 0) return ''
+  return ('0'.repeat(width - 1) + String(num)).slice(-width)
+}
+
+/** The first picture of a comma-separated list. */
+export function getMainImage(pictures: Maybe<string>): string {
+  return pictures ? pictures.split(',')[0] : ''
+}
+
+export function listSort(list: number[]): void {
+  list.sort((a, b) => a - b)
+}
+
+export function listObjectSort<T extends { id: number | string }>(list: T[]): T[] {
+  return list.sort((a, b) => Number(a.id) - Number(b.id))
+}
+
+/** The bounds of getSuiji. */
+export const SUIJI_MIN = 1
+export const SUIJI_MAX = 100
+
+/** A random whole number from SUIJI_MIN to SUIJI_MAX (the rounding makes the two ends half as likely). */
+export function getSuiji(): number {
+  return SUIJI_MIN + Math.round(Math.random() * (SUIJI_MAX - SUIJI_MIN))
+}
+
+/** The length in units of 1/750 of the screen width. */
+export function px2rpx(px: number): number {
+  const screenWidth = window.screen.width || window.innerWidth
+  const ratio = screenWidth / 750
+  console.log(TAG, 'px2rpx ratio', ratio)
+  return px / ratio
+}
+
+export interface ElementRect {
+  width: number
+  height: number
+  top: number
+  left: number
+  bottom: number
+  right: number
+  scrollTop: number
+  scrollLeft: number
+}
+
+/** Measures the first element that matches, within `root` (the calling page's element, or the document). */
+export async function getRect(selector: string, root: ParentNode = document): Promise<ElementRect | null> {
+  let el: Element | null
+  try {
+    el = root.querySelector(selector)
+  } catch (err) {
+    console.error(TAG, 'getRect', err) // an invalid selector matches nothing
+    return null
+  }
+  if (!el) return null
+  const r = el.getBoundingClientRect()
+  return {
+    width: r.width,
+    height: r.height,
+    top: r.top,
+    left: r.left,
+    bottom: r.bottom,
+    right: r.right,
+    scrollTop: el.scrollTop,
+    scrollLeft: el.scrollLeft,
+  }
+}
+
+export const tools = {
+  showToast,
+  goNext,
+  goBack,
+  goBackLater,
+  goRedirectTo,
+  goSwitchTab,
+  goReLaunch,
+  fixImage,
+  formatXml,
+  timestampToTime,
+  hintPhoneNumber,
+  isPhone,
+  isEmail,
+  isEmpty,
+  isSame,
+  isSuccess,
+  isSfz,
+  isPassword,
+  isHanzi,
+  isChine,
+  isStringAndNumber,
+  isNumber,
+  isNum,
+  isEqualsIgnorecase,
+  tmCheckImage,
+  tmCheckVideo,
+  unique,
+  repalceHtml,
+  trim,
+  noPassByMobile,
+  buildFullAddress,
+  prefixInteger,
+  getMainImage,
+  listSort,
+  listObjectSort,
+  getDateDiff,
+  getOrderNumber,
+  getSuiji,
+  px2rpx,
+  getRect,
+}
+
+export type Tools = typeof tools
