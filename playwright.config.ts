@@ -1,0 +1,49 @@
+import { defineConfig, devices } from '@playwright/test'
+
+// Journeys run against a fresh stand-in stack on ports of their own, so a running demo is left alone.
+export const E2E = {
+  app: 'http://localhost:18080',
+  mall: 'http://localhost:18081',
+  amap: 'http://localhost:18082',
+  agreement: 'http://localhost:18083',
+}
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  timeout: 30000,
+  expect: { timeout: 7000 },
+  reporter: process.env.CI ? [['list']] : [['list']],
+  outputDir: 'test-results',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    baseURL: E2E.app,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: { longitude: 113.9305, latitude: 22.5332 },
+    permissions: ['geolocation'],
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromium,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+  },
+  webServer: {
+    command: 'npx tsx scripts/e2e-stack.ts',
+    url: E2E.app + '/index.html',
+    reuseExistingServer: false,
+    timeout: 120000,
+    stdout: 'pipe',
+    env: {
+      MALL_HOST: E2E.mall,
+      AMAP_HOST: E2E.amap,
+      AGREEMENT_HOST: E2E.agreement,
+    },
+  },
+})

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import Home from './home.vue'
+import { mountPage } from '../../test/mount-page'
+import { emitPageEvent } from '../../shell/shell'
+import { settings } from '../../config'
+import * as location from '../../platform/location'
+
+const goods = [
+  { id: 206, img: '/uploads/goods/206_1.svg', title: '无线降噪耳机', price: '199.00', sale_num: 35 },
+  { id: 207, img: 'https://cdn.example.com/a.png', title: '保温杯', price: '39.90' },
+]
+const answers = {
+  '/index/getIndexMidBanner': { status: 1, data: [{ id: 1, img: '/uploads/banner/1.svg' }] },
+  '/product/goodsList': { status: 1, data: { goods_list: goods } },
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+describe('home screen', () => {
+  it('shows the banner, the three promotion pictures and the goods with their sales, pictures made absolute', async () => {
+    vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
+    const { wrapper } = await mountPage(Home, { route: 'pages/main/home', answers })
+    expect(wrapper.findAll('.home__menu img').map((i) => i.attributes('alt'))).toEqual(['秒杀专区', '拼团专区', '积分商城'])
+    expect(wrapper.find('.home__banner-img').attributes('src')).toBe(settings.mallHost + '/uploads/banner/1.svg')
+    const cards = wrapper.findAll('.goods-card')
+    expect(cards.map((c) => c.find('.goods-card__sales').text())).toEqual(['销量 35', '销量 0'])
+    expect(cards[0].find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg')
+    expect(cards[1].find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
+    expect(wrapper.find('.home__city').exists()).toBe(false)
+  })
+
+  it('asks the geocoder with the GCJ-02 position and no token, and shows the city', async () => {
+    vi.spyOn(location, 'getLocation').mockResolvedValue({ longitude: 113.93, latitude: 22.54 })
+    const { wrapper, sent } = await mountPage(Home, {
+      route: 'pages/main/home',
+      answers: { ...answers, [settings.amapHost + '/v3/geocode/regeo']: { status: '1', regeocode: { addressComponent: { city: '深圳市' } } } },
+    })
+    const regeo = sent.find((s) => s.path.endsWith('/v3/geocode/regeo'))
+    expect(regeo?.fields).toEqual({ key: settings.amapKey, location: '113.93,22.54', poitype: '商务写字楼|商务住宅', extensions: 'all' })
+    expect(wrapper.find('.home__city').text()).toBe('深圳市')
+  })
+
+  it('reloads the banner on every show but the goods only on refreshUser', async () => {
+    vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
+    const m = await mountPage(Home, { route: 'pages/main/home', answers })
+    const count = (p: string) => m.sent.filter((s) => s.path === p).length
+    await m.show()
+    expect([count('/index/getIndexMidBanner'), count('/product/goodsList')]).toEqual([2, 1])
+    emitPageEvent('refreshUser', {})
+    await m.settle()
+    expect(count('/product/goodsList')).toBe(2)
+  })
+
+  it('empties the carousel for a banner reply without data, and keeps the goods on a failure or a reply without data', async () => {
+    vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
+    const m = await mountPage(Home, { route: 'pages/main/home', answers })
+    m.answer('/index/getIndexMidBanner', { status: 0, msg: 'x' })
+    m.answer('/product/goodsList', { http: 500 })
+    await m.show()
+    emitPageEvent('refreshUser', {})
+    await m.settle()
+    m.answer('/product/goodsList', { status: 1 })
+    emitPageEvent('refreshUser', {})
+    await m.settle()
+    expect(m.wrapper.findAll('.home__banner-img')).toHaveLength(0)
+    expect(m.wrapper.findAll('.goods-card')).toHaveLength(2)
+  })
+
+  it('leaves the city unchanged for a geocoder reply without addressComponent', async () => {
+    vi.spyOn(location, 'getLocation').mockResolvedValue({ longitude: 1, latitude: 2 })
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { wrapper } = await mountPage(Home, {
+      route: 'pages/main/home',
+      answers: { ...answers, [settings.amapHost + '/v3/geocode/regeo']: { status: '0', info: 'INVALID_USER_KEY' } },
+    })
+    expect(wrapper.find('.home__city').exists()).toBe(false)
+    expect(log).toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,24 @@
+// Scrolling a page's own scroll area to a position over a duration.
+import type { PageContext } from './page'
+
+export function scrollPageTo(ctx: PageContext, top: number, duration = 300): Promise<void> {
+  const el = ctx.el
+  if (!el) return Promise.resolve()
+  const from = el.scrollTop
+  const to = Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight))
+  if (duration <= 0 || from === to) {
+    el.scrollTop = to
+    return Promise.resolve()
+  }
+  const start = performance.now()
+  return new Promise((resolve) => {
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / duration)
+      const eased = 1 - Math.pow(1 - t, 3)
+      el.scrollTop = from + (to - from) * eased
+      if (t < 1 && ctx.alive) requestAnimationFrame(step)
+      else resolve()
+    }
+    requestAnimationFrame(step)
+  })
+}
