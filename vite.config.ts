@@ -57,12 +57,13 @@ export default defineConfig({
   publicDir: false,
   define: { __SETTINGS__: JSON.stringify(settings) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [staticPictures(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [staticPictures(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ dts: false, resolvers: [VantResolver()] })],
   build: {
     outDir: process.env.OUT_DIR ?? 'dist',
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
+    manifest: true,
   },
   test: {
     environment: 'happy-dom',

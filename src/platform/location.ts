@@ -1,5 +1,5 @@
 // The current position in GCJ-02 coordinates: the browser gives WGS-84, which is converted.
-import { transform, WGS84, GCJ02 } from 'gcoord'
+import gcoord from 'gcoord'
 
 export interface Position {
   longitude: number
@@ -7,7 +7,7 @@ export interface Position {
 }
 
 export function toGcj02(lng: number, lat: number): Position {
-  const [longitude, latitude] = transform([lng, lat], WGS84, GCJ02) as [number, number]
+  const [longitude, latitude] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   return { longitude, latitude }
 }
 
