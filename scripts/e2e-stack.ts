@@ -1,0 +1,38 @@
+// The stack the browser journeys run against: a build of the client pointed at the test ports,
+// and the stand-in services with a fresh database in test mode. Playwright starts and stops it.
+import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startStack } from './stack'
+
+const port = (url: string) => Number(new URL(url).port)
+const mall = process.env.MALL_HOST ?? 'http://localhost:18081'
+const amap = process.env.AMAP_HOST ?? 'http://localhost:18082'
+const agreement = process.env.AGREEMENT_HOST ?? 'http://localhost:18083'
+
+const distDir = 'dist-e2e'
+execSync('npx vite build --logLevel warn', {
+  stdio: 'inherit',
+  env: { ...process.env, OUT_DIR: distDir, MALL_HOST: mall, AMAP_HOST: amap, AGREEMENT_HOST: agreement },
+})
+
+const dir = mkdtempSync(join(tmpdir(), 'tovanel-e2e-'))
+const stack = await startStack({
+  appPort: 18080,
+  mallPort: port(mall),
+  amapPort: port(amap),
+  agreementPort: port(agreement),
+  dbFile: join(dir, 'mall.db'),
+  uploadsDir: join(dir, 'uploads'),
+  distDir,
+  mode: 'test',
+})
+
+const stop = async () => {
+  await stack.close()
+  rmSync(dir, { recursive: true, force: true })
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
