@@ -1,0 +1,70 @@
+// The payment hand-off: given a server order id and a pay type, ask the server for the provider's
+// order string and hand it, unchanged, to the payment bridge. On the bridge's success the page shows
+// "交易成功" and goes back one page 500 ms later; on its failure it shows "交易失败" and stays.
+import { isOk, useNet } from '../../common/net'
+import { storage } from '../../platform/storage'
+import { payBridge, type PayProvider } from '../../platform/pay'
+import { tools } from '../../common/tools'
+import { usePage } from '../../shell/page'
+import { payTypeDef } from './pay-types'
+
+/** How a hand-off ended: paid, cancelled or refused in the bridge, refused by the server, or a transport failure. */
+export type PayOutcome = 'paid' | 'failed' | 'refused' | 'error'
+
+export interface PayOptions {
+  /** Runs after the bridge's success, before "交易成功" and going back (order details emit `refreshOrder` here). */
+  onPaid?: () => void
+}
+
+export function usePayment() {
+  const net = useNet()
+  const self = usePage()
+
+  /** The bridge step alone, for payments whose order string comes from another call (recharge, price differences). */
+  async function settle(provider: PayProvider, orderString: unknown, opts: PayOptions = {}): Promise<'paid' | 'failed'> {
+    const ok = await payBridge.pay(provider, orderString)
+    if (!self.alive) return ok ? 'paid' : 'failed'
+    if (ok) {
+      opts.onPaid?.()
+      tools.goBackLater(1, '交易成功')
+      return 'paid'
+    }
+    console.log('fail:', { provider, ok })
+    tools.showToast('交易失败')
+    return 'failed'
+  }
+
+  /**
+   * Runs the hand-off for the order (`order_id` is its id, or its `order_p_no` from an order detail).
+   * Resolves when the sequence is over; a sign-in jump of the API client ends it without an outcome.
+   */
+  function pay(orderId: unknown, payType: unknown, opts: PayOptions = {}): Promise<PayOutcome> {
+    const def = payTypeDef(payType)
+    if (!def) {
+      tools.showToast('未知支付方式')
+      return Promise.resolve('refused')
+    }
+    return new Promise((resolve) => {
+      net.post<unknown>(def.path, { order_id: orderId, token: storage.get('token') ?? '' }).then(
+        (res) => {
+          if (!isOk(res)) {
+            tools.showToast(res?.msg)
+            resolve('refused')
+            return
+          }
+          settle(def.provider, res.data, opts).then(resolve, (err: unknown) => {
+            console.error('[pay] the payment bridge failed', err)
+            tools.showToast('交易失败')
+            resolve('failed')
+          })
+        },
+        (failure) => {
+          tools.showToast(failure)
+          resolve('error')
+        },
+      )
+    })
+  }
+
+  return { pay, settle }
+}
