@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mountPage } from '../../test/mount-page'
+import { overlay } from '../../shell/ui'
+import { tools } from '../../common/tools'
+import { payBridge } from '../../platform/pay'
+import { storage } from '../../platform/storage'
+import { usePayment } from './use-payment'
+
+let payment: ReturnType<typeof usePayment>
+const Host = defineComponent({
+  setup() {
+    payment = usePayment()
+    return () => h('div')
+  },
+})
+
+async function open(answers: Record<string, unknown> = {}) {
+  return mountPage(Host, {
+    route: 'pages/order/OrderDetailPage',
+    answers: { '/wechat/onlineOrderPlace': { status: 1, data: 'W' }, '/aalipay/onlineOrderPlace': { status: 1, data: { s: 'A' } }, ...answers },
+  })
+}
+
+let bridge: ReturnType<typeof vi.spyOn>
+let back: ReturnType<typeof vi.spyOn>
+beforeEach(() => {
+  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue(true)
+  back = vi.spyOn(tools, 'goBackLater').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  overlay.toast = null
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  storage.clear()
+})
+
+describe('payment hand-off', () => {
+  it.each([
+    [3, '/wechat/onlineOrderPlace', 'wxpay', 'W'],
+    [2, '/aalipay/onlineOrderPlace', 'alipay', { s: 'A' }],
+    ['3', '/wechat/onlineOrderPlace', 'wxpay', 'W'],
+  ])('pay type %j asks %s and hands its data unchanged to %s', async (payType, path, provider, data) => {
+    const m = await open()
+    expect(await payment.pay('TP123', payType)).toBe('paid')
+    expect(m.sent.map((s) => [s.path, s.fields])).toEqual([[path, { order_id: 'TP123', token: '', user_token: '' }]])
+    expect(bridge).toHaveBeenCalledWith(provider, data)
+    expect(back).toHaveBeenCalledWith(1, '交易成功')
+  })
+
+  it('sends the stored token as token as well', async () => {
+    storage.set('token', 'tok-9')
+    const m = await open()
+    await payment.pay(5, 3)
+    expect(m.sent[0].fields).toEqual({ order_id: 5, token: 'tok-9', user_token: 'tok-9' })
+  })
+
+  it('runs onPaid before "交易成功" and going back', async () => {
+    await open()
+    const order: string[] = []
+    back.mockImplementation(() => void order.push('back'))
+    await payment.pay(5, 3, { onPaid: () => order.push('onPaid') })
+    expect(order).toEqual(['onPaid', 'back'])
+  })
+
+  it('an unknown pay type shows "未知支付方式" and asks nothing', async () => {
+    const m = await open()
+    expect(await payment.pay(5, 1)).toBe('refused')
+    expect(overlay.toast?.text).toBe('未知支付方式')
+    expect(m.sent).toHaveLength(0)
+  })
+
+  it.each([
+    ['a bridge failure', {}, false, 'failed', '交易失败'],
+    ['a refused payment call', { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已支付' } }, true, 'refused', '订单已支付'],
+    ['a transport failure', { '/wechat/onlineOrderPlace': { http: 503 } }, true, 'error', '网络错误：503'],
+  ])('%s stays on the page with a toast', async (_n, answers, ok, outcome, text) => {
+    bridge.mockResolvedValue(ok)
+    await open(answers)
+    expect(await payment.pay(5, 3)).toBe(outcome)
+    expect(overlay.toast?.text).toBe(text)
+    expect(back).not.toHaveBeenCalled()
+  })
+
+  it('settle runs the bridge step alone for order strings from other calls', async () => {
+    const m = await open()
+    expect(await payment.settle('alipay', 'pay_str')).toBe('paid')
+    expect(bridge).toHaveBeenCalledWith('alipay', 'pay_str')
+    expect(m.sent).toHaveLength(0)
+  })
+
+  it('does nothing more once the page has closed while the cashier was open', async () => {
+    let finish!: (ok: boolean) => void
+    bridge.mockReturnValue(new Promise<boolean>((r) => (finish = r)))
+    const m = await open()
+    const done = payment.pay(5, 3)
+    await m.settle()
+    m.close()
+    finish(true)
+    expect(await done).toBe('paid')
+    expect(back).not.toHaveBeenCalled()
+  })
+})
