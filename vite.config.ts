@@ -55,7 +55,13 @@ export default defineConfig({
   base: './',
   // pictures live in src/static and are served as files at /static/...
   publicDir: false,
-  define: { __SETTINGS__: JSON.stringify(settings) },
+  define: {
+    __SETTINGS__: JSON.stringify(settings),
+    // every component uses the Composition API; leaving the Options API out saves a fifth of Vue
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [staticPictures(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ dts: false, resolvers: [VantResolver()] })],
   build: {
