@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichHtml from './rich-html.vue'
 import { sanitizeDescription } from './sanitize'
+import { settings } from '../../config'
 
 const html = (fragment: DocumentFragment) => {
   const div = document.createElement('div')
@@ -54,11 +55,12 @@ describe('sanitised description', () => {
     w.unmount()
   })
 
-  it('loads pictures lazily, wraps tables in a sideways scroller and opens outside links apart', () => {
+  it('loads pictures lazily from the mall server, wraps tables in a sideways scroller and opens outside links apart', () => {
     const div = html(
-      sanitizeDescription('<img src="/a.png"><table><tr><td>1</td></tr></table><a href="https://x.example/">x</a><a href="#p">p</a>'),
+      sanitizeDescription('<img src="/uploads/d/1.svg"><table><tr><td>1</td></tr></table><a href="https://x.example/">x</a><a href="#p">p</a>'),
     )
     expect(div.querySelector('img')?.getAttribute('loading')).toBe('lazy')
+    expect(div.querySelector('img')?.getAttribute('src')).toBe(settings.mallHost + '/uploads/d/1.svg')
     expect(div.querySelector('table')?.parentElement?.className).toBe('rich-html__table')
     const [outside, inside] = Array.from(div.querySelectorAll('a'))
     expect([outside.getAttribute('target'), outside.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])

@@ -1,8 +1,10 @@
 // Turns a product description (server HTML) into nodes that are safe to put into the page: nothing
 // that runs (scripts, event-handler attributes, javascript: addresses), nothing that embeds another
 // document or posts a form, no style sheets that would restyle the app. Pictures load lazily, wide
-// tables get a sideways scroller, links that leave the page open apart from it.
+// tables get a sideways scroller, pictures under /uploads come from the mall server, and links that
+// leave the page open apart from it.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { fixImage } from '../../common/tools'
 
 export const ID_PREFIX = 'user-content-'
 
@@ -22,6 +24,9 @@ function instance(): DOMPurify {
     if (!(node instanceof window.Element)) return
     const tag = node.tagName
     if (tag === 'IMG') {
+      // descriptions name their pictures by server path; the app runs on another address
+      const src = node.getAttribute('src')
+      if (src) node.setAttribute('src', String(fixImage(src)))
       node.setAttribute('loading', 'lazy')
       node.setAttribute('decoding', 'async')
     } else if (tag === 'A') {
