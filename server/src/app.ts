@@ -1,0 +1,109 @@
+// Builds the mall server (never listens; server.ts does): the shared clock, database and settings on
+// the instance, cross-origin answers, one error handler, the pictures under /uploads/ and the
+// route families under /api.
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import { mkdirSync } from 'node:fs'
+import type { Database } from './db/index.ts'
+import { allowCrossOrigin } from './lib/cors.ts'
+import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
+import indexRoutes from './routes/index.ts'
+import productRoutes from './routes/product.ts'
+import sandboxRoutes from './routes/sandbox.ts'
+import testRoutes from './routes/test.ts'
+import type { Settings } from './settings.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database
+    settings: Settings
+    /** The app's clock in milliseconds; tests move it. */
+    now: () => number
+  }
+  interface FastifyContextConfig {
+    /** The refusal text when this route's input fails its schema (default "参数错误"). */
+    invalidMsg?: string
+  }
+}
+
+/** Route families, each a plugin mounted at /api + its prefix. */
+const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
+  ['/index', indexRoutes],
+  ['/product', productRoutes],
+  ['/sandbox', sandboxRoutes],
+]
+
+export interface BuildOptions {
+  db: Database
+  settings: Settings
+  now?: () => number
+  /** true: log to stdout; a stream: log there (tests read it). */
+  logger?: boolean | { stream: { write(line: string): void } }
+  /** Log every request and its answer (default true); errors and warnings are logged regardless. */
+  logRequests?: boolean
+}
+
+const SECRET_FIELD = /token|password|pwd|code|captcha/i
+
+/** The request's address for the log, with the values of secret query fields blanked out. */
+export function safeUrl(url: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const params = new URLSearchParams(url.slice(at + 1))
+  for (const key of new Set(params.keys())) if (SECRET_FIELD.test(key)) params.set(key, '***')
+  return `${url.slice(0, at)}?${params.toString()}`
+}
+
+function loggerOptions(logger: BuildOptions['logger']) {
+  if (!logger) return false
+  const serializers = {
+    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: safeUrl(req.url), ip: req.ip }),
+  }
+  return logger === true ? { serializers } : { serializers, stream: logger.stream }
+}
+
+export function buildApp(opts: BuildOptions): FastifyInstance {
+  const { db, settings } = opts
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    logController: new LogController({ disableRequestLogging: opts.logRequests === false }),
+  })
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('now', opts.now ?? Date.now)
+
+  allowCrossOrigin(app)
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refuse(err.message, err.data))
+    if (err instanceof SessionError) return reply.code(200).send(sessionAnswer(err.status))
+    if (err.validation) return reply.code(200).send(refuse(req.routeOptions.config?.invalidMsg ?? '参数错误'))
+    // malformed JSON, a wrong content type, an oversized body: the request's fault, not ours
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      // a folder or a forbidden name under /uploads/ is simply not a picture
+      if (req.url.startsWith('/uploads/')) return reply.code(404).send(refuse('文件不存在'))
+      return reply.code(200).send(refuse('参数错误'))
+    }
+    req.log.error({ err, method: req.method, url: safeUrl(req.url) }, 'request failed')
+    return reply.code(200).send(FAULT)
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(refuse(req.url.startsWith('/uploads/') ? '文件不存在' : '接口不存在'))
+  })
+
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  })
+
+  for (const [prefix, plugin] of ROUTES) app.register(plugin, { prefix: `/api${prefix}` })
+  if (settings.mallMode !== 'production') app.register(testRoutes, { prefix: '/api/test' })
+
+  return app
+}

@@ -1,0 +1,30 @@
+// Opens the mall database: creates its folder and tables, seeds an empty one, and makes sure the
+// seed's pictures are in the uploads folder.
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { Settings } from '../settings.ts'
+import { writePictures } from './pictures.ts'
+import { SCHEMA } from './schema.ts'
+import { seed, seedPictures } from './seed.ts'
+
+export type Database = BetterSqlite3.Database
+
+export function openDb(file: string, settings: Pick<Settings, 'uploadsDir' | 'demoPassword'>, now: number = Date.now()): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new BetterSqlite3(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('synchronous = NORMAL')
+    db.exec(SCHEMA)
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
+    if (n === 0) seed(db, { demoPassword: settings.demoPassword, now })
+    writePictures(settings.uploadsDir, seedPictures())
+    return db
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}

@@ -1,0 +1,291 @@
+// The mall's tables. Money is INTEGER cents (columns ending in _cents), points and gold coins are
+// whole numbers, times are seconds since the Unix epoch (columns ending in _at or _time).
+// Every statement is idempotent, so opening an existing database runs it harmlessly.
+
+export const SCHEMA = /* sql */ `
+CREATE TABLE IF NOT EXISTS users (
+  id            INTEGER PRIMARY KEY,
+  account       TEXT    NOT NULL UNIQUE,            -- the phone number used to sign in
+  password_hash TEXT    NOT NULL,
+  nickname      TEXT    NOT NULL DEFAULT '',
+  headimgurl    TEXT    NOT NULL DEFAULT '',
+  true_name     TEXT    NOT NULL DEFAULT '',
+  address       TEXT    NOT NULL DEFAULT '',
+  money_cents   INTEGER NOT NULL DEFAULT 0 CHECK (money_cents >= 0),
+  integral      INTEGER NOT NULL DEFAULT 0 CHECK (integral >= 0),  -- gold coins
+  gold          INTEGER NOT NULL DEFAULT 0 CHECK (gold >= 0),      -- points
+  invite_code   TEXT    NOT NULL UNIQUE,
+  qr_code       TEXT    NOT NULL DEFAULT '',
+  inviter_id    INTEGER REFERENCES users(id),
+  created_at    INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT    PRIMARY KEY,                    -- SHA-256 of the token, hex; the token itself is never stored
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id         INTEGER PRIMARY KEY,
+  phone      TEXT    NOT NULL,
+  code_hash  TEXT    NOT NULL,
+  purpose    TEXT    NOT NULL,                       -- register, reset, change
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries      INTEGER NOT NULL DEFAULT 0,
+  used       INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
+) STRICT;
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, created_at);
+
+-- the stand-in of the phone's inbox: plain codes on purpose, readable in demo and test mode only
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id         INTEGER PRIMARY KEY,
+  phone      TEXT    NOT NULL,
+  code       TEXT    NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS sms_outbox_phone ON sms_outbox(phone, id);
+
+CREATE TABLE IF NOT EXISTS login_failures (
+  id         INTEGER PRIMARY KEY,
+  account    TEXT    NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS login_failures_account ON login_failures(account, created_at);
+
+CREATE TABLE IF NOT EXISTS system (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS banners (
+  id   INTEGER PRIMARY KEY,
+  type INTEGER NOT NULL DEFAULT 1,
+  img  TEXT    NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS categories (
+  id   INTEGER PRIMARY KEY,
+  name TEXT    NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0,
+  img  TEXT    NOT NULL DEFAULT ''
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS goods (
+  id            INTEGER PRIMARY KEY,
+  cate_id       INTEGER NOT NULL REFERENCES categories(id),
+  title         TEXT    NOT NULL,
+  sub_title     TEXT    NOT NULL DEFAULT '',
+  img           TEXT    NOT NULL,                    -- main picture, also the first of imgs
+  imgs          TEXT    NOT NULL,                    -- picture paths joined by ","
+  price_cents   INTEGER NOT NULL CHECK (price_cents >= 0),
+  postage_cents INTEGER NOT NULL DEFAULT 0 CHECK (postage_cents >= 0),
+  sale_num      INTEGER,                             -- NULL: never counted
+  stock         INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
+  content       TEXT    NOT NULL DEFAULT '',         -- rich HTML; pictures as /uploads/... paths
+  status        INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),  -- 1 on sale
+  sort          INTEGER NOT NULL DEFAULT 0
+) STRICT;
+CREATE INDEX IF NOT EXISTS goods_cate ON goods(cate_id, status);
+
+CREATE TABLE IF NOT EXISTS reviews (
+  id         INTEGER PRIMARY KEY,
+  goods_id   INTEGER NOT NULL REFERENCES goods(id),
+  user_id    INTEGER REFERENCES users(id),
+  order_id   INTEGER,
+  nickname   TEXT    NOT NULL DEFAULT '',
+  headimgurl TEXT    NOT NULL DEFAULT '',
+  content    TEXT    NOT NULL DEFAULT '',
+  imgs       TEXT    NOT NULL DEFAULT '',            -- picture paths joined by ","
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS reviews_goods ON reviews(goods_id, id);
+
+CREATE TABLE IF NOT EXISTS carts (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  goods_id   INTEGER NOT NULL REFERENCES goods(id),
+  num        INTEGER NOT NULL CHECK (num > 0),
+  spec       TEXT    NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, goods_id, spec)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS addresses (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name       TEXT    NOT NULL,
+  phone      TEXT    NOT NULL,
+  sca_name   TEXT    NOT NULL,                       -- province, city and district names run together
+  address    TEXT    NOT NULL,
+  is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1))
+) STRICT;
+CREATE INDEX IF NOT EXISTS addresses_user ON addresses(user_id);
+CREATE UNIQUE INDEX IF NOT EXISTS addresses_one_default ON addresses(user_id) WHERE is_default = 1;
+
+-- ordinary orders; status 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt,
+-- 4 awaiting review, 5 completed, 9 closed
+CREATE TABLE IF NOT EXISTS orders (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id),
+  orderno       TEXT    NOT NULL UNIQUE,             -- shown to the user
+  order_p_no    TEXT    NOT NULL UNIQUE,             -- handed to the payment calls
+  status        INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3, 4, 5, 9)),
+  total_cents   INTEGER NOT NULL CHECK (total_cents >= 0),    -- goods plus postage
+  postage_cents INTEGER NOT NULL DEFAULT 0 CHECK (postage_cents >= 0),
+  addr_name     TEXT    NOT NULL,
+  addr_phone    TEXT    NOT NULL,
+  addr_sca_name TEXT    NOT NULL,
+  addr_address  TEXT    NOT NULL,
+  pay_type      INTEGER,                             -- 3 WeChat Pay, 2 Alipay
+  remark        TEXT    NOT NULL DEFAULT '',
+  cancel_reason TEXT    NOT NULL DEFAULT '',
+  created_at    INTEGER NOT NULL,
+  paid_at       INTEGER,
+  shipped_at    INTEGER,
+  received_at   INTEGER,
+  closed_at     INTEGER
+) STRICT;
+CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, status);
+
+CREATE TABLE IF NOT EXISTS order_goods (
+  id          INTEGER PRIMARY KEY,
+  order_id    INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  goods_id    INTEGER NOT NULL REFERENCES goods(id),
+  img         TEXT    NOT NULL,
+  title       TEXT    NOT NULL,
+  price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+  num         INTEGER NOT NULL CHECK (num > 0)
+) STRICT;
+CREATE INDEX IF NOT EXISTS order_goods_order ON order_goods(order_id);
+
+-- one row per settled order string: the UNIQUE hash makes each string pay exactly once
+CREATE TABLE IF NOT EXISTS payments (
+  id                INTEGER PRIMARY KEY,
+  kind              TEXT    NOT NULL,                -- what was paid: order, recharge, difference, ...
+  ref               TEXT    NOT NULL,                -- its id within that kind
+  provider          TEXT    NOT NULL CHECK (provider IN ('wxpay', 'alipay')),
+  amount_cents      INTEGER NOT NULL CHECK (amount_cents >= 0),
+  order_string_hash TEXT    NOT NULL UNIQUE,
+  paid_at           INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS payments_ref ON payments(kind, ref);
+
+-- flash sales: daily time slots (minutes after midnight, China time) and the items sold in them
+CREATE TABLE IF NOT EXISTS seckill_slots (
+  id           INTEGER PRIMARY KEY,
+  title        TEXT    NOT NULL,                     -- "10:00"
+  start_minute INTEGER NOT NULL CHECK (start_minute BETWEEN 0 AND 1439),
+  end_minute   INTEGER NOT NULL CHECK (end_minute BETWEEN 1 AND 1440 AND end_minute > start_minute),
+  sort         INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS seckill_items (
+  id                  INTEGER PRIMARY KEY,
+  slot_id             INTEGER NOT NULL REFERENCES seckill_slots(id),
+  goods_id            INTEGER NOT NULL REFERENCES goods(id),   -- title, pictures and description come from it
+  seckill_price_cents INTEGER NOT NULL CHECK (seckill_price_cents >= 0),
+  stock               INTEGER NOT NULL CHECK (stock >= 0),
+  sale_num            INTEGER NOT NULL DEFAULT 0,
+  status              INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1))
+) STRICT;
+CREATE INDEX IF NOT EXISTS seckill_items_slot ON seckill_items(slot_id);
+
+-- group buying: categories, items, the groups (teams) and each member's order
+CREATE TABLE IF NOT EXISTS team_cates (
+  id         INTEGER PRIMARY KEY,
+  cate_title TEXT    NOT NULL,
+  sort       INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS team_items (
+  id               INTEGER PRIMARY KEY,
+  cate_id          INTEGER NOT NULL REFERENCES team_cates(id),
+  goods_id         INTEGER NOT NULL REFERENCES goods(id),      -- title, pictures, description and regular price
+  team_price_cents INTEGER NOT NULL CHECK (team_price_cents >= 0),
+  people           INTEGER NOT NULL CHECK (people >= 2),       -- members a group needs
+  hours            INTEGER NOT NULL DEFAULT 24 CHECK (hours > 0),  -- a group's time to fill up
+  stock            INTEGER NOT NULL CHECK (stock >= 0),
+  status           INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1))
+) STRICT;
+
+-- state 1 forming, 2 completed, 3 failed
+CREATE TABLE IF NOT EXISTS teams (
+  team_no      TEXT    PRIMARY KEY,
+  team_item_id INTEGER NOT NULL REFERENCES team_items(id),
+  leader_id    INTEGER NOT NULL REFERENCES users(id),
+  people       INTEGER NOT NULL CHECK (people >= 2),
+  state        INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3)),
+  created_at   INTEGER NOT NULL,
+  stop_at      INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS teams_item ON teams(team_item_id, state);
+
+CREATE TABLE IF NOT EXISTS team_orders (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id),
+  team_no       TEXT    NOT NULL REFERENCES teams(team_no),
+  team_item_id  INTEGER NOT NULL REFERENCES team_items(id),
+  orderno       TEXT    NOT NULL UNIQUE,
+  order_p_no    TEXT    NOT NULL UNIQUE,
+  amount_cents  INTEGER NOT NULL CHECK (amount_cents >= 0),     -- group price times pieces, plus postage
+  postage_cents INTEGER NOT NULL DEFAULT 0 CHECK (postage_cents >= 0),
+  num           INTEGER NOT NULL DEFAULT 1 CHECK (num > 0),
+  addr_name     TEXT    NOT NULL,
+  addr_phone    TEXT    NOT NULL,
+  addr_sca_name TEXT    NOT NULL,
+  addr_address  TEXT    NOT NULL,
+  pay_type      INTEGER,
+  created_at    INTEGER NOT NULL,
+  paid_at       INTEGER,
+  closed_at     INTEGER,
+  UNIQUE (team_no, user_id)
+) STRICT;
+CREATE INDEX IF NOT EXISTS team_orders_user ON team_orders(user_id);
+
+-- the points mall: goods bought with points alone, and their orders (status codes as orders)
+CREATE TABLE IF NOT EXISTS integral_goods (
+  id       INTEGER PRIMARY KEY,
+  goods_id INTEGER NOT NULL REFERENCES goods(id),   -- its reviews are shown
+  title    TEXT    NOT NULL,
+  img      TEXT    NOT NULL,
+  imgs     TEXT    NOT NULL,
+  integral INTEGER NOT NULL CHECK (integral > 0),   -- price in points
+  unit     TEXT    NOT NULL DEFAULT '',
+  detail   TEXT    NOT NULL DEFAULT '',
+  stock    INTEGER NOT NULL CHECK (stock >= 0),
+  sale_num INTEGER NOT NULL DEFAULT 0,
+  status   INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),
+  sort     INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS integral_orders (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id),
+  orderno       TEXT    NOT NULL UNIQUE,
+  status        INTEGER NOT NULL DEFAULT 2 CHECK (status IN (1, 2, 3, 4, 5, 9)),
+  total_points  INTEGER NOT NULL CHECK (total_points >= 0),
+  addr_name     TEXT    NOT NULL,
+  addr_phone    TEXT    NOT NULL,
+  addr_sca_name TEXT    NOT NULL,
+  addr_address  TEXT    NOT NULL,
+  created_at    INTEGER NOT NULL,
+  shipped_at    INTEGER,
+  received_at   INTEGER
+) STRICT;
+CREATE INDEX IF NOT EXISTS integral_orders_user ON integral_orders(user_id, status);
+
+CREATE TABLE IF NOT EXISTS integral_order_goods (
+  id                INTEGER PRIMARY KEY,
+  order_id          INTEGER NOT NULL REFERENCES integral_orders(id) ON DELETE CASCADE,
+  integral_goods_id INTEGER NOT NULL REFERENCES integral_goods(id),
+  img               TEXT    NOT NULL,
+  title             TEXT    NOT NULL,
+  pay_integral      INTEGER NOT NULL CHECK (pay_integral >= 0),  -- points per piece
+  num               INTEGER NOT NULL CHECK (num > 0)
+) STRICT;
+`

@@ -1,0 +1,14 @@
+// Picture paths as the database keeps them: "/uploads/..." paths, lists joined by ",".
+
+/** "a.svg,b.svg" → ["a.svg", "b.svg"]; the empty text → []. */
+export function pictureList(joined: string | null | undefined): string[] {
+  return (joined ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+}
+
+/**
+ * Rich HTML shown by the client on its own origin: picture sources that are server paths
+ * ("/uploads/...") get the mall server's address in front, or they would not load there.
+ */
+export function absoluteUploads(html: string, mallHost: string): string {
+  return html.replace(/(<img\b[^>]*?\ssrc\s*=\s*)(["'])\/uploads\//gi, `$1$2${mallHost}/uploads/`)
+}

@@ -1,0 +1,22 @@
+// JSON schemas for request input. Fastify's validator coerces types, so an id sent as "206" arrives
+// as the integer 206; every body also admits the client's `user_token`.
+
+type Schema = Record<string, unknown>
+
+/** Schema of a JSON body with these properties (and `user_token`), the named ones required. */
+export function body(properties: Record<string, Schema> = {}, required: string[] = []): Schema {
+  return {
+    type: 'object',
+    properties: { user_token: { type: 'string', maxLength: 256 }, ...properties },
+    required,
+  }
+}
+
+/** Schema of a query string; the same rules as a body. */
+export const query = body
+
+export const id: Schema = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
+export const page: Schema = { type: 'integer', minimum: 1, maximum: 100000 }
+export const pageSize: Schema = { type: 'integer', minimum: 1, maximum: 100 }
+export const phone: Schema = { type: 'string', pattern: '^1\\d{10}$' }
+export const text = (maxLength: number): Schema => ({ type: 'string', maxLength })

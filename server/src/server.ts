@@ -1,0 +1,51 @@
+// Starts the mall server alone: opens the database named by the settings and listens on MALL_PORT.
+import { pathToFileURL } from 'node:url'
+import { buildApp } from './app.ts'
+import { openDb } from './db/index.ts'
+import { loadServerSettings, type Settings } from './settings.ts'
+
+export interface RunningServer {
+  address: string
+  close(): Promise<void>
+}
+
+/** Opens the database, builds the app and listens; close() stops both. */
+export async function startMall(settings: Settings, log: { logRequests?: boolean } = {}): Promise<RunningServer> {
+  const db = openDb(settings.mallDb, settings)
+  const app = buildApp({ db, settings, logger: true, logRequests: log.logRequests })
+  try {
+    await app.listen({ port: settings.mallPort, host: settings.listenHost })
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  return {
+    address: `http://${settings.listenHost}:${settings.mallPort}`,
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
+if (isMain) {
+  try {
+    const mall = await startMall(loadServerSettings())
+    console.log(`Tovanel mall server: ${mall.address}/api`)
+    const stop = () => {
+      mall.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('shutdown failed', err)
+          process.exit(1)
+        },
+      )
+    }
+    process.once('SIGINT', stop)
+    process.once('SIGTERM', stop)
+  } catch (err) {
+    console.error('the mall server could not start:', err)
+    process.exit(1)
+  }
+}

@@ -1,0 +1,92 @@
+// The server's typed settings, read from settings.env with environment overrides. Relative paths
+// are taken from the project folder, so the server finds its files whatever the working folder.
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadSettings } from '../../scripts/settings.ts'
+
+export type MallMode = 'demo' | 'test' | 'production'
+
+export interface Settings {
+  appPort: number
+  mallPort: number
+  amapPort: number
+  agreementPort: number
+  listenHost: string
+  /** Database file, or ':memory:'. */
+  mallDb: string
+  /** Folder of the pictures served at /uploads/. */
+  uploadsDir: string
+  mallMode: MallMode
+  paySecret: string
+  sessionDays: number
+  orderTimeoutMinutes: number
+  smsCodeMinutes: number
+  smsMaxTries: number
+  smsPerMinute: number
+  smsPerHour: number
+  smsPerDay: number
+  loginMaxFails: number
+  loginLockMinutes: number
+  demoPassword: string
+  amapKey: string
+  /** The mall server's public base address, no trailing slash. */
+  mallHost: string
+}
+
+export const projectDir = fileURLToPath(new URL('../../', import.meta.url))
+
+const MODES: readonly MallMode[] = ['demo', 'test', 'production']
+
+function text(raw: Record<string, string>, key: string, fallback?: string): string {
+  const v = raw[key] ?? fallback
+  if (v === undefined || v === '') throw new Error(`setting ${key} is missing`)
+  return v
+}
+
+function whole(raw: Record<string, string>, key: string, min: number, max: number, fallback?: number): number {
+  const v = raw[key] ?? (fallback === undefined ? undefined : String(fallback))
+  if (v === undefined || !/^\d+$/.test(v)) throw new Error(`setting ${key} must be a whole number`)
+  const n = Number(v)
+  if (n < min || n > max) throw new Error(`setting ${key} must lie between ${min} and ${max}`)
+  return n
+}
+
+function path(raw: Record<string, string>, key: string, fallback: string): string {
+  const v = text(raw, key, fallback)
+  return v === ':memory:' || isAbsolute(v) ? v : resolve(projectDir, v)
+}
+
+/** Turns the raw key/value settings into typed ones; throws on a missing or malformed value. */
+export function parseSettings(raw: Record<string, string>): Settings {
+  const mode = text(raw, 'MALL_MODE', 'demo')
+  if (!MODES.includes(mode as MallMode)) throw new Error(`setting MALL_MODE must be one of ${MODES.join(', ')}`)
+  const port = (key: string) => whole(raw, key, 0, 65535)
+  return {
+    appPort: port('APP_PORT'),
+    mallPort: port('MALL_PORT'),
+    amapPort: port('AMAP_PORT'),
+    agreementPort: port('AGREEMENT_PORT'),
+    listenHost: text(raw, 'LISTEN_HOST', 'localhost'),
+    mallDb: path(raw, 'MALL_DB', '.data/mall.db'),
+    uploadsDir: path(raw, 'UPLOADS_DIR', '.data/uploads'),
+    mallMode: mode as MallMode,
+    paySecret: text(raw, 'PAY_SECRET'),
+    sessionDays: whole(raw, 'SESSION_DAYS', 1, 3650),
+    orderTimeoutMinutes: whole(raw, 'ORDER_TIMEOUT_MINUTES', 1, 7 * 24 * 60),
+    smsCodeMinutes: whole(raw, 'SMS_CODE_MINUTES', 1, 60),
+    smsMaxTries: whole(raw, 'SMS_MAX_TRIES', 1, 100),
+    smsPerMinute: whole(raw, 'SMS_PER_MINUTE', 1, 100),
+    smsPerHour: whole(raw, 'SMS_PER_HOUR', 1, 1000),
+    smsPerDay: whole(raw, 'SMS_PER_DAY', 1, 10000),
+    loginMaxFails: whole(raw, 'LOGIN_MAX_FAILS', 1, 1000),
+    loginLockMinutes: whole(raw, 'LOGIN_LOCK_MINUTES', 1, 24 * 60),
+    demoPassword: text(raw, 'DEMO_PASSWORD'),
+    amapKey: text(raw, 'AMAP_KEY'),
+    mallHost: text(raw, 'MALL_HOST').replace(/\/+$/, ''),
+  }
+}
+
+/** settings.env with the process environment (or the given one) overriding it. */
+export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return parseSettings(loadSettings(env))
+}

@@ -1,0 +1,30 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../../scripts/settings.ts'
+import { loadServerSettings, parseSettings, projectDir } from '../src/settings.ts'
+
+const raw = () => loadSettings({})
+
+describe('server settings', () => {
+  it('reads settings.env into typed values, paths taken from the project folder', () => {
+    const s = parseSettings(raw())
+    expect(s).toMatchObject({ mallPort: 8081, appPort: 8080, listenHost: 'localhost', mallMode: 'demo', sessionDays: 30, smsPerDay: 10 })
+    expect(s.mallDb).toBe(`${projectDir}.data/mall.db`)
+    expect(s.uploadsDir).toBe(`${projectDir}.data/uploads`)
+    expect(s.mallHost).not.toMatch(/\/$/)
+  })
+
+  it('lets the environment override a value', () => {
+    expect(loadServerSettings({ MALL_PORT: '18081', MALL_MODE: 'test', MALL_DB: '/tmp/x.db' })).toMatchObject({ mallPort: 18081, mallMode: 'test', mallDb: '/tmp/x.db' })
+  })
+
+  it.each([
+    ['MALL_MODE', 'staging'],
+    ['MALL_PORT', '80a'],
+    ['MALL_PORT', '70000'],
+    ['SESSION_DAYS', '0'],
+    ['PAY_SECRET', ''],
+  ])('refuses %s=%j', (key, value) => {
+    expect(() => parseSettings({ ...raw(), [key]: value })).toThrow(new RegExp(key))
+  })
+})
