@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs'
 import type { Database } from './db/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
+import cartRoutes from './routes/cart.ts'
 import indexRoutes from './routes/index.ts'
 import productRoutes from './routes/product.ts'
 import sandboxRoutes from './routes/sandbox.ts'
@@ -30,6 +31,7 @@ declare module 'fastify' {
 const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['/index', indexRoutes],
   ['/product', productRoutes],
+  ['/cart', cartRoutes],
   ['/sandbox', sandboxRoutes],
 ]
 
