@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
 import { join, extname } from 'node:path'
 import type { Plugin } from 'vite'
-import { loadSettings } from './scripts/settings'
+import { loadSettings } from './scripts/settings.ts'
 
 const s = loadSettings()
 const settings = {
