@@ -12,6 +12,7 @@ import indexRoutes from './routes/index.ts'
 import productRoutes from './routes/product.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import testRoutes from './routes/test.ts'
+import userRoutes, { apiUserRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -33,6 +34,9 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['/product', productRoutes],
   ['/cart', cartRoutes],
   ['/sandbox', sandboxRoutes],
+  ['/user', userRoutes],
+  // the phone change: the client puts its /api in front of a path that already begins with /api
+  ['/api/user', apiUserRoutes],
 ]
 
 export interface BuildOptions {

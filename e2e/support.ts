@@ -1,0 +1,94 @@
+// Helpers for browser journeys: calls to the stand-in mall server, fresh users registered through
+// the real account calls (the SMS code read from the test outbox), and a signed-in browser page.
+import { randomInt } from 'node:crypto'
+import type { Page } from '@playwright/test'
+import { E2E } from '../playwright.config'
+
+export interface Reply<T = any> {
+  status?: unknown
+  code?: unknown
+  msg?: string
+  data?: T
+}
+
+export interface TestUser {
+  phone: string
+  password: string
+  token: string
+}
+
+/** POSTs JSON to the mall server at /api + path and returns the reply; a non-200 answer throws. */
+export async function apiPost<T = any>(path: string, body: Record<string, unknown> = {}): Promise<Reply<T>> {
+  const res = await fetch(`${E2E.mall}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify(body),
+  })
+  if (res.status !== 200) throw new Error(`POST ${path} answered HTTP ${res.status}`)
+  return (await res.json()) as Reply<T>
+}
+
+/** A phone number no journey has used: 11 digits beginning 17, random enough for parallel runs. */
+export function newPhone(): string {
+  return '17' + String(randomInt(0, 1_000_000_000)).padStart(9, '0')
+}
+
+/** The latest SMS code the server sent to the phone, from the test outbox. */
+export async function readCode(phone: string): Promise<string> {
+  const res = await fetch(`${E2E.mall}/api/test/outbox?phone=${encodeURIComponent(phone)}`)
+  const reply = (await res.json()) as Reply<{ code: string; created_at: number }[]>
+  const code = reply.data?.[0]?.code
+  if (!code) throw new Error(`no SMS code in the outbox for ${phone}: ${JSON.stringify(reply)}`)
+  return code
+}
+
+/** Asks for a code for the phone and returns it; throws when the server refuses to send. */
+export async function requestCode(phone: string): Promise<string> {
+  const sent = await apiPost('/index/getCodeByPhone', { phone, user_token: '' })
+  if (String(sent.status) !== '1') throw new Error(`no code sent to ${phone}: ${sent.msg}`)
+  return readCode(phone)
+}
+
+/** Signs in through the real call and returns the session token. */
+export async function login(phone: string, password: string): Promise<string> {
+  const reply = await apiPost<{ token: string }>('/index/userLogin', { type: 2, account: phone, password, user_token: '' })
+  if (String(reply.status) !== '1' || !reply.data?.token) throw new Error(`sign-in of ${phone} refused: ${reply.msg}`)
+  return reply.data.token
+}
+
+/** Registers a fresh user (optionally invited by an invitation code) and signs it in. */
+export async function newUser(opts: { inviteCode?: string } = {}): Promise<TestUser> {
+  const password = 'pw' + randomInt(100000, 999999)
+  for (let attempt = 0; ; attempt++) {
+    const phone = newPhone()
+    const code = await requestCode(phone)
+    const reply = await apiPost('/index/userRegisterrr', {
+      p_invite_code: opts.inviteCode ?? '',
+      tel: phone,
+      password,
+      re_password: password,
+      code,
+      user_token: '',
+    })
+    if (String(reply.status) === '1') return { phone, password, token: await login(phone, password) }
+    // a phone number drawn twice is the only refusal worth another try
+    if (attempt >= 3 || !String(reply.msg).includes('已注册')) throw new Error(`registration refused: ${reply.msg}`)
+  }
+}
+
+/**
+ * Makes the page start signed in as the user: the token and phone go into local storage before the
+ * app's first load in this tab. Later reloads keep whatever the app has stored since (a sign-out
+ * stays signed out). Call before the first page.goto.
+ */
+export async function signIn(page: Page, user: Pick<TestUser, 'phone' | 'token'>): Promise<void> {
+  await page.addInitScript(
+    ({ token, account }) => {
+      if (sessionStorage.getItem('e2e-signed-in')) return
+      sessionStorage.setItem('e2e-signed-in', '1')
+      localStorage.setItem('token', token)
+      localStorage.setItem('account', account)
+    },
+    { token: user.token, account: user.phone },
+  )
+}
