@@ -9,6 +9,8 @@ import { allowCrossOrigin } from './lib/cors.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import cartRoutes from './routes/cart.ts'
 import indexRoutes from './routes/index.ts'
+import orderRoutes from './routes/order.ts'
+import payRoutes from './routes/pay.ts'
 import productRoutes from './routes/product.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import testRoutes from './routes/test.ts'
@@ -33,6 +35,9 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['/index', indexRoutes],
   ['/product', productRoutes],
   ['/cart', cartRoutes],
+  ['/order', orderRoutes],
+  // "/wechat/..." and "/aalipay/...": the payment calls of both providers
+  ['', payRoutes],
   ['/sandbox', sandboxRoutes],
   ['/user', userRoutes],
   // the phone change: the client puts its /api in front of a path that already begins with /api

@@ -1,0 +1,161 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { issueSession } from '../src/lib/session.ts'
+import { closeExpiredOrders } from '../src/routes/order.ts'
+import { build, close, type TestApp } from './helper.ts'
+
+let t: TestApp
+let me: string
+let other: string
+const ME = 1
+const OTHER = 2
+const MY_ADDRESS = 1
+const OTHER_ADDRESS = 3
+const MINUTE = 60_000
+
+const stock = (goodsId: number) => (t.db.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock
+const price = (goodsId: number) => (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
+const orderRow = (id: number) => t.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
+const orderCount = () => (t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+const orderLines = (id: number) => t.db.prepare('SELECT goods_id, price_cents, num FROM order_goods WHERE order_id = ? ORDER BY id').all(id)
+const addCart = (userId: number, goodsId: number, num: number) =>
+  Number(t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num).lastInsertRowid)
+const cartIds = (userId: number) => (t.db.prepare('SELECT id FROM carts WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]).map((r) => r.id)
+const direct = (token: string, fields: Record<string, unknown> = {}) =>
+  t.post('/order/placeOnOrder', { place_type: 2, cart_ids: [''], good_id: 206, num: 3, address_id: MY_ADDRESS, pay_type: 3, user_token: token, ...fields })
+const fromCart = (token: string, ids: unknown[], fields: Record<string, unknown> = {}) =>
+  t.post('/order/placeOnOrder', { place_type: 1, cart_ids: ids, good_id: 206, num: 1, address_id: MY_ADDRESS, pay_type: 3, user_token: token, ...fields })
+
+beforeEach(async () => {
+  t = await build()
+  me = issueSession(t.db, ME, t.clock.now(), 30)
+  other = issueSession(t.db, OTHER, t.clock.now(), 30)
+  t.db
+    .prepare('INSERT INTO addresses (id, user_id, name, phone, sca_name, address) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(OTHER_ADDRESS, OTHER, '赵六', '13900000000', '浙江省杭州市西湖区', '文三路1号')
+})
+afterEach(() => close(t))
+
+describe('POST /api/order/placeOnOrder', () => {
+  it('places a direct purchase at the catalog price, whatever price the client sends, and takes the stock', async () => {
+    const before = stock(206)
+    const res = await direct(me, { price: '0.01', total: '0.01' })
+    expect(res).toMatchObject({ status: 1, msg: '下单成功' })
+    const o = orderRow(res.data)
+    expect(o).toMatchObject({ user_id: ME, status: 1, total_cents: price(206) * 3, postage_cents: 0, pay_type: 3, addr_name: '张小明', paid_at: null })
+    expect(o.addr_address).toBe('科技园南区深南大道10000号腾飞大厦8楼')
+    expect(o.orderno).toMatch(/^TV\d{16}$/)
+    expect(o.order_p_no).toMatch(/^P\d{16}$/)
+    expect(orderLines(res.data)).toEqual([{ goods_id: 206, price_cents: price(206), num: 3 }])
+    expect(stock(206)).toBe(before - 3)
+  })
+
+  it('places the listed lines of the user\'s own cart and removes them from the cart', async () => {
+    const a = addCart(ME, 206, 2)
+    const b = addCart(ME, 207, 1)
+    const kept = addCart(ME, 208, 1)
+    const [s206, s207] = [stock(206), stock(207)]
+    const res = await fromCart(me, [a, String(b)], { pay_type: 2 })
+    expect(res.status).toBe(1)
+    expect(orderLines(res.data)).toEqual([
+      { goods_id: 206, price_cents: price(206), num: 2 },
+      { goods_id: 207, price_cents: price(207), num: 1 },
+    ])
+    expect(orderRow(res.data)).toMatchObject({ total_cents: price(206) * 2 + price(207), pay_type: 2 })
+    expect(cartIds(ME)).toEqual([kept])
+    expect([stock(206), stock(207)]).toEqual([s206 - 2, s207 - 1])
+  })
+
+  it.each([
+    ['another user\'s cart line', () => [addCart(ME, 206, 1), addCart(OTHER, 207, 1)], {}, '购物车商品不存在'],
+    ['an unknown cart line', () => [987654], {}, '购物车商品不存在'],
+    ['the empty cart line of a direct purchase', () => [''], {}, '请选择结算的商品'],
+    ['the same line twice', () => { const a = addCart(ME, 206, 1); return [a, a] }, {}, '购物车商品重复'],
+    ['another user\'s address', () => [addCart(ME, 206, 1)], { address_id: OTHER_ADDRESS }, '收货地址不存在'],
+    ['a line beyond the stock', () => [addCart(ME, 206, 1), addCart(ME, 207, 5)], { stock207: 4 }, /库存不足$/],
+  ])('from the cart refuses %s and changes nothing', async (_n, ids, fields: Record<string, unknown>, msg) => {
+    const lineIds = ids()
+    if (fields.stock207) t.db.prepare('UPDATE goods SET stock = ? WHERE id = 207').run(fields.stock207)
+    const state = () => ({ s206: stock(206), s207: stock(207), mine: cartIds(ME), theirs: cartIds(OTHER), orders: orderCount() })
+    const before = state()
+    const res = await fromCart(me, lineIds, fields.address_id ? { address_id: fields.address_id } : {})
+    expect(res.status).toBe(0)
+    if (typeof msg === 'string') expect(res.msg).toBe(msg)
+    else expect(res.msg).toMatch(msg)
+    expect(state()).toEqual(before)
+  })
+
+  it.each([
+    ['more than the stock', { num: 9999 }, /库存不足$/],
+    ['a quantity of 0', { num: 0 }, /^购买数量不正确$/],
+    ['an unknown product', { good_id: 99999 }, /^商品已下架$/],
+    ['no address', { address_id: undefined }, /^下单参数不正确$/],
+  ])('refuses %s and takes no stock', async (_n, fields, msg) => {
+    const before = stock(206)
+    const res = await direct(me, fields)
+    expect(res.status).toBe(0)
+    expect(res.msg).toMatch(msg)
+    expect(stock(206)).toBe(before)
+    expect(orderCount()).toBe(5)
+  })
+
+  it('asks for a session', async () => {
+    expect((await direct('')).status).toBe('401')
+  })
+
+  it('never sells more than the stock: of 50 orders at once for a stock of 10, exactly 10 are placed', async () => {
+    t.db.prepare('UPDATE goods SET stock = 10 WHERE id = 206').run()
+    const before = orderCount()
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => direct(i % 2 ? me : other, { num: 1, address_id: i % 2 ? MY_ADDRESS : OTHER_ADDRESS })),
+    )
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(10)
+    expect(replies.filter((r) => r.status === 0 && /库存不足$/.test(r.msg))).toHaveLength(40)
+    expect(stock(206)).toBe(0)
+    expect(orderCount()).toBe(before + 10)
+  })
+})
+
+describe('orders left unpaid', () => {
+  it('close once their time is up and give their stock back exactly once', async () => {
+    const before = stock(207)
+    const { data: id } = await direct(me, { good_id: 207, num: 4 })
+    expect(stock(207)).toBe(before - 4)
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE - 1000)
+    expect(closeExpiredOrders(t.db, t.clock.now())).not.toContain(id)
+    expect(orderRow(id).status).toBe(1)
+    t.clock.advance(1000)
+    expect(closeExpiredOrders(t.db, t.clock.now())).toContain(id)
+    expect(closeExpiredOrders(t.db, t.clock.now())).toEqual([])
+    // the next call of the user closes nothing again either
+    await direct(me, { good_id: 207, num: 1 })
+    expect(orderRow(id)).toMatchObject({ status: 9, cancel_reason: '超时未支付', closed_at: Math.floor(t.clock.now() / 1000) })
+    expect(stock(207)).toBe(before - 1)
+  })
+
+  it('close lazily on the user\'s next order or payment call', async () => {
+    const { data: id } = await direct(me, { num: 2 })
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
+    const res = await t.post('/wechat/onlineOrderPlace', { order_id: id, token: me, user_token: me })
+    expect(res).toMatchObject({ status: 0, msg: '订单已关闭' })
+    expect(orderRow(id).status).toBe(9)
+  })
+
+  it('give back the stock of every line of the order', async () => {
+    const a = addCart(ME, 207, 2)
+    const b = addCart(ME, 208, 3)
+    const [s207, s208] = [stock(207), stock(208)]
+    await fromCart(me, [a, b])
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
+    closeExpiredOrders(t.db, t.clock.now(), ME)
+    expect([stock(207), stock(208)]).toEqual([s207, s208])
+  })
+
+  it('of another user stay open when one user\'s orders are closed', async () => {
+    const { data: mine } = await direct(me, { num: 1 })
+    const { data: theirs } = await direct(other, { num: 1, address_id: OTHER_ADDRESS })
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
+    closeExpiredOrders(t.db, t.clock.now(), ME)
+    expect([orderRow(mine).status, orderRow(theirs).status]).toEqual([9, 1])
+  })
+})
