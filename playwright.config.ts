@@ -44,6 +44,8 @@ export default defineConfig({
       MALL_HOST: E2E.mall,
       AMAP_HOST: E2E.amap,
       AGREEMENT_HOST: E2E.agreement,
+      // a journey registers a user and then asks for another code for the same phone within a minute
+      SMS_PER_MINUTE: '3',
     },
   },
 })
