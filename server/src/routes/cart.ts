@@ -1,6 +1,7 @@
 // The "/cart" family: the signed-in user's cart.
 import type { FastifyPluginAsync } from 'fastify'
 import type { Database } from '../db/index.ts'
+import { yuan } from '../lib/money.ts'
 import { ok, Refusal } from '../lib/reply.ts'
 import { body, id } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
@@ -33,6 +34,52 @@ export function addToCart(db: Database, userId: number, goodsId: number, num: nu
   }).immediate()
 }
 
+export interface CartLineRecord {
+  id: number
+  goods_id: number
+  img: string
+  title: string
+  /** The catalog's current price, "11.90". */
+  price: string
+  num: number
+  spec: string
+}
+
+/** The user's cart, oldest line first, each line at the catalog's current price. */
+export function myCart(db: Database, userId: number): CartLineRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.goods_id, g.img, g.title, g.price_cents, c.num, c.spec
+       FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id`,
+    )
+    .all(userId) as (Omit<CartLineRecord, 'price'> & { price_cents: number })[]
+  return rows.map(({ price_cents, ...r }) => ({ ...r, price: yuan(price_cents) }))
+}
+
+/**
+ * Sets the quantity of one of the user's cart lines. More pieces than the stock are refused; fewer
+ * are always allowed. The conditions sit in the UPDATE itself.
+ */
+export function setCartNum(db: Database, userId: number, cartId: number, num: number): void {
+  const changed = db
+    .prepare(
+      `UPDATE carts SET num = ? WHERE id = ? AND user_id = ?
+       AND (? <= num OR ? <= (SELECT stock FROM goods WHERE id = carts.goods_id AND status = 1))`,
+    )
+    .run(num, cartId, userId, num, num).changes
+  if (changed === 1) return
+  const mine = db.prepare('SELECT 1 FROM carts WHERE id = ? AND user_id = ?').get(cartId, userId)
+  throw new Refusal(mine ? '库存不足' : '购物车商品不存在')
+}
+
+/** Removes the listed lines of the user's cart, all or none: a line that is not the user's refuses the call. */
+export function removeCartLines(db: Database, userId: number, cartIds: readonly number[]): void {
+  db.transaction(() => {
+    const drop = db.prepare('DELETE FROM carts WHERE id = ? AND user_id = ?')
+    for (const cartId of new Set(cartIds)) if (drop.run(cartId, userId).changes !== 1) throw new Refusal('购物车商品不存在')
+  })()
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
@@ -43,6 +90,33 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const num = addToCart(db, user.id, req.body.goods_id, req.body.num, app.now())
       return ok({ num }, '加入购物车成功')
+    },
+  )
+
+  app.post('/getMyCart', { schema: { body: body() } }, async (req) => ok(myCart(db, requireUser(req).id)))
+
+  app.post<{ Body: { cart_id: number; num: number } }>(
+    '/editCartGoodsNum',
+    {
+      schema: { body: body({ cart_id: id, num: { type: 'integer', minimum: 1, maximum: MAX_NUM } }, ['cart_id', 'num']) },
+      config: { invalidMsg: '购买数量不正确' },
+    },
+    async (req) => {
+      setCartNum(db, requireUser(req).id, req.body.cart_id, req.body.num)
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post<{ Body: { cart_id: number[] } }>(
+    '/delMyCart',
+    {
+      // one id alone arrives as a list of one
+      schema: { body: body({ cart_id: { type: 'array', minItems: 1, maxItems: 200, items: id } }, ['cart_id']) },
+      config: { invalidMsg: '请选择移除的商品' },
+    },
+    async (req) => {
+      removeCartLines(db, requireUser(req).id, req.body.cart_id)
+      return ok(null, '删除成功')
     },
   )
 }
