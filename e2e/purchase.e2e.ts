@@ -1,0 +1,209 @@
+import { expect, test, type Page, type Request } from '@playwright/test'
+import { E2E } from '../playwright.config'
+import { apiPost, newUser, signIn, type TestUser } from './support'
+
+const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
+const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+const toast = (page: Page) => page.locator('.overlay-toast')
+const cashier = (page: Page) => page.locator('.cashier')
+const CHECKOUT = 'pages/product/ProductConfrimPage'
+const DETAIL = 'pages/product/ProductDetailPage'
+
+/** Every POST the page sends to the mall server under /api + path, with the reply, in the order sent. */
+function track(page: Page, path: string) {
+  const calls: { sent: Record<string, any>; reply: Promise<any> }[] = []
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'POST' || r.url() !== `${E2E.mall}/api${path}`) return
+    calls.push({ sent: r.postDataJSON() as Record<string, any>, reply: r.response().then((res) => res?.json()) })
+  })
+  return calls
+}
+
+async function addAddress(user: TestUser, fields: Record<string, unknown>): Promise<number> {
+  const res = await apiPost('/user/updateAddress', { address_id: '', is_default: 0, ...fields, user_token: user.token })
+  expect(res.status, res.msg).toBe(1)
+  return res.data as number
+}
+
+const home = { name: '周一', phone: '13811112222', sca_name: '广东省深圳市南山区', address: '科技园1号' }
+const office = { name: '吴二', phone: '13933334444', sca_name: '浙江省杭州市西湖区', address: '文三路8号' }
+
+async function priceOf(goodsId: number): Promise<string> {
+  const res = await apiPost('/product/goodsInfo', { good_id: goodsId })
+  return res.data.good_info.price as string
+}
+const cents = (price: string) => Math.round(Number(price) * 100)
+
+/** The order still awaits payment when the server will make a payment string for it. */
+async function awaitsPayment(user: TestUser, orderId: unknown) {
+  return apiPost('/wechat/onlineOrderPlace', { order_id: orderId, token: user.token, user_token: user.token })
+}
+
+async function buyNow(page: Page, pieces: number) {
+  const detail = onPage(page, DETAIL)
+  await detail.locator('.detail__bar .buy-pill__buy').click()
+  const sheet = page.locator('.buy-sheet')
+  await expect(sheet).toBeVisible()
+  for (let n = 1; n < pieces; n++) await sheet.getByRole('button', { name: '增加数量' }).click()
+  await expect(sheet.locator('.buy-sheet__num')).toHaveText(String(pieces))
+  await sheet.locator('.buy-pill__buy').click()
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+}
+
+test('buy now: the default address, another one chosen in the address book, paid in the cashier, back on the product', async ({ page }) => {
+  const user = await newUser()
+  await addAddress(user, { ...home, is_default: 1 })
+  const officeId = await addAddress(user, office)
+  const price = await priceOf(206)
+  const orders = track(page, '/order/placeOnOrder')
+  const strings = track(page, '/wechat/onlineOrderPlace')
+  await signIn(page, user)
+
+  await page.goto('/#/pages/product/ProductDetailPage?id=206')
+  await expect(onPage(page, DETAIL).locator('.detail__title')).not.toBeEmpty()
+  await buyNow(page, 2)
+
+  const checkout = onPage(page, CHECKOUT)
+  await expect(checkout.locator('.address-card__name')).toHaveText('周一')
+  await expect(checkout.locator('.goods-row__num')).toHaveText('x2')
+  const total = ((cents(price) * 2) / 100).toFixed(2)
+  await expect(checkout.locator('.confirm__total')).toHaveText(total)
+
+  await checkout.locator('.address-card').click()
+  const book = onPage(page, 'pages/address/AddressManagerPage')
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
+  await expect(book.locator('.address-item')).toHaveCount(2)
+  await book.locator('.address-item', { hasText: '吴二' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+  await expect(checkout.locator('.address-card__name')).toHaveText('吴二')
+  await expect(checkout.locator('.address-card__line')).toHaveText('浙江省杭州市西湖区文三路8号')
+
+  await checkout.locator('.confirm__pay').click()
+  await expect(cashier(page)).toBeVisible()
+  await expect(cashier(page).locator('.cashier__amount')).toHaveText('¥' + total)
+  await cashier(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  await expect(top(page)).toHaveAttribute('data-route', DETAIL)
+  await expect(page.locator('section.page')).toHaveCount(1)
+
+  expect(orders).toHaveLength(1)
+  expect(orders[0].sent).toMatchObject({ place_type: 2, cart_ids: [''], num: 2, address_id: officeId, pay_type: 3 })
+  // the product page passes on the id as its route gave it
+  expect(String(orders[0].sent.good_id)).toBe('206')
+  const orderId = (await orders[0].reply).data
+  expect(strings[0].sent).toMatchObject({ order_id: orderId, token: user.token })
+  expect(new URLSearchParams((await strings[0].reply).data).get('amount')).toBe(total)
+  expect(await awaitsPayment(user, orderId)).toMatchObject({ status: 0, msg: '订单已支付' })
+})
+
+test('from the cart: two lines checked out with Alipay leave the cart once paid', async ({ page }) => {
+  const user = await newUser()
+  await addAddress(user, { ...home, is_default: 1 })
+  for (const [goods_id, num] of [[207, 2], [208, 1]]) {
+    const res = await apiPost('/cart/addMyChat', { goods_id, num, user_token: user.token })
+    expect(res.status, res.msg).toBe(1)
+  }
+  const [p207, p208] = await Promise.all([priceOf(207), priceOf(208)])
+  const total = ((cents(p207) * 2 + cents(p208)) / 100).toFixed(2)
+  const orders = track(page, '/order/placeOnOrder')
+  const carts = track(page, '/cart/getMyCart')
+  await signIn(page, user)
+
+  await page.goto('/#/pages/main/cart')
+  const cart = onPage(page, 'pages/main/cart')
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  const lineIds = ((await carts[0].reply).data as { id: number }[]).map((l) => l.id)
+  await cart.locator('.cart__all').click()
+  await expect(cart.locator('.cart__all')).toHaveText('全选（3）')
+  await expect(cart.locator('.cart__price')).toHaveText(total)
+  await cart.locator('.cart__go', { hasText: '结算' }).click()
+
+  const checkout = onPage(page, CHECKOUT)
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+  await expect(checkout.locator('.goods-row')).toHaveCount(2)
+  await expect(checkout.locator('.confirm__sum')).toHaveText(`共2件商品 合计：${total}`)
+  await checkout.getByRole('radio', { name: /支付宝支付/ }).click()
+  await checkout.locator('.confirm__pay').click()
+  await expect(cashier(page)).toHaveAttribute('aria-label', '支付宝')
+  await cashier(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/main/cart')
+  await expect(cart.locator('.cart__empty')).toBeVisible()
+
+  expect(orders[0].sent).toMatchObject({ place_type: 1, cart_ids: lineIds, good_id: 207, num: 2, pay_type: 2 })
+  const orderId = (await orders[0].reply).data
+  expect(await awaitsPayment(user, orderId)).toMatchObject({ status: 0, msg: '订单已支付' })
+  expect((await apiPost('/cart/getMyCart', { user_token: user.token })).data).toEqual([])
+})
+
+test('a cancelled payment shows "交易失败", stays on the checkout, and the order stays unpaid', async ({ page }) => {
+  const user = await newUser()
+  await addAddress(user, { ...home, is_default: 1 })
+  const orders = track(page, '/order/placeOnOrder')
+  await signIn(page, user)
+
+  await page.goto('/#/pages/product/ProductDetailPage?id=206')
+  await expect(onPage(page, DETAIL).locator('.detail__title')).not.toBeEmpty()
+  await buyNow(page, 1)
+  const checkout = onPage(page, CHECKOUT)
+  await expect(checkout.locator('.address-card__name')).toHaveText('周一')
+  await checkout.locator('.confirm__pay').click()
+  await cashier(page).getByRole('button', { name: '取消' }).click()
+  await expect(toast(page)).toHaveText('交易失败')
+  await expect(cashier(page)).toHaveCount(0)
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+
+  const orderId = (await orders[0].reply).data
+  expect(await awaitsPayment(user, orderId)).toMatchObject({ status: 1 })
+  // a later tap places a new order
+  await checkout.locator('.confirm__pay').click()
+  await expect(cashier(page)).toBeVisible()
+  expect(orders).toHaveLength(2)
+})
+
+test('the address book keeps an address full of query characters intact through the editor', async ({ page }) => {
+  const user = await newUser()
+  const tricky = `楼A&B=C+D 50% #3 "东" '西'`
+  await signIn(page, user)
+  await page.goto('/#/pages/address/AddressManagerPage')
+  const book = onPage(page, 'pages/address/AddressManagerPage')
+  await expect(book.locator('.addresses__empty')).toBeVisible()
+
+  await book.getByRole('button', { name: '新增地址' }).click()
+  const editor = onPage(page, 'pages/address/AddressEditorPage')
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressEditorPage')
+  await expect(editor.locator('.address-editor__delete')).toHaveCount(0)
+  await editor.locator('input[name="name"]').fill('郑&三')
+  await editor.locator('input[name="phone"]').fill('13755556666')
+  await editor.locator('.region__line').click()
+  await page.locator('.van-picker__confirm').click()
+  await expect(editor.locator('.region__line')).toHaveText('北京市·北京市·东城区')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(toast(page)).toHaveText('请填写详细地址')
+  await editor.locator('input[name="address"]').fill(tricky)
+  await editor.getByRole('switch').click()
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(toast(page)).toHaveText('保存成功')
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
+
+  const card = book.locator('.address-item')
+  await expect(card).toHaveCount(1)
+  await expect(card.locator('.address-item__badge')).toHaveText('默认')
+  await expect(card.locator('.address-item__line')).toHaveText('北京市北京市东城区' + tricky)
+  await card.click()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressEditorPage')
+  await expect(editor.locator('input[name="name"]')).toHaveValue('郑&三')
+  await expect(editor.locator('input[name="address"]')).toHaveValue(tricky)
+  // a region without "省" opens with the placeholder and is saved unchanged
+  await expect(editor.locator('.region__line')).toHaveText('请选择')
+  await editor.locator('input[name="phone"]').fill('13755557777')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
+  await expect(card.locator('.address-item__phone')).toHaveText('13755557777')
+  await expect(card.locator('.address-item__line')).toHaveText('北京市北京市东城区' + tricky)
+
+  await card.click()
+  await editor.getByRole('button', { name: '删除' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
+  await expect(book.locator('.addresses__empty')).toBeVisible()
+})
