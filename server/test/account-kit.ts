@@ -1,0 +1,36 @@
+// Shared steps of the account tests: asking for a code and reading it from the outbox, registering
+// through the real calls, and a snapshot of the account tables to prove a refusal changed nothing.
+import type { Database } from '../src/db/index.ts'
+import type { TestApp } from './helper.ts'
+
+export const MINUTE = 60_000
+
+/** Asks for a code for the phone and returns the one that reached the outbox. */
+export async function codeFor(t: TestApp, phone: string): Promise<string> {
+  const sent = await t.post('/index/getCodeByPhone', { phone, user_token: '' })
+  if (sent.status !== 1) throw new Error(`no code for ${phone}: ${sent.msg}`)
+  return (t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string }).code
+}
+
+/** A code that is not the given one. */
+export const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+export async function register(t: TestApp, phone: string, password = 'secret6', invite = '') {
+  const code = await codeFor(t, phone)
+  return t.post('/index/userRegisterrr', { tel: phone, password, re_password: password, code, p_invite_code: invite, user_token: '' })
+}
+
+export async function signIn(t: TestApp, account: string, password: string) {
+  return t.post('/index/userLogin', { type: 2, account, password, user_token: '' })
+}
+
+const TABLES = ['users', 'sessions', 'sms_codes', 'sms_outbox', 'login_failures'] as const
+export type AccountTable = (typeof TABLES)[number]
+
+/** Every row of the account tables, in a form that compares with toEqual. */
+export function snapshot(db: Database, tables: readonly AccountTable[] = TABLES): Record<string, unknown[]> {
+  return Object.fromEntries(tables.map((name) => [name, db.prepare(`SELECT * FROM ${name} ORDER BY rowid`).all()]))
+}
+
+/** The account tables but the code rows, whose try counters a wrong code moves on purpose. */
+export const ACCOUNT_DATA: readonly AccountTable[] = ['users', 'sessions', 'sms_outbox', 'login_failures']
