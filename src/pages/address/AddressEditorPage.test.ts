@@ -120,6 +120,20 @@ describe('address editor', () => {
     expect(later).not.toHaveBeenCalled()
   })
 
+  it('writes once however often "保存" or "删除" is tapped while the first write is in flight or going back', async () => {
+    let release: (v: unknown) => void = () => {}
+    const m = await open(saved, { '/user/updateAddress': () => new Promise((r) => (release = r)) })
+    await save(m)
+    await save(m)
+    await m.wrapper.find('.address-editor__delete').trigger('click')
+    release({ status: 1, msg: '保存成功' })
+    await m.settle()
+    await save(m)
+    expect(sentTo(m, '/user/updateAddress')).toHaveLength(1)
+    expect(sentTo(m, '/user/delMyAddress')).toHaveLength(0)
+    expect(later).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['goes back with no toast when the server deletes it', { status: 1, msg: '删除成功' }, null, 1],
     ['shows the msg of a refusal and stays', { status: 0, msg: '地址不存在' }, '地址不存在', 0],
