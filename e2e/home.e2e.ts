@@ -3,10 +3,13 @@ import { readFileSync } from 'node:fs'
 import { E2E } from '../playwright.config'
 import { firstLoad } from '../scripts/budget'
 
-function countCalls(page: Page, path: string) {
+/** Counts the POSTs to a mall path whose body holds the given fields. */
+function countCalls(page: Page, path: string, fields: Record<string, unknown> = {}) {
   const calls = { n: 0 }
   page.on('request', (r) => {
-    if (r.url() === `${E2E.mall}/api${path}` && r.method() === 'POST') calls.n++
+    if (r.url() !== `${E2E.mall}/api${path}` || r.method() !== 'POST') return
+    const body = r.postDataJSON() as Record<string, unknown>
+    if (Object.entries(fields).every(([k, v]) => body[k] === v)) calls.n++
   })
   return calls
 }
@@ -45,7 +48,7 @@ test.describe('with the position refused', () => {
 
 test('switching tabs and coming back reloads the banner but not the goods', async ({ page }) => {
   const banner = countCalls(page, '/index/getIndexMidBanner')
-  const goods = countCalls(page, '/product/goodsList')
+  const goods = countCalls(page, '/product/goodsList', { type: 1 })
   await page.goto('/')
   await expect(homePage(page).locator('.goods-card').first()).toBeVisible()
   await expect.poll(() => banner.n).toBe(1)
