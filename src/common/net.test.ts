@@ -100,6 +100,18 @@ describe('sorting the answer', () => {
     expect(deps.hideLoading).toHaveBeenCalled()
   })
 
+  it('tells a page that asked for it that its call ended in the sign-in page', async () => {
+    const { net } = setup()
+    const ran = await new Promise<string>((resolve) =>
+      net.post('/status/"-2"').then(
+        () => resolve('reply'),
+        () => resolve('failure'),
+        () => resolve('abandoned'),
+      ),
+    )
+    expect(ran).toBe('abandoned')
+  })
+
   it('does not open the sign-in page again when it is already on top', async () => {
     const { net, deps } = setup({ topRoute: vi.fn(() => LOGIN_ROUTE) })
     expect(await outcome(net.post('/status/"401"'))).toEqual({ none: true })

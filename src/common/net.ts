@@ -23,7 +23,11 @@ export interface Reply<T = unknown> {
 export type Failure = string | Error | unknown
 
 export interface Call<T> {
-  then(onReply: (reply: Reply<T>) => void, onFailure?: (failure: Failure) => void): void
+  /**
+   * `onAbandoned` runs instead of both when the call ended in the sign-in page (the session was
+   * missing or expired), so a page can release what it held for the call; it is never needed.
+   */
+  then(onReply: (reply: Reply<T>) => void, onFailure?: (failure: Failure) => void, onAbandoned?: () => void): void
 }
 
 export interface Net {
@@ -116,11 +120,12 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
   function call<T>(method: 'GET' | 'POST', path: string, fields?: Fields | null, loading?: string): Call<T> {
     const outcome = send(method, path, fields, loading)
     return {
-      then(onReply, onFailure) {
+      then(onReply, onFailure, onAbandoned) {
         void outcome.then((o) => {
-          if (o.kind === 'none' || !alive()) return
+          if (!alive()) return
           try {
-            if (o.kind === 'reply') onReply(o.reply as Reply<T>)
+            if (o.kind === 'none') onAbandoned?.()
+            else if (o.kind === 'reply') onReply(o.reply as Reply<T>)
             else if (onFailure) onFailure(o.failure)
             else console.warn(`[net] ${path} failed`, o.failure)
           } catch (err) {

@@ -122,6 +122,20 @@ describe('pageOf', () => {
   it('rejects with the transport failure', async () => {
     await expect(pageOf(call(null, '网络错误：502'))).rejects.toBe('网络错误：502')
   })
+  it('lets the list ask again after a page request that ended in the sign-in page', async () => {
+    let calls = 0
+    const list = usePagedList<number>({
+      load: () => pageOf<number>({ then: (_ok, _fail, abandoned) => (calls++ === 0 ? abandoned?.() : _ok({ status: 1, data: [1] })) }),
+    })
+    list.next()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(list.state.value).toBe('error')
+    expect(list.next()).toBe(true)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(list.items.value).toEqual([1])
+  })
 })
 
 describe('reachedEnd', () => {

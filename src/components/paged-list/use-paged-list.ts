@@ -84,13 +84,15 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
 /**
  * The items of a server call's reply, as a promise for `load`: resolves with `pick(data)` (or an
  * empty list) on status 1, and rejects with the reply's `msg` on any other status or with the failure.
- * A call that delivers nothing (the page closed, or the session ended) never settles.
+ * A call that ended in the sign-in page rejects with nothing, so the list can ask again later; one
+ * whose page has closed never settles.
  */
 export function pageOf<T, D = T[]>(call: Call<D>, pick: (data: D | undefined) => T[] | undefined = (d) => d as T[] | undefined): Promise<T[]> {
   return new Promise((resolve, reject) => {
     call.then(
       (res) => (isOk(res) ? resolve(pick(res.data) ?? []) : reject(res?.msg ?? '')),
       (failure) => reject(failure),
+      () => reject(undefined),
     )
   })
 }
