@@ -117,6 +117,17 @@ describe('POST /api/order/placeOnOrder', () => {
 })
 
 describe('orders left unpaid', () => {
+  it('give back only what they took: the seeded unpaid order returns its stock to the catalog figure', async () => {
+    const seeded = (t.db.prepare('SELECT goods_id, num FROM order_goods WHERE order_id = 1070').get() as { goods_id: number; num: number })
+    const held = stock(seeded.goods_id)
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE * 10)
+    expect(closeExpiredOrders(t.db, t.clock.now())).toContain(1070)
+    expect(stock(seeded.goods_id)).toBe(held + seeded.num)
+    const { CATEGORIES } = await import('../src/db/catalog.ts')
+    const listed = CATEGORIES.flatMap((c) => c.goods).find((g) => g.id === seeded.goods_id)
+    expect(stock(seeded.goods_id)).toBe(listed?.stock)
+  })
+
   it('close once their time is up and give their stock back exactly once', async () => {
     const before = stock(207)
     const { data: id } = await direct(me, { good_id: 207, num: 4 })

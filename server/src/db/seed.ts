@@ -190,6 +190,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
        VALUES (@id, @user_id, @orderno, @order_p_no, @status, @total, 0, @name, @phone, @sca_name, @address, @pay_type, @created_at, @paid_at, @shipped_at, @received_at)`,
     )
     const line = insert('INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)')
+    const holdStock = db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ?')
     const orders: { id: number; status: number; lines: [number, number][]; age: number }[] = [
       { id: 1066, status: 2, lines: [[208, 1]], age: 2 * DAY },
       { id: 1067, status: 3, lines: [[716, 2], [219, 3]], age: 4 * DAY },
@@ -210,6 +211,8 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       for (const [id, num] of o.lines) {
         const { g } = goodsRef(id)
         line.run(o.id, id, goodsPicturePath(id, 1), g.title, priceOf.get(id), num)
+        // an unpaid order holds its stock, which it gives back if it closes
+        if (o.status === 1) holdStock.run(num, id)
       }
     }
 
