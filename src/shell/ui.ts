@@ -10,9 +10,18 @@ const TOAST_MS = 1500
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 let seq = 0
 
+/** The words for a toast: a transport failure (an Error from the HTTP client) reads as a network error. */
+export function toastText(value: unknown): string {
+  if (value == null) return ''
+  if (value instanceof Error || (typeof DOMException !== 'undefined' && value instanceof DOMException)) {
+    return '网络错误：' + (value.name === 'TimeoutError' ? '请求超时' : '无法连接服务器')
+  }
+  return String(value)
+}
+
 export function toast(text: unknown, icon: 'none' | 'success' = 'none'): void {
   clearTimeout(toastTimer)
-  overlay.toast = { text: text == null ? '' : String(text), icon, seq: ++seq }
+  overlay.toast = { text: toastText(text), icon, seq: ++seq }
   toastTimer = setTimeout(() => (overlay.toast = null), TOAST_MS)
 }
 
