@@ -129,7 +129,7 @@ describe('POST /api/product/goodsInfo', () => {
       img: '/uploads/goods/206_1.svg',
       price: '2399.00',
       postage: '0.00',
-      stock: 150,
+      stock: 149, // 150 in the catalog, one held by the seeded unpaid order 1070
       existence: 0,
     })
     expect(g.imgs).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/uploads/goods/206_${n}.svg`))
