@@ -167,9 +167,9 @@ test.describe('product detail', () => {
       '<iframe srcdoc="<script>parent.__pwned=\'iframe\'</script>"></iframe>',
       '<svg><animate onbegin="window.__pwned=\'svg\'" attributeName="x" dur="1s"></animate></svg>',
       '<details open ontoggle="window.__pwned=\'toggle\'">x</details>',
-      '<a href="#spec">看参数</a>',
+      '<a href="#params">看参数</a>',
       '<div style="height:1500px">长内容</div>',
-      '<h3 id="spec">参数</h3><table><tr>' + '<td>参数名称</td>'.repeat(12) + '</tr></table>',
+      '<h3 id="params">参数</h3><table><tr>' + '<td>参数名称</td>'.repeat(12) + '</tr></table>',
     ].join('')
     await page.route(`${E2E.mall}/api/product/goodsInfo`, (route) =>
       route.fulfill({
