@@ -8,11 +8,12 @@ vi.mock('../shell/navigate', () => ({
   switchTab: vi.fn(() => Promise.resolve()),
   reLaunch: vi.fn(() => Promise.resolve()),
   navigateBack: vi.fn(),
+  topPage: vi.fn(() => undefined),
 }))
 
 import { settings } from '../config'
 import { toast } from '../shell/ui'
-import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '../shell/navigate'
+import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
 import {
   buildFullAddress,
   fixImage,
@@ -134,6 +135,20 @@ describe('toasts and navigation', () => {
     vi.advanceTimersByTime(500)
     expect(toastMock).not.toHaveBeenCalled()
     expect(navigateBack).toHaveBeenCalledExactlyOnceWith(1)
+  })
+
+  it.each([
+    ['closed by the user', undefined],
+    ['covered by another page', { id: 8, route: 'pages/login/loginPage', query: {}, tab: false }],
+  ])('goBackLater does not go back when the page that asked was %s meanwhile', (_case, later) => {
+    vi.useFakeTimers()
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.mocked(topPage).mockReturnValueOnce({ id: 7, route: 'pages/address/AddressEditorPage', query: {}, tab: false })
+    vi.mocked(topPage).mockReturnValueOnce(later)
+    goBackLater(1, '保存成功')
+    vi.advanceTimersByTime(500)
+    expect(navigateBack).not.toHaveBeenCalled()
+    expect(log).toHaveBeenCalledOnce()
   })
 })
 

@@ -2,7 +2,7 @@
 // image paths, rich-description clean-up, time and phone formatting, and the input checks.
 import { settings } from '../config'
 import { toast } from '../shell/ui'
-import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '../shell/navigate'
+import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
 
 const TAG = '[common/tools]'
 
@@ -58,11 +58,19 @@ export function goBack(n = 1): void {
   }
 }
 
-/** Shows the text (when there is one) and goes back n pages 500 ms later, without waiting for the toast. */
+/**
+ * Shows the text (when there is one) and goes back n pages 500 ms later, without waiting for the
+ * toast. If the page on top has changed by then (the user left it, or another page opened over it),
+ * going back would close some other page, so nothing happens.
+ */
 export function goBackLater(n = 1, text: unknown = ''): void {
   const message = toText(text)
   if (message !== '') toast(message, 'none')
-  setTimeout(() => goBack(n), 500)
+  const from = topPage()
+  setTimeout(() => {
+    if (topPage() === from) goBack(n)
+    else console.log(TAG, 'goBackLater: the page that asked is no longer on top')
+  }, 500)
 }
 
 // ---------------------------------------------------------------------------------------------

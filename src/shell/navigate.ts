@@ -2,6 +2,7 @@
 // relative to the current page's folder) and settles once the stack has changed; a route that cannot
 // be opened rejects with an Error and changes nothing.
 import { shell } from './shell'
+import type { Entry } from './stack'
 
 export function navigateTo(url: string): Promise<void> {
   return shell.push(url)
@@ -17,4 +18,8 @@ export function reLaunch(url: string): Promise<void> {
 }
 export function switchTab(url: string): Promise<void> {
   return shell.switchTab(url)
+}
+/** The page on top of the stack, if any. */
+export function topPage(): Entry | undefined {
+  return shell.stack.top()
 }
