@@ -162,6 +162,19 @@ describe('orders left unpaid', () => {
     expect([stock(207), stock(208)]).toEqual([s207, s208])
   })
 
+  it('free their stock for every other buyer once their time is up', async () => {
+    t.db.prepare('UPDATE goods SET stock = 2 WHERE id = 207').run()
+    const { data: held } = await direct(me, { good_id: 207, num: 2 })
+    expect(stock(207)).toBe(0)
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
+    const cart = await t.post('/cart/addMyChat', { goods_id: 207, num: 2, user_token: other })
+    expect(cart).toMatchObject({ status: 1, data: { num: 2 } })
+    const bought = await direct(other, { good_id: 207, num: 2, address_id: OTHER_ADDRESS })
+    expect(bought.status).toBe(1)
+    expect(orderRow(held).status).toBe(9)
+    expect(stock(207)).toBe(0)
+  })
+
   it('of another user stay open when one user\'s orders are closed', async () => {
     const { data: mine } = await direct(me, { num: 1 })
     const { data: theirs } = await direct(other, { num: 1, address_id: OTHER_ADDRESS })

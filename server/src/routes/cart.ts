@@ -6,6 +6,7 @@ import { ok, Refusal } from '../lib/reply.ts'
 import { body, id } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 import { toSeconds } from '../lib/time.ts'
+import { closeExpiredOrders } from './order.ts'
 
 /** The largest quantity a request may name; the stock limits it further. */
 const MAX_NUM = 99999
@@ -88,6 +89,8 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ goods_id: id, num: { type: 'integer', maximum: MAX_NUM } }, ['goods_id', 'num']) } },
     async (req) => {
       const user = requireUser(req)
+      // stock still held by orders whose time is up counts as free
+      closeExpiredOrders(db, app.now())
       const num = addToCart(db, user.id, req.body.goods_id, req.body.num, app.now())
       return ok({ num }, '加入购物车成功')
     },
@@ -102,7 +105,9 @@ const routes: FastifyPluginAsync = async (app) => {
       config: { invalidMsg: '购买数量不正确' },
     },
     async (req) => {
-      setCartNum(db, requireUser(req).id, req.body.cart_id, req.body.num)
+      const user = requireUser(req)
+      closeExpiredOrders(db, app.now())
+      setCartNum(db, user.id, req.body.cart_id, req.body.num)
       return ok(null, '修改成功')
     },
   )

@@ -188,7 +188,8 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      closeExpiredOrders(app.db, app.now(), user.id)
+      // anyone's order whose time is up gives its stock back before this one takes stock
+      closeExpiredOrders(app.db, app.now())
       return ok(placeOrder(app.db, user.id, req.body, app.now()), '下单成功')
     },
   )
