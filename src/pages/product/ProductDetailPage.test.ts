@@ -218,6 +218,25 @@ describe('product detail', () => {
     expect(sheetOpen(m)).toBe(true)
   })
 
+  it('a second tap on 加入购物车 while the first is on its way adds nothing; after a failure it may be tapped again', async () => {
+    storage.set('token', 'tok')
+    let release: (reply: unknown) => void = () => {}
+    const m = await open({ id: '206' }, { ...answers(), '/cart/addMyChat': () => new Promise((r) => (release = r)) })
+    await openSheet(m)
+    await inSheet(m, '.buy-pill__cart').trigger('click')
+    await inSheet(m, '.buy-pill__cart').trigger('click')
+    await m.settle()
+    expect(sentTo(m, '/cart/addMyChat')).toHaveLength(1)
+    release({ http: 502 })
+    await m.settle()
+    expect(overlay.toast?.text).toBe('网络错误：502')
+    m.answer('/cart/addMyChat', { status: 1, msg: '加入购物车成功' })
+    await inSheet(m, '.buy-pill__cart').trigger('click')
+    await m.settle()
+    expect(sentTo(m, '/cart/addMyChat')).toHaveLength(2)
+    expect(overlay.toast?.text).toBe('加入购物车成功')
+  })
+
   it('with a token, 立即购买 closes the sheet, writes the checkout record and opens the checkout', async () => {
     storage.set('token', 'tok')
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
