@@ -112,6 +112,24 @@ describe('sms code button', () => {
     expect(overlay.toasts).toEqual(starts ? [] : [reply.msg])
   })
 
+  it('sends one code however often it is tapped while the request is on its way; a refusal lets it send again', async () => {
+    const { Page } = host('status')
+    let release: (reply: unknown) => void = () => {}
+    const m = await mountPage(Page, {
+      route: 'pages/login/regsiter',
+      answers: { '/index/getCodeByPhone': () => new Promise((r) => (release = r)) },
+    })
+    await tap(m)
+    await tap(m)
+    expect(codeCalls(m)).toHaveLength(1)
+    expect(overlay.toasts).toEqual([])
+    release({ status: 0, msg: '发送太频繁' })
+    await m.settle()
+    expect(overlay.toasts).toEqual(['发送太频繁'])
+    await tap(m)
+    expect(codeCalls(m)).toHaveLength(2)
+  })
+
   it('shows the failure text of a transport failure and stays ready to send', async () => {
     const { Page } = host('code')
     const m = await mountPage(Page, { route: 'pages/login/forget', answers: { '/index/getCodeByPhone': { http: 502 } } })
