@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
+import { startOrderSweep } from './routes/order.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
 
 export interface RunningServer {
@@ -19,9 +20,11 @@ export async function startMall(settings: Settings, log: { logRequests?: boolean
     db.close()
     throw err
   }
+  const stopSweep = startOrderSweep(db, Date.now, 60_000, (err) => app.log.error({ err }, 'closing timed-out orders failed'))
   return {
     address: `http://${settings.listenHost}:${settings.mallPort}`,
     async close() {
+      stopSweep()
       await app.close()
       db.close()
     },

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueSession } from '../src/lib/session.ts'
-import { closeExpiredOrders } from '../src/routes/order.ts'
+import { closeExpiredOrders, startOrderSweep } from '../src/routes/order.ts'
 import { build, close, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -117,6 +117,20 @@ describe('POST /api/order/placeOnOrder', () => {
 })
 
 describe('orders left unpaid', () => {
+  it('close by themselves on the sweep, with nobody calling', async () => {
+    const { data: id } = await direct(me, { good_id: 207, num: 2 })
+    vi.useFakeTimers()
+    try {
+      const stop = startOrderSweep(t.db, t.clock.now, 60_000)
+      t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
+      vi.advanceTimersByTime(60_000)
+      expect(orderRow(id).status).toBe(9)
+      stop()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('give back only what they took: the seeded unpaid order returns its stock to the catalog figure', async () => {
     const seeded = (t.db.prepare('SELECT goods_id, num FROM order_goods WHERE order_id = 1070').get() as { goods_id: number; num: number })
     const held = stock(seeded.goods_id)

@@ -56,6 +56,19 @@ export function closeExpiredOrders(db: Database, now: number, userId?: number): 
   }).immediate()
 }
 
+/** Closes timed-out orders of every user every `everyMs`, so an order closes even if nobody calls; returns the stop. */
+export function startOrderSweep(db: Database, now: () => number, everyMs = 60_000, report: (err: unknown) => void = console.error): () => void {
+  const timer = setInterval(() => {
+    try {
+      closeExpiredOrders(db, now())
+    } catch (err) {
+      report(err)
+    }
+  }, everyMs)
+  timer.unref?.()
+  return () => clearInterval(timer)
+}
+
 /**
  * The gateway's settlement of an order string of kind 'order': the order moves from "awaiting
  * payment" to "awaiting shipment" only while it is in time and the amount is its own.
