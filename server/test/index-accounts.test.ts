@@ -34,6 +34,17 @@ describe('POST /api/index/getCodeByPhone', () => {
     expect(row.expires_at - row.created_at).toBe(t.settings.smsCodeMinutes * 60)
   })
 
+  it('refuses to send, and issues no code, when nothing can deliver one (production mode has no SMS gateway)', async () => {
+    const prod = await build({ mallMode: 'production' })
+    try {
+      const reply = await prod.post('/index/getCodeByPhone', { phone: PHONE })
+      expect(reply).toMatchObject({ status: 0, code: 0, msg: '短信服务暂不可用，请稍后再试' })
+      expect(prod.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    } finally {
+      await close(prod)
+    }
+  })
+
   it.each(['1370013700', '12700137000', '137001370001', '1370013700a', ''])('refuses the phone "%s" and sends nothing', async (phone) => {
     const before = snapshot(t.db)
     const reply = await t.post('/index/getCodeByPhone', { phone })

@@ -17,6 +17,11 @@ export interface SmsContext {
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>
 }
 
+/** Whether codes can reach phones: the stand-in has no SMS gateway, so production mode has none. */
+export function canSendSms(app: Pick<SmsContext, 'settings'>): boolean {
+  return app.settings.mallMode !== 'production'
+}
+
 /**
  * Delivers a code to the phone. Takes the app (or a request's `server`) for its database, mode,
  * clock and log. In production mode no code is stored in clear or logged.

@@ -17,7 +17,7 @@ import { hashPassword, verifyPassword } from '../lib/password.ts'
 import { ok, refuse } from '../lib/reply.ts'
 import { body, text } from '../lib/schema.ts'
 import { endSessions, issueSession } from '../lib/session.ts'
-import { sendSms } from '../lib/sms.ts'
+import { canSendSms, sendSms } from '../lib/sms.ts'
 import { toSeconds } from '../lib/time.ts'
 
 /** The code reply is read by `status` on one screen and by `code` on two others: it carries both. */
@@ -53,6 +53,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const phone = req.body.phone.trim()
       if (!MOBILE.test(phone)) return codeAnswer(false, '手机号格式不正确')
+      // never claim a code was sent when nothing can deliver it
+      if (!canSendSms(app)) return codeAnswer(false, '短信服务暂不可用，请稍后再试')
       const now = app.now()
       const sent = db.transaction((): { refused: string } | { code: string } => {
         const limit = sendLimit(db, app.settings, phone, now)
