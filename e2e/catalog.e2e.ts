@@ -234,4 +234,9 @@ test('the reviews page pages through 23 reviews as 10, 10 and 3, then sends noth
   await reviews.locator('.review-block__pic').first().click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
   await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', new RegExp(`^${E2E.mall}/uploads/review/`))
+  // the browser back button closes the previewer and leaves the reviews page where it is
+  await page.goBack()
+  await expect(page.locator('.van-image-preview')).toHaveCount(0)
+  await expect(reviews).not.toHaveClass(/page--hidden/)
+  await expect(reviews.locator('.review-block')).toHaveCount(23)
 })

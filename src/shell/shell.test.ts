@@ -120,6 +120,26 @@ describe('the shell', () => {
     wrapper.unmount()
   })
 
+  it('closes an open overlay on the system back action instead of the page, then goes back as usual', async () => {
+    const wrapper = mount(AppHost, { attachTo: document.body })
+    await shell.relaunch('/pages/main/home')
+    await shell.push('/pages/product/ProductDetailPage')
+    await settle()
+    const closed = vi.fn()
+    shell.addOverlay(closed)
+    const release = shell.addOverlay(() => {
+      throw new Error('released overlays are not called')
+    })
+    release()
+    expect(await shell.systemBack()).toBe(false)
+    expect(closed).toHaveBeenCalledTimes(1)
+    expect(shell.topRoute()).toBe('pages/product/ProductDetailPage')
+    expect(await shell.systemBack()).toBe(false)
+    await settle()
+    expect(shell.topRoute()).toBe('pages/main/home')
+    wrapper.unmount()
+  })
+
   it('drops the event listeners of a closed page; emitting reaches only open pages', async () => {
     const wrapper = mount(AppHost, { attachTo: document.body })
     await shell.relaunch('/pages/main/home')

@@ -17,6 +17,8 @@ export function createShell(modules: PageModules) {
   /** Bumped on every change so the host re-renders. */
   const version = shallowRef(0)
   let shown: Entry | undefined
+  /** Overlays open over the pages (previewer, cashier): the system back action closes the latest first. */
+  const overlays: Array<() => void> = []
 
   const moduleKey = (route: string) => `../pages/${route.replace(/^pages\//, '')}.vue`
 
@@ -100,8 +102,24 @@ export function createShell(modules: PageModules) {
       if (stack.pages().length > 1) stack.back(1)
       else await this.switchTab('/' + ENTRY_ROUTE)
     },
+    /**
+     * Registers an overlay's close for the system back action while it is open; the returned
+     * function unregisters it (call it when the overlay closes by itself).
+     */
+    addOverlay(close: () => void): () => void {
+      overlays.push(close)
+      return () => {
+        const i = overlays.indexOf(close)
+        if (i >= 0) overlays.splice(i, 1)
+      }
+    },
     /** The system back action; true when it should leave the app. */
     async systemBack(): Promise<boolean> {
+      const overlay = overlays.pop()
+      if (overlay) {
+        overlay()
+        return false
+      }
       const top = stack.top()
       if (top?.tab && stack.pages().length === 1) return true
       await this.leavePage()
