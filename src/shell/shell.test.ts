@@ -97,6 +97,16 @@ describe('the shell', () => {
     wrapper.unmount()
   })
 
+  it('opens a page once when its control is tapped twice while the page is still loading', async () => {
+    const wrapper = mount(AppHost, { attachTo: document.body })
+    await shell.relaunch('/pages/main/home')
+    await settle()
+    await Promise.all([shell.push('/pages/product/MoreProductEvaluatePage?id=9'), shell.push('/pages/product/MoreProductEvaluatePage?id=9')])
+    await settle()
+    expect(shell.stack.pages().map((e) => e.route)).toEqual(['pages/main/home', 'pages/product/MoreProductEvaluatePage'])
+    wrapper.unmount()
+  })
+
   it('refuses a page that is not built, a tab page by push, and an unknown route, changing nothing', async () => {
     const wrapper = mount(AppHost, { attachTo: document.body })
     await shell.relaunch('/pages/main/home')

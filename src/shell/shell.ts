@@ -19,6 +19,7 @@ export function createShell(modules: PageModules) {
   let shown: Entry | undefined
   /** Overlays open over the pages (previewer, cashier): the system back action closes the latest first. */
   const overlays: Array<() => void> = []
+  const pushing = new Map<string, Promise<void>>()
 
   const moduleKey = (route: string) => `../pages/${route.replace(/^pages\//, '')}.vue`
 
@@ -74,10 +75,17 @@ export function createShell(modules: PageModules) {
     isTop: (ctx: PageContext) => stack.top()?.id === ctx.id,
     topRoute: here,
 
-    async push(url: string): Promise<void> {
+    /** A second push of the same address while the first is still loading its page is the same push. */
+    push(url: string): Promise<void> {
       const loc = parseLocation(url, here())
-      await load(loc)
-      stack.push(loc)
+      const key = formatLocation(loc)
+      const pending = pushing.get(key)
+      if (pending) return pending
+      const run = load(loc)
+        .then(() => void stack.push(loc))
+        .finally(() => pushing.delete(key))
+      pushing.set(key, run)
+      return run
     },
     back(n = 1): void {
       stack.back(n)
