@@ -92,6 +92,20 @@ describe('sign-in page', () => {
     expect(back).not.toHaveBeenCalled()
   })
 
+  it('sends the password once however often it is submitted while the sign-in is on its way, and again after a refusal', async () => {
+    let release: (v: unknown) => void = () => {}
+    const m = await mountPage(LoginPage, { route, answers: { '/index/userLogin': () => new Promise((r) => (release = r)) } })
+    await fill(m, '13800138000', 'wrong')
+    await submit(m)
+    await submit(m)
+    expect(m.sent.filter((s) => s.path === '/index/userLogin')).toHaveLength(1)
+    release({ status: 0, msg: '密码错误' })
+    await m.settle()
+    m.answer('/index/userLogin', { status: 0, msg: '密码错误' })
+    await submit(m)
+    expect(m.sent.filter((s) => s.path === '/index/userLogin')).toHaveLength(2)
+  })
+
   it('refills the phone from the stored account on every show, or empties it', async () => {
     storage.set('account', '13900139000')
     const m = await mountPage(LoginPage, { route })
