@@ -22,3 +22,13 @@ export function scrollPageTo(ctx: PageContext, top: number, duration = 300): Pro
     requestAnimationFrame(step)
   })
 }
+
+/**
+ * How much of the page's own area lies below an element's top or bottom edge, in px: the height a
+ * scrolling area there can take. 0 while the page or the element is not mounted.
+ */
+export function heightBelow(ctx: PageContext, el: HTMLElement | null, edge: 'top' | 'bottom'): number {
+  const body = ctx.el
+  if (!body || !el) return 0
+  return body.clientHeight - (el.getBoundingClientRect()[edge] - body.getBoundingClientRect().top)
+}
