@@ -1,11 +1,13 @@
 import { defineConfig, devices } from '@playwright/test'
 
-// Journeys run against a fresh stand-in stack on ports of their own, so a running demo is left alone.
+// Journeys run against a fresh stand-in stack on ports of their own, so a running demo is left alone;
+// E2E_PORT_BASE moves all four, so two checkouts can run their journeys side by side.
+const base = Number(process.env.E2E_PORT_BASE ?? 18080)
 export const E2E = {
-  app: 'http://localhost:18080',
-  mall: 'http://localhost:18081',
-  amap: 'http://localhost:18082',
-  agreement: 'http://localhost:18083',
+  app: `http://localhost:${base}`,
+  mall: `http://localhost:${base + 1}`,
+  amap: `http://localhost:${base + 2}`,
+  agreement: `http://localhost:${base + 3}`,
 }
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'

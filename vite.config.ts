@@ -20,7 +20,12 @@ const settings = {
 if (!/^[0-9a-f]{32}$/i.test(settings.AMAP_KEY)) throw new Error('AMAP_KEY must be 32 hexadecimal characters')
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
-const mime: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.jpg': 'image/jpeg' }
+const mime: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+}
 
 function walk(dir: string, prefix = ''): string[] {
   if (!existsSync(dir)) return []
@@ -63,7 +68,11 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [staticPictures(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    staticPictures(),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+  ],
   build: {
     outDir: process.env.OUT_DIR ?? 'dist',
     target: 'es2020',

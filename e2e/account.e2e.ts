@@ -24,7 +24,9 @@ async function fillSignIn(page: Page, phone: string, password: string) {
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
 
-test('register with a code from the outbox, sign in, and see the hub with the masked phone and the numbers', async ({ page }) => {
+test('register with a code from the outbox, sign in, and see the hub with the masked phone and the numbers', async ({
+  page,
+}) => {
   const phone = newPhone()
   const password = 'secret6'
   await page.goto('/')
@@ -53,7 +55,10 @@ test('register with a code from the outbox, sign in, and see the hub with the ma
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/my')
   await expect(hub.locator('.my__name')).toHaveText(masked(phone))
   await expect(hub.locator('.my__number strong')).toHaveText(['0.00', '0', '0'])
-  expect(await page.evaluate(() => [localStorage.getItem('account'), !!localStorage.getItem('token')])).toEqual([phone, true])
+  expect(await page.evaluate(() => [localStorage.getItem('account'), !!localStorage.getItem('token')])).toEqual([
+    phone,
+    true,
+  ])
 })
 
 test('a registration with a known invitation code goes through; an unknown code is refused', async () => {

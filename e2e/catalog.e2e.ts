@@ -10,7 +10,8 @@ const toast = (page: Page) => page.locator('.overlay-toast')
 function track(page: Page, path: string) {
   const sent: Record<string, unknown>[] = []
   page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && r.url() === `${E2E.mall}/api${path}`) sent.push(r.postDataJSON() as Record<string, unknown>)
+    if (r.method() === 'POST' && r.url() === `${E2E.mall}/api${path}`)
+      sent.push(r.postDataJSON() as Record<string, unknown>)
   })
   return sent
 }
@@ -18,7 +19,15 @@ function track(page: Page, path: string) {
 /** Sends a request of our own and waits until the browser has issued it: whatever the app sent before has gone out by then. */
 async function fence(page: Page) {
   const seen = page.waitForRequest((r) => r.url().startsWith(`${E2E.mall}/api/index/getSystem`))
-  await page.evaluate((mall) => fetch(`${mall}/api/index/getSystem`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } }).catch(() => {}), E2E.mall)
+  await page.evaluate(
+    (mall) =>
+      fetch(`${mall}/api/index/getSystem`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'Content-Type': 'application/json' },
+      }).catch(() => {}),
+    E2E.mall,
+  )
   await seen
 }
 
@@ -33,12 +42,16 @@ test.describe('categories tab', () => {
     await expect(tab.locator('.classify__cate--on')).toHaveText('生鲜水果')
     await expect(tab.locator('.goods-card__title', { hasText: '江西赣南脐橙' })).toBeVisible()
     await expect(tab.locator('.goods-card__title', { hasText: '声阔 Air Pro' })).toHaveCount(0)
-    await expect(tab.locator('.goods-card', { hasText: '海南贵妃芒' }).locator('.goods-card__sales')).toHaveText('销量 0')
+    await expect(tab.locator('.goods-card', { hasText: '海南贵妃芒' }).locator('.goods-card__sales')).toHaveText(
+      '销量 0',
+    )
     await tab.locator('.goods-card', { hasText: '江西赣南脐橙' }).click()
     await expect(page).toHaveURL(/#\/pages\/product\/ProductDetailPage\?id=716$/)
   })
 
-  test('after quick taps the column shows the highlighted category even when an older reply comes last', async ({ page }) => {
+  test('after quick taps the column shows the highlighted category even when an older reply comes last', async ({
+    page,
+  }) => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     await page.route(`${E2E.mall}/api/product/goodsList`, async (route) => {
@@ -48,12 +61,16 @@ test.describe('categories tab', () => {
     await page.goto('/#/pages/main/classify')
     const tab = onPage(page, 'pages/main/classify')
     await expect(tab.locator('.goods-card').first()).toBeVisible()
-    const fruitAsked = page.waitForRequest((r) => r.url().endsWith('/product/goodsList') && r.postDataJSON()?.cate_id === 3)
+    const fruitAsked = page.waitForRequest(
+      (r) => r.url().endsWith('/product/goodsList') && r.postDataJSON()?.cate_id === 3,
+    )
     await tab.locator('.classify__cate', { hasText: '生鲜水果' }).click()
     await fruitAsked
     await tab.locator('.classify__cate', { hasText: '休闲零食' }).click()
     await expect(tab.locator('.goods-card__title', { hasText: '每日坚果' })).toBeVisible()
-    const fruitAnswered = page.waitForResponse((r) => r.url().endsWith('/product/goodsList') && r.request().postDataJSON()?.cate_id === 3)
+    const fruitAnswered = page.waitForResponse(
+      (r) => r.url().endsWith('/product/goodsList') && r.request().postDataJSON()?.cate_id === 3,
+    )
     release()
     await fruitAnswered
     await fence(page)
@@ -81,7 +98,9 @@ test('search finds a seeded product, and a miss shows 未搜索到相关商品',
 })
 
 test.describe('product detail', () => {
-  test('opens from home; the tabs bring their section to the tab row from anywhere; the stepper stays at 1 or more', async ({ page }) => {
+  test('opens from home; the tabs bring their section to the tab row from anywhere; the stepper stays at 1 or more', async ({
+    page,
+  }) => {
     await page.goto('/')
     await onPage(page, 'pages/main/home').locator('.goods-card', { hasText: '江西赣南脐橙' }).click()
     const detail = onPage(page, 'pages/product/ProductDetailPage')
@@ -99,7 +118,9 @@ test.describe('product detail', () => {
         const scroller = el.querySelector('.page__body') as HTMLElement
         const tabs = el.querySelector('.section-tabs') as HTMLElement
         const target = el.querySelector(sel) as HTMLElement
-        return Math.abs(Math.round(target.getBoundingClientRect().top - scroller.getBoundingClientRect().top - tabs.offsetHeight))
+        return Math.abs(
+          Math.round(target.getBoundingClientRect().top - scroller.getBoundingClientRect().top - tabs.offsetHeight),
+        )
       }, selector)
     await body.evaluate((el) => (el.scrollTop = (el.scrollHeight - el.clientHeight) / 2))
     await detail.getByRole('tab', { name: '商品评论' }).click()
@@ -142,7 +163,7 @@ test.describe('product detail', () => {
     await expect(sheet).toBeHidden()
   })
 
-  test('with a token, 加入购物车 shows the server\'s message and closes the sheet', async ({ page }) => {
+  test("with a token, 加入购物车 shows the server's message and closes the sheet", async ({ page }) => {
     const user = await newUser()
     await signIn(page, user)
     const cart = track(page, '/cart/addMyChat')
@@ -158,7 +179,9 @@ test.describe('product detail', () => {
     expect(cart).toEqual([{ goods_id: '203', num: 2, user_token: user.token }])
   })
 
-  test('a hostile description runs nothing in the browser and in-page anchors scroll within the page', async ({ page }) => {
+  test('a hostile description runs nothing in the browser and in-page anchors scroll within the page', async ({
+    page,
+  }) => {
     const hostile = [
       '<p id="top">好物推荐</p>',
       '<script>window.__pwned = "script"</script>',
@@ -174,7 +197,13 @@ test.describe('product detail', () => {
     await page.route(`${E2E.mall}/api/product/goodsInfo`, (route) =>
       route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({ status: 1, msg: '', data: { good_info: { imgs: [], img: '', price: '1.00', title: '测试商品', postage: 8, content: hostile, stock: 1 } } }),
+        body: JSON.stringify({
+          status: 1,
+          msg: '',
+          data: {
+            good_info: { imgs: [], img: '', price: '1.00', title: '测试商品', postage: 8, content: hostile, stock: 1 },
+          },
+        }),
       }),
     )
     await page.goto('/#/pages/product/ProductDetailPage?id=206')
@@ -195,16 +224,20 @@ test.describe('product detail', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined()
     await expect(view.locator('img').first()).toHaveAttribute('loading', 'lazy')
     await expect(view.locator('.rich-html__table')).toHaveCount(1)
-    const wide = await view.locator('.rich-html__table').evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).overflowX === 'auto')
+    const wide = await view
+      .locator('.rich-html__table')
+      .evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).overflowX === 'auto')
     expect(wide).toBe(true)
 
     const url = page.url()
     await view.getByText('看参数').click()
     await expect
-      .poll(() => view.locator('h3').evaluate((h) => {
-        const body = h.closest('.page__body') as HTMLElement
-        return Math.abs(h.getBoundingClientRect().top - body.getBoundingClientRect().top) < 80
-      }))
+      .poll(() =>
+        view.locator('h3').evaluate((h) => {
+          const body = h.closest('.page__body') as HTMLElement
+          return Math.abs(h.getBoundingClientRect().top - body.getBoundingClientRect().top) < 80
+        }),
+      )
       .toBe(true)
     expect(page.url()).toBe(url)
   })
@@ -233,7 +266,10 @@ test('the reviews page pages through 23 reviews as 10, 10 and 3, then sends noth
   await expect(pictures.first()).toHaveAttribute('src', new RegExp(`^${E2E.mall}/uploads/review/`))
   await reviews.locator('.review-block__pic').first().click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
-  await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', new RegExp(`^${E2E.mall}/uploads/review/`))
+  await expect(page.locator('.van-image-preview img').first()).toHaveAttribute(
+    'src',
+    new RegExp(`^${E2E.mall}/uploads/review/`),
+  )
   // the browser back button closes the previewer and leaves the reviews page where it is
   await page.goBack()
   await expect(page.locator('.van-image-preview')).toHaveCount(0)

@@ -28,9 +28,13 @@ test('the home tab shows the city, the banner, the promotions and the recommende
   await expect(page.locator('#launch')).toHaveCount(0)
   await expect(page.locator('nav.tabbar [aria-current="page"]')).toHaveText('首页')
   // every picture the page shows is a file that loads
-  const broken = await home.locator('img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0 && i.loading !== 'lazy').map((i) => i.src),
-  )
+  const broken = await home
+    .locator('img')
+    .evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[])
+        .filter((i) => i.complete && i.naturalWidth === 0 && i.loading !== 'lazy')
+        .map((i) => i.src),
+    )
   expect(broken).toEqual([])
 })
 
@@ -64,7 +68,10 @@ test('a goods card opens its product by a push, and back returns to the same hom
   const card = homePage(page).locator('.goods-card').first()
   await card.click()
   await expect(page).toHaveURL(/#\/pages\/product\/ProductDetailPage\?id=\d+$/)
-  await expect(page.locator('section.page:not(.page--hidden)')).toHaveAttribute('data-route', 'pages/product/ProductDetailPage')
+  await expect(page.locator('section.page:not(.page--hidden)')).toHaveAttribute(
+    'data-route',
+    'pages/product/ProductDetailPage',
+  )
   await page.locator('section.page:not(.page--hidden) .sysbar__back').click()
   await expect(page).toHaveURL(/#\/pages\/main\/home$/)
   await expect(homePage(page)).not.toHaveClass(/page--hidden/)
@@ -81,7 +88,9 @@ test('an address with a route opens that page alone; its back control goes to th
   await expect(page.locator('nav.tabbar')).toBeVisible()
 })
 
-test('the browser back button is the system back: one page back, then out of the app from the tab page', async ({ page }) => {
+test('the browser back button is the system back: one page back, then out of the app from the tab page', async ({
+  page,
+}) => {
   await page.goto('about:blank')
   await page.goto('/')
   await homePage(page).locator('.goods-card').first().click()
@@ -103,5 +112,8 @@ test('the first load of the home tab fetches only the budgeted scripts and no ot
   const manifest = JSON.parse(readFileSync('dist-e2e/.vite/manifest.json', 'utf8'))
   const { js, css } = firstLoad(manifest, 'src/pages/main/home.vue')
   const budgeted = new Set([...js, ...css].map((f) => '/' + f))
-  expect(scripts.filter((s) => !budgeted.has(s)), 'fetched outside the budgeted first load').toEqual([])
+  expect(
+    scripts.filter((s) => !budgeted.has(s)),
+    'fetched outside the budgeted first load',
+  ).toEqual([])
 })

@@ -50,7 +50,9 @@ async function buyNow(page: Page, pieces: number) {
   await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
 }
 
-test('buy now: the default address, another one chosen in the address book, paid in the cashier, back on the product', async ({ page }) => {
+test('buy now: the default address, another one chosen in the address book, paid in the cashier, back on the product', async ({
+  page,
+}) => {
   const user = await newUser()
   await addAddress(user, { ...home, is_default: 1 })
   const officeId = await addAddress(user, office)
@@ -99,7 +101,10 @@ test('buy now: the default address, another one chosen in the address book, paid
 test('from the cart: two lines checked out with Alipay leave the cart once paid', async ({ page }) => {
   const user = await newUser()
   await addAddress(user, { ...home, is_default: 1 })
-  for (const [goods_id, num] of [[207, 2], [208, 1]]) {
+  for (const [goods_id, num] of [
+    [207, 2],
+    [208, 1],
+  ]) {
     const res = await apiPost('/cart/addMyChat', { goods_id, num, user_token: user.token })
     expect(res.status, res.msg).toBe(1)
   }

@@ -51,7 +51,12 @@ export async function requestCode(phone: string): Promise<string> {
 
 /** Signs in through the real call and returns the session token. */
 export async function login(phone: string, password: string): Promise<string> {
-  const reply = await apiPost<{ token: string }>('/index/userLogin', { type: 2, account: phone, password, user_token: '' })
+  const reply = await apiPost<{ token: string }>('/index/userLogin', {
+    type: 2,
+    account: phone,
+    password,
+    user_token: '',
+  })
   if (String(reply.status) !== '1' || !reply.data?.token) throw new Error(`sign-in of ${phone} refused: ${reply.msg}`)
   return reply.data.token
 }

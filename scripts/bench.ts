@@ -13,20 +13,33 @@ async function measure(name: string, runs: number, fn: (i: number) => Promise<un
   const t0 = performance.now()
   for (let i = 0; i < runs; i++) await fn(i)
   const ms = performance.now() - t0
-  console.log(`${name.padEnd(44)} ${(runs / (ms / 1000)).toFixed(0).padStart(8)} ops/s   ${((ms / runs) * 1000).toFixed(0).padStart(6)} µs/op`)
+  console.log(
+    `${name.padEnd(44)} ${(runs / (ms / 1000)).toFixed(0).padStart(8)} ops/s   ${((ms / runs) * 1000).toFixed(0).padStart(6)} µs/op`,
+  )
 }
 
-const settings = { ...parseSettings(loadSettings({})), mallDb: ':memory:', uploadsDir: mkdtempSync(join(tmpdir(), 'tovanel-bench-')), mallMode: 'test' as const }
+const settings = {
+  ...parseSettings(loadSettings({})),
+  mallDb: ':memory:',
+  uploadsDir: mkdtempSync(join(tmpdir(), 'tovanel-bench-')),
+  mallMode: 'test' as const,
+}
 const db = openDb(':memory:', settings)
 const app = buildApp({ db, settings, logger: false })
 await app.ready()
 
 const post = (url: string, payload: object) => app.inject({ method: 'POST', url: '/api' + url, payload })
 
-await measure('POST /index/getIndexMidBanner', 3000, () => post('/index/getIndexMidBanner', { type: 1, user_token: '' }))
+await measure('POST /index/getIndexMidBanner', 3000, () =>
+  post('/index/getIndexMidBanner', { type: 1, user_token: '' }),
+)
 await measure('POST /product/goodsList type 1', 3000, () => post('/product/goodsList', { type: 1, user_token: '' }))
-await measure('POST /product/goodsList keyword', 3000, (i) => post('/product/goodsList', { title: ['手机', '坚果', 'x'][i % 3], user_token: '' }))
-await measure('POST /product/goodsInfo', 3000, (i) => post('/product/goodsInfo', { id: 201 + (i % 40), user_token: '' }))
+await measure('POST /product/goodsList keyword', 3000, (i) =>
+  post('/product/goodsList', { title: ['手机', '坚果', 'x'][i % 3], user_token: '' }),
+)
+await measure('POST /product/goodsInfo', 3000, (i) =>
+  post('/product/goodsInfo', { id: 201 + (i % 40), user_token: '' }),
+)
 
 await app.close()
 db.close()

@@ -42,7 +42,10 @@ try {
     mode: s.mallMode,
   })
   if (dev) {
-    vite = spawn('npx', ['vite', '--port', String(s.appPort), '--strictPort', '--host', s.listenHost], { stdio: 'inherit', detached: true })
+    vite = spawn('npx', ['vite', '--port', String(s.appPort), '--strictPort', '--host', s.listenHost], {
+      stdio: 'inherit',
+      detached: true,
+    })
     vite.on('exit', (code) => {
       if (!stopping) {
         console.error(`Vite stopped (exit code ${code}); stopping the stand-in services`)

@@ -7,9 +7,10 @@ import { join } from 'node:path'
 import { startStack } from './stack'
 
 const port = (url: string) => Number(new URL(url).port)
-const mall = process.env.MALL_HOST ?? 'http://localhost:18081'
-const amap = process.env.AMAP_HOST ?? 'http://localhost:18082'
-const agreement = process.env.AGREEMENT_HOST ?? 'http://localhost:18083'
+const base = Number(process.env.E2E_PORT_BASE ?? 18080)
+const mall = process.env.MALL_HOST ?? `http://localhost:${base + 1}`
+const amap = process.env.AMAP_HOST ?? `http://localhost:${base + 2}`
+const agreement = process.env.AGREEMENT_HOST ?? `http://localhost:${base + 3}`
 
 const distDir = 'dist-e2e'
 execSync('npx vite build --logLevel warn', {
@@ -19,7 +20,7 @@ execSync('npx vite build --logLevel warn', {
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-e2e-'))
 const stack = await startStack({
-  appPort: 18080,
+  appPort: base,
   mallPort: port(mall),
   amapPort: port(amap),
   agreementPort: port(agreement),

@@ -50,7 +50,10 @@ function readPicture(name: string, svg: string): Picture {
 
 function loadPictures(): Picture[] {
   return listSvgs(artDir).map((file) => {
-    const name = relative(artDir, file).split(sep).join('/').replace(/\.svg$/, '')
+    const name = relative(artDir, file)
+      .split(sep)
+      .join('/')
+      .replace(/\.svg$/, '')
     return readPicture(name, readFileSync(file, 'utf8'))
   })
 }
@@ -183,7 +186,14 @@ function filterRows(data: Buffer, stride: number, bpp: number, filter: number): 
   return out
 }
 
-function encodePng(width: number, height: number, colourType: number, bpp: number, data: Buffer, extra: Buffer[]): Buffer {
+function encodePng(
+  width: number,
+  height: number,
+  colourType: number,
+  bpp: number,
+  data: Buffer,
+  extra: Buffer[],
+): Buffer {
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(width, 0)
   ihdr.writeUInt32BE(height, 4)
@@ -194,7 +204,13 @@ function encodePng(width: number, height: number, colourType: number, bpp: numbe
     const z = deflateSync(filterRows(data, width * bpp, bpp, filter), { level: 9, memLevel: 9 })
     if (!best || z.length < best.length) best = z
   }
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), ...extra, chunk('IDAT', best as Buffer), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    ...extra,
+    chunk('IDAT', best as Buffer),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /** The smallest lossless encoding of Chromium's PNG: palette when it has at most 256 colours, RGB when opaque. */
@@ -211,7 +227,7 @@ function repack(png: Buffer): Buffer {
   const candidates: Buffer[] = []
   if (colours.size <= 256) {
     // Opaque entries last, so tRNS can stop at the last translucent one; order is fixed for repeatable output.
-    const keys = [...colours.keys()].sort((p, q) => ((p & 0xff) - (q & 0xff)) || p - q)
+    const keys = [...colours.keys()].sort((p, q) => (p & 0xff) - (q & 0xff) || p - q)
     keys.forEach((k, i) => colours.set(k, i))
     const plte = Buffer.alloc(keys.length * 3)
     const alpha = keys.map((k) => k & 0xff)

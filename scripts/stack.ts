@@ -81,7 +81,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   }
   return {
     settings,
-    urls: { app: local(opts.appPort), mall: local(opts.mallPort), amap: local(opts.amapPort), agreement: local(opts.agreementPort) },
+    urls: {
+      app: local(opts.appPort),
+      mall: local(opts.mallPort),
+      amap: local(opts.amapPort),
+      agreement: local(opts.agreementPort),
+    },
     close,
   }
 }

@@ -22,6 +22,7 @@ function closeLaunchScreen() {
 }
 
 const app = createApp({ render: () => h(AppHost, { onDrawn: closeLaunchScreen }) })
+// eslint-disable-next-line vue/component-definition-name-casing -- the bar's tag, fixed by the page contract
 app.component('cu-custom', CuCustom)
 app.config.errorHandler = (err, _instance, info) => console.error(`[app] ${info}`, err)
 app.mount('#app')

@@ -68,7 +68,11 @@ export function safeUrl(url: string): string {
 function loggerOptions(logger: BuildOptions['logger']) {
   if (!logger) return false
   const serializers = {
-    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: safeUrl(req.url), ip: req.ip }),
+    req: (req: { method: string; url: string; ip?: string }) => ({
+      method: req.method,
+      url: safeUrl(req.url),
+      ip: req.ip,
+    }),
   }
   return logger === true ? { serializers } : { serializers, stream: logger.stream }
 }

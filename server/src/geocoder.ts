@@ -19,27 +19,53 @@ interface City extends Place {
   districts?: Place[]
 }
 
-const c = (province: string, city: string, district: string, citycode: string, adcode: string, lng: number, lat: number, districts?: Place[]): City => ({
-  province, city, district, citycode, adcode, lng, lat, districts,
+const c = (
+  province: string,
+  city: string,
+  district: string,
+  citycode: string,
+  adcode: string,
+  lng: number,
+  lat: number,
+  districts?: Place[],
+): City => ({
+  province,
+  city,
+  district,
+  citycode,
+  adcode,
+  lng,
+  lat,
+  districts,
 })
 const d = (district: string, adcode: string, lng: number, lat: number): Place => ({ district, adcode, lng, lat })
 
 export const CITIES: City[] = [
   c('北京市', '北京市', '东城区', '010', '110101', 116.4074, 39.9042, [
-    d('东城区', '110101', 116.4164, 39.9284), d('西城区', '110102', 116.3661, 39.9123),
-    d('朝阳区', '110105', 116.4434, 39.9215), d('海淀区', '110108', 116.2982, 39.9593),
+    d('东城区', '110101', 116.4164, 39.9284),
+    d('西城区', '110102', 116.3661, 39.9123),
+    d('朝阳区', '110105', 116.4434, 39.9215),
+    d('海淀区', '110108', 116.2982, 39.9593),
   ]),
   c('上海市', '上海市', '黄浦区', '021', '310101', 121.4737, 31.2304, [
-    d('黄浦区', '310101', 121.4846, 31.2316), d('徐汇区', '310104', 121.4365, 31.1883), d('浦东新区', '310115', 121.5447, 31.2224),
+    d('黄浦区', '310101', 121.4846, 31.2316),
+    d('徐汇区', '310104', 121.4365, 31.1883),
+    d('浦东新区', '310115', 121.5447, 31.2224),
   ]),
   c('天津市', '天津市', '和平区', '022', '120101', 117.2, 39.0842),
   c('重庆市', '重庆市', '渝中区', '023', '500103', 106.5516, 29.563),
   c('广东省', '广州市', '越秀区', '020', '440104', 113.2644, 23.1291, [
-    d('越秀区', '440104', 113.2668, 23.1289), d('海珠区', '440105', 113.3172, 23.0837), d('天河区', '440106', 113.3612, 23.1247),
+    d('越秀区', '440104', 113.2668, 23.1289),
+    d('海珠区', '440105', 113.3172, 23.0837),
+    d('天河区', '440106', 113.3612, 23.1247),
   ]),
   c('广东省', '深圳市', '福田区', '0755', '440304', 114.0579, 22.5431, [
-    d('罗湖区', '440303', 114.1315, 22.5484), d('福田区', '440304', 114.0559, 22.5222), d('南山区', '440305', 113.9305, 22.5332),
-    d('宝安区', '440306', 113.8836, 22.5553), d('龙岗区', '440307', 114.247, 22.7197), d('龙华区', '440309', 114.0447, 22.6969),
+    d('罗湖区', '440303', 114.1315, 22.5484),
+    d('福田区', '440304', 114.0559, 22.5222),
+    d('南山区', '440305', 113.9305, 22.5332),
+    d('宝安区', '440306', 113.8836, 22.5553),
+    d('龙岗区', '440307', 114.247, 22.7197),
+    d('龙华区', '440309', 114.0447, 22.6969),
   ]),
   c('广东省', '东莞市', '', '0769', '441900', 113.7518, 23.0205),
   c('广东省', '佛山市', '禅城区', '0757', '440604', 113.1219, 23.0215),
@@ -114,11 +140,17 @@ export interface AddressComponent {
   adcode: string
 }
 
-export function reverseGeocode(lng: number, lat: number): { formatted_address: string; addressComponent: AddressComponent } {
+export function reverseGeocode(
+  lng: number,
+  lat: number,
+): { formatted_address: string; addressComponent: AddressComponent } {
   const { place: city, km } = nearest(CITIES, lng, lat)
   if (km > REACH_KM) {
     const country = inChina(lng, lat) ? '中国' : ''
-    return { formatted_address: '', addressComponent: { country, province: '', city: '', district: '', citycode: '', adcode: '' } }
+    return {
+      formatted_address: '',
+      addressComponent: { country, province: '', city: '', district: '', citycode: '', adcode: '' },
+    }
   }
   const district = city.districts ? nearest(city.districts, lng, lat).place : city
   const formatted = city.province + (city.city === city.province ? '' : city.city) + district.district
@@ -181,7 +213,9 @@ export function buildGeocoder(opts: { key: string; logger?: boolean }): FastifyI
 }
 
 /** Listens on AMAP_PORT; returns the instance (close() to stop). */
-export async function startGeocoder(settings: Pick<Settings, 'amapKey' | 'amapPort' | 'listenHost'>): Promise<FastifyInstance> {
+export async function startGeocoder(
+  settings: Pick<Settings, 'amapKey' | 'amapPort' | 'listenHost'>,
+): Promise<FastifyInstance> {
   const app = buildGeocoder({ key: settings.amapKey })
   await app.listen({ port: settings.amapPort, host: settings.listenHost })
   return app

@@ -20,7 +20,9 @@ export async function startMall(settings: Settings, log: { logRequests?: boolean
     db.close()
     throw err
   }
-  const stopSweep = startOrderSweep(db, Date.now, 60_000, (err) => app.log.error({ err }, 'closing timed-out orders failed'))
+  const stopSweep = startOrderSweep(db, Date.now, 60_000, (err) =>
+    app.log.error({ err }, 'closing timed-out orders failed'),
+  )
   return {
     address: `http://${settings.listenHost}:${settings.mallPort}`,
     async close() {

@@ -9,7 +9,9 @@ export const MINUTE = 60_000
 export async function codeFor(t: TestApp, phone: string): Promise<string> {
   const sent = await t.post('/index/getCodeByPhone', { phone, user_token: '' })
   if (sent.status !== 1) throw new Error(`no code for ${phone}: ${sent.msg}`)
-  return (t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string }).code
+  return (
+    t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string }
+  ).code
 }
 
 /** A code that is not the given one. */
@@ -17,7 +19,14 @@ export const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000
 
 export async function register(t: TestApp, phone: string, password = 'secret6', invite = '') {
   const code = await codeFor(t, phone)
-  return t.post('/index/userRegisterrr', { tel: phone, password, re_password: password, code, p_invite_code: invite, user_token: '' })
+  return t.post('/index/userRegisterrr', {
+    tel: phone,
+    password,
+    re_password: password,
+    code,
+    p_invite_code: invite,
+    user_token: '',
+  })
 }
 
 export async function signIn(t: TestApp, account: string, password: string) {

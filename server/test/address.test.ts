@@ -12,10 +12,23 @@ const OTHER = 2
 const HOME = 1
 const OFFICE = 2
 
-const row = (id: number) => t.db.prepare('SELECT user_id, name, phone, sca_name, address, is_default FROM addresses WHERE id = ?').get(id) as Record<string, unknown> | undefined
-const defaults = (userId: number) => (t.db.prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1').all(userId) as { id: number }[]).map((r) => r.id)
-const fresh = { name: `王"五'&=+%#`, phone: '13700137000', sca_name: '浙江省杭州市西湖区', address: '文三路 1&2=3+4 %25 #5 "楼"', is_default: 0, address_id: '' }
-const save = (fields: Record<string, unknown>, token = me) => t.post('/user/updateAddress', { ...fields, user_token: token })
+const row = (id: number) =>
+  t.db.prepare('SELECT user_id, name, phone, sca_name, address, is_default FROM addresses WHERE id = ?').get(id) as
+    Record<string, unknown> | undefined
+const defaults = (userId: number) =>
+  (t.db.prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1').all(userId) as { id: number }[]).map(
+    (r) => r.id,
+  )
+const fresh = {
+  name: `王"五'&=+%#`,
+  phone: '13700137000',
+  sca_name: '浙江省杭州市西湖区',
+  address: '文三路 1&2=3+4 %25 #5 "楼"',
+  is_default: 0,
+  address_id: '',
+}
+const save = (fields: Record<string, unknown>, token = me) =>
+  t.post('/user/updateAddress', { ...fields, user_token: token })
 
 beforeEach(async () => {
   t = await build()
@@ -25,7 +38,7 @@ beforeEach(async () => {
 afterEach(() => close(t))
 
 describe('addresses', () => {
-  it('lists the user\'s own addresses, the default first, in the record\'s fields', async () => {
+  it("lists the user's own addresses, the default first, in the record's fields", async () => {
     const res = await t.post('/user/getMyAddress', { user_token: me })
     expect(res.data.map((a: { id: number }) => a.id)).toEqual([HOME, OFFICE])
     expect(Object.keys(res.data[0]).sort()).toEqual(['address', 'id', 'is_default', 'name', 'phone', 'sca_name'])
@@ -41,7 +54,14 @@ describe('addresses', () => {
   it('creates an address when address_id is empty, keeping every character typed', async () => {
     const res = await save(fresh)
     expect(res).toMatchObject({ status: 1, msg: '保存成功' })
-    expect(row(res.data)).toEqual({ user_id: ME, name: fresh.name, phone: fresh.phone, sca_name: fresh.sca_name, address: fresh.address, is_default: 0 })
+    expect(row(res.data)).toEqual({
+      user_id: ME,
+      name: fresh.name,
+      phone: fresh.phone,
+      sca_name: fresh.sca_name,
+      address: fresh.address,
+      is_default: 0,
+    })
     expect(defaults(ME)).toEqual([HOME])
   })
 
@@ -55,22 +75,28 @@ describe('addresses', () => {
 
   it.each([
     ['a new default', () => ({ ...fresh, is_default: 1 })],
-    ['an old address made default, the flag as text', () => ({ ...row(OFFICE), is_default: '1', address_id: String(OFFICE) })],
+    [
+      'an old address made default, the flag as text',
+      () => ({ ...row(OFFICE), is_default: '1', address_id: String(OFFICE) }),
+    ],
   ])('keeps one default per user when %s is saved', async (_n, fields) => {
     const res = await save(fields())
     expect(defaults(ME)).toEqual([res.data])
     expect(defaults(OTHER)).toEqual([])
   })
 
-  it('refuses to change or delete another user\'s address and leaves it unchanged', async () => {
+  it("refuses to change or delete another user's address and leaves it unchanged", async () => {
     const before = row(HOME)
     expect(await save({ ...fresh, address_id: HOME }, other)).toMatchObject({ status: 0, msg: '地址不存在' })
-    expect(await t.post('/user/delMyAddress', { address_id: HOME, user_token: other })).toMatchObject({ status: 0, msg: '地址不存在' })
+    expect(await t.post('/user/delMyAddress', { address_id: HOME, user_token: other })).toMatchObject({
+      status: 0,
+      msg: '地址不存在',
+    })
     expect(row(HOME)).toEqual(before)
     expect(defaults(OTHER)).toEqual([])
   })
 
-  it('does not touch the user\'s default when saving a default for a refused id', async () => {
+  it("does not touch the user's default when saving a default for a refused id", async () => {
     expect((await save({ ...fresh, is_default: 1, address_id: 99999 })).msg).toBe('地址不存在')
     expect(defaults(ME)).toEqual([HOME])
   })
@@ -84,8 +110,11 @@ describe('addresses', () => {
     expect(await save({ ...fresh, [field]: '  ' })).toMatchObject({ status: 0, msg })
   })
 
-  it('deletes the user\'s own address', async () => {
-    expect(await t.post('/user/delMyAddress', { address_id: OFFICE, user_token: me })).toMatchObject({ status: 1, msg: '删除成功' })
+  it("deletes the user's own address", async () => {
+    expect(await t.post('/user/delMyAddress', { address_id: OFFICE, user_token: me })).toMatchObject({
+      status: 1,
+      msg: '删除成功',
+    })
     expect(row(OFFICE)).toBeUndefined()
   })
 

@@ -28,13 +28,16 @@ describe('GET /index/index/text', () => {
     expect(res.body.trim()).toMatch(/<\/html>$/)
   })
 
-  it.each(['/index/index/text?id=999', '/index/index/text', '/index/index/text?id=__proto__', '/index/index/text?id=153&id=152', '/other'])(
-    'answers %s with a 404 page',
-    async (url) => {
-      const res = await get(url)
-      expect(res.statusCode).toBe(404)
-      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
-      expect(res.body).toContain('页面不存在')
-    },
-  )
+  it.each([
+    '/index/index/text?id=999',
+    '/index/index/text',
+    '/index/index/text?id=__proto__',
+    '/index/index/text?id=153&id=152',
+    '/other',
+  ])('answers %s with a 404 page', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain('页面不存在')
+  })
 })

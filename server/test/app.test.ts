@@ -10,23 +10,26 @@ let t: TestApp
 const logLines: string[] = []
 
 beforeAll(async () => {
-  t = await build({}, {
-    logger: { stream: { write: (line) => void logLines.push(line) } },
-    extend(app) {
-      app.post('/api/boom', { schema: { body: body({ password: { type: 'string' } }) } }, async () => {
-        throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/mall.db')
-      })
-      app.get('/api/boom', async () => {
-        throw new TypeError("Cannot read properties of undefined (reading 'price_cents')")
-      })
-      app.post('/api/refusing', async () => {
-        throw new Refusal('库存不足', { stock: 0 })
-      })
-      app.post('/api/expired', async () => {
-        throw new SessionError('-2')
-      })
+  t = await build(
+    {},
+    {
+      logger: { stream: { write: (line) => void logLines.push(line) } },
+      extend(app) {
+        app.post('/api/boom', { schema: { body: body({ password: { type: 'string' } }) } }, async () => {
+          throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/mall.db')
+        })
+        app.get('/api/boom', async () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'price_cents')")
+        })
+        app.post('/api/refusing', async () => {
+          throw new Refusal('库存不足', { stock: 0 })
+        })
+        app.post('/api/expired', async () => {
+          throw new SessionError('-2')
+        })
+      },
     },
-  })
+  )
 })
 afterAll(() => close(t))
 
@@ -50,7 +53,12 @@ describe('the reply envelope', () => {
     ['a JSON text that is not an object', '"x"', 'application/json;charset=utf-8'],
     ['an unknown content type', 'type=1', 'application/x-www-form-urlencoded'],
   ])('answers %s with HTTP 200 and 参数错误', async (_name, payload, type) => {
-    const res = await inject({ method: 'POST', url: '/api/index/getIndexMidBanner', payload, headers: { 'content-type': type } })
+    const res = await inject({
+      method: 'POST',
+      url: '/api/index/getIndexMidBanner',
+      payload,
+      headers: { 'content-type': type },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 0, msg: '参数错误', data: null })
   })
@@ -78,7 +86,11 @@ describe('the reply envelope', () => {
 
 describe('an internal fault', () => {
   it('is answered with the text status "500" and nothing of the internals', async () => {
-    const res = await inject({ method: 'POST', url: '/api/boom', payload: { user_token: 'tok-123', password: 'hunter2' } })
+    const res = await inject({
+      method: 'POST',
+      url: '/api/boom',
+      payload: { user_token: 'tok-123', password: 'hunter2' },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: '500', msg: '服务器繁忙，请稍后再试', data: null })
     expect(res.body).not.toMatch(/SQLITE|secret|malformed/)
@@ -90,7 +102,11 @@ describe('an internal fault', () => {
     await inject({ method: 'GET', url: '/api/boom?user_token=tok-456&page=2' })
     const errors = logLines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50)
     expect(errors).toHaveLength(2)
-    expect(errors[0]).toMatchObject({ method: 'POST', url: '/api/boom', err: { message: expect.stringContaining('SQLITE_CORRUPT') } })
+    expect(errors[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/boom',
+      err: { message: expect.stringContaining('SQLITE_CORRUPT') },
+    })
     expect(errors[1]).toMatchObject({ method: 'GET', url: '/api/boom?user_token=***&page=2' })
     const all = logLines.join('\n')
     expect(all).not.toContain('hunter2')
@@ -100,18 +116,25 @@ describe('an internal fault', () => {
 })
 
 describe('cross-origin calls', () => {
-  it.each(['/api/index/getSystem', '/api/not/a/route'])('answers a preflight to %s with 204 and the allowances', async (url) => {
-    const res = await inject({
-      method: 'OPTIONS',
-      url,
-      headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    })
-    expect(res.statusCode).toBe(204)
-    expect(res.headers['access-control-allow-origin']).toBe('*')
-    expect(res.headers['access-control-allow-headers']).toBe('Content-Type')
-    expect(res.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS')
-    expect(res.body).toBe('')
-  })
+  it.each(['/api/index/getSystem', '/api/not/a/route'])(
+    'answers a preflight to %s with 204 and the allowances',
+    async (url) => {
+      const res = await inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin: 'http://localhost:8080',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      })
+      expect(res.statusCode).toBe(204)
+      expect(res.headers['access-control-allow-origin']).toBe('*')
+      expect(res.headers['access-control-allow-headers']).toBe('Content-Type')
+      expect(res.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS')
+      expect(res.body).toBe('')
+    },
+  )
 
   it('allows any origin on ordinary answers, refusals and faults', async () => {
     for (const url of ['/api/index/getSystem', '/api/boom', '/api/nope']) {

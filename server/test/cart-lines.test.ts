@@ -5,24 +5,28 @@ import { build, close, type TestApp } from './helper.ts'
 
 let t: TestApp
 let me: string
-let other: string
 const ME = 1
 const OTHER = 2
 
 const addCart = (userId: number, goodsId: number, num: number) =>
-  Number(t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num).lastInsertRowid)
-const numOf = (cartId: number) => (t.db.prepare('SELECT num FROM carts WHERE id = ?').get(cartId) as { num: number } | undefined)?.num
-const price = (goodsId: number) => (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
+  Number(
+    t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num)
+      .lastInsertRowid,
+  )
+const numOf = (cartId: number) =>
+  (t.db.prepare('SELECT num FROM carts WHERE id = ?').get(cartId) as { num: number } | undefined)?.num
+const price = (goodsId: number) =>
+  (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
 
 beforeEach(async () => {
   t = await build()
   me = issueSession(t.db, ME, t.clock.now(), 30)
-  other = issueSession(t.db, OTHER, t.clock.now(), 30)
+  issueSession(t.db, OTHER, t.clock.now(), 30)
 })
 afterEach(() => close(t))
 
 describe('POST /api/cart/getMyCart', () => {
-  it('lists the user\'s own lines, oldest first, at the catalog\'s current price', async () => {
+  it("lists the user's own lines, oldest first, at the catalog's current price", async () => {
     const a = addCart(ME, 207, 2)
     const b = addCart(ME, 206, 1)
     addCart(OTHER, 208, 1)
@@ -30,7 +34,15 @@ describe('POST /api/cart/getMyCart', () => {
     const res = await t.post('/cart/getMyCart', { user_token: me })
     expect(res.status).toBe(1)
     expect(res.data.map((l: { id: number }) => l.id)).toEqual([a, b])
-    expect(res.data[0]).toEqual({ id: a, goods_id: 207, img: '/uploads/goods/207_1.svg', title: expect.any(String), price: '11.90', num: 2, spec: '' })
+    expect(res.data[0]).toEqual({
+      id: a,
+      goods_id: 207,
+      img: '/uploads/goods/207_1.svg',
+      title: expect.any(String),
+      price: '11.90',
+      num: 2,
+      spec: '',
+    })
     expect(res.data[1].price).toBe((price(206) / 100).toFixed(2))
   })
 
@@ -41,7 +53,7 @@ describe('POST /api/cart/getMyCart', () => {
 })
 
 describe('POST /api/cart/editCartGoodsNum', () => {
-  it('sets the quantity of the user\'s own line', async () => {
+  it("sets the quantity of the user's own line", async () => {
     const a = addCart(ME, 206, 2)
     expect(await t.post('/cart/editCartGoodsNum', { cart_id: a, num: 3, user_token: me })).toMatchObject({ status: 1 })
     expect(numOf(a)).toBe(3)
@@ -49,9 +61,12 @@ describe('POST /api/cart/editCartGoodsNum', () => {
     expect(numOf(a)).toBe(1)
   })
 
-  it('refuses another user\'s line and leaves it as it was', async () => {
+  it("refuses another user's line and leaves it as it was", async () => {
     const theirs = addCart(OTHER, 206, 2)
-    expect(await t.post('/cart/editCartGoodsNum', { cart_id: theirs, num: 5, user_token: me })).toMatchObject({ status: 0, msg: '购物车商品不存在' })
+    expect(await t.post('/cart/editCartGoodsNum', { cart_id: theirs, num: 5, user_token: me })).toMatchObject({
+      status: 0,
+      msg: '购物车商品不存在',
+    })
     expect(numOf(theirs)).toBe(2)
   })
 
@@ -62,7 +77,10 @@ describe('POST /api/cart/editCartGoodsNum', () => {
   ])('refuses %s', async (_n, num, msg) => {
     t.db.prepare('UPDATE goods SET stock = 100 WHERE id = 206').run()
     const a = addCart(ME, 206, 2)
-    expect(await t.post('/cart/editCartGoodsNum', { cart_id: a, num, user_token: me })).toMatchObject({ status: 0, msg })
+    expect(await t.post('/cart/editCartGoodsNum', { cart_id: a, num, user_token: me })).toMatchObject({
+      status: 0,
+      msg,
+    })
     expect(numOf(a)).toBe(2)
   })
 
@@ -75,22 +93,31 @@ describe('POST /api/cart/editCartGoodsNum', () => {
 })
 
 describe('POST /api/cart/delMyCart', () => {
-  it('removes the listed lines of the user\'s cart', async () => {
+  it("removes the listed lines of the user's cart", async () => {
     const [a, b, c] = [addCart(ME, 206, 1), addCart(ME, 207, 1), addCart(ME, 208, 1)]
-    expect(await t.post('/cart/delMyCart', { cart_id: [a, c], user_token: me })).toMatchObject({ status: 1, msg: '删除成功' })
+    expect(await t.post('/cart/delMyCart', { cart_id: [a, c], user_token: me })).toMatchObject({
+      status: 1,
+      msg: '删除成功',
+    })
     expect([numOf(a), numOf(b), numOf(c)]).toEqual([undefined, 1, undefined])
     expect((await t.post('/cart/delMyCart', { cart_id: b, user_token: me })).status).toBe(1)
     expect(numOf(b)).toBeUndefined()
   })
 
-  it('refuses the whole call when a listed line is another user\'s, and removes nothing', async () => {
+  it("refuses the whole call when a listed line is another user's, and removes nothing", async () => {
     const mine = addCart(ME, 206, 1)
     const theirs = addCart(OTHER, 207, 1)
-    expect(await t.post('/cart/delMyCart', { cart_id: [mine, theirs], user_token: me })).toMatchObject({ status: 0, msg: '购物车商品不存在' })
+    expect(await t.post('/cart/delMyCart', { cart_id: [mine, theirs], user_token: me })).toMatchObject({
+      status: 0,
+      msg: '购物车商品不存在',
+    })
     expect([numOf(mine), numOf(theirs)]).toEqual([1, 1])
   })
 
   it('refuses an empty list', async () => {
-    expect(await t.post('/cart/delMyCart', { cart_id: [], user_token: me })).toMatchObject({ status: 0, msg: '请选择移除的商品' })
+    expect(await t.post('/cart/delMyCart', { cart_id: [], user_token: me })).toMatchObject({
+      status: 0,
+      msg: '请选择移除的商品',
+    })
   })
 })

@@ -13,11 +13,12 @@ beforeAll(async () => {
 afterAll(() => close(t))
 
 const lineOf = (goodsId: number) =>
-  t.db.prepare('SELECT num FROM carts WHERE user_id = ? AND goods_id = ?').get(SEED.users.xiaoming.id, goodsId) as { num: number } | undefined
+  t.db.prepare('SELECT num FROM carts WHERE user_id = ? AND goods_id = ?').get(SEED.users.xiaoming.id, goodsId) as
+    { num: number } | undefined
 const add = (fields: Record<string, unknown>) => t.post('/cart/addMyChat', { user_token: token, ...fields })
 
 describe('POST /api/cart/addMyChat', () => {
-  it('adds the goods to the signed-in user\'s cart and says so', async () => {
+  it("adds the goods to the signed-in user's cart and says so", async () => {
     expect(await add({ goods_id: '201', num: '2' })).toEqual({ status: 1, msg: '加入购物车成功', data: { num: 2 } })
     expect(lineOf(201)).toEqual({ num: 2 })
   })
@@ -26,7 +27,9 @@ describe('POST /api/cart/addMyChat', () => {
     await add({ goods_id: 202, num: 1 })
     const reply = await add({ goods_id: 202, num: 3 })
     expect(reply.data).toEqual({ num: 4 })
-    const { n } = t.db.prepare('SELECT COUNT(*) AS n FROM carts WHERE user_id = ? AND goods_id = 202').get(SEED.users.xiaoming.id) as { n: number }
+    const { n } = t.db
+      .prepare('SELECT COUNT(*) AS n FROM carts WHERE user_id = ? AND goods_id = 202')
+      .get(SEED.users.xiaoming.id) as { n: number }
     expect([n, lineOf(202)?.num]).toEqual([1, 4])
   })
 
@@ -77,7 +80,7 @@ describe('POST /api/cart/addMyChat', () => {
     expect(lineOf(210)).toEqual({ num: 40 })
   })
 
-  it('keeps each user\'s cart apart', async () => {
+  it("keeps each user's cart apart", async () => {
     const other = issueSession(t.db, SEED.users.masked.id, t.clock.now(), 30)
     await t.post('/cart/addMyChat', { user_token: other, goods_id: 211, num: 5 })
     expect(lineOf(211)).toBeUndefined()

@@ -27,14 +27,18 @@ describe('openDb', () => {
     expect(existsSync(join(dir, 'data', 'mall.db'))).toBe(true)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(() => db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (1, 999999, 1, 0)').run()).toThrow(/FOREIGN KEY/)
+    expect(() =>
+      db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (1, 999999, 1, 0)').run(),
+    ).toThrow(/FOREIGN KEY/)
   })
 
   it('seeds only an empty database: opening it again keeps what changed', () => {
     db.prepare("UPDATE users SET nickname = '改过' WHERE id = 1").run()
     const again = openDb(join(dir, 'data', 'mall.db'), settings)
     expect(count('SELECT COUNT(*) AS n FROM goods')).toBe(count('SELECT COUNT(*) AS n FROM goods'))
-    expect((again.prepare('SELECT nickname FROM users WHERE id = 1').get() as { nickname: string }).nickname).toBe('改过')
+    expect((again.prepare('SELECT nickname FROM users WHERE id = 1').get() as { nickname: string }).nickname).toBe(
+      '改过',
+    )
     expect((again.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2)
     again.close()
     db.prepare("UPDATE users SET nickname = '小明' WHERE id = 1").run()
@@ -47,7 +51,13 @@ describe('openDb', () => {
   })
 
   it('keeps one default address per user', () => {
-    expect(() => db.prepare("INSERT INTO addresses (user_id, name, phone, sca_name, address, is_default) VALUES (1, 'a', '1', 'b', 'c', 1)").run()).toThrow(/UNIQUE/)
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO addresses (user_id, name, phone, sca_name, address, is_default) VALUES (1, 'a', '1', 'b', 'c', 1)",
+        )
+        .run(),
+    ).toThrow(/UNIQUE/)
   })
 })
 
@@ -59,26 +69,44 @@ describe('the seed', () => {
     expect(count('SELECT COUNT(*) AS n FROM reviews WHERE goods_id = 716')).toBe(6)
     expect(count("SELECT COUNT(*) AS n FROM reviews WHERE goods_id = 206 AND imgs <> ''")).toBeGreaterThan(3)
     expect(count('SELECT COUNT(*) AS n FROM categories')).toBe(8)
-    expect(count('SELECT MIN(n) AS n FROM (SELECT COUNT(*) AS n FROM goods GROUP BY cate_id)')).toBeGreaterThanOrEqual(5)
+    expect(count('SELECT MIN(n) AS n FROM (SELECT COUNT(*) AS n FROM goods GROUP BY cate_id)')).toBeGreaterThanOrEqual(
+      5,
+    )
   })
 
   it('has the fallback rows of the promotion and order screens', () => {
     expect(count('SELECT COUNT(*) AS n FROM seckill_items WHERE id = ?', SEED.seckillItemId)).toBe(1)
     expect(count('SELECT COUNT(*) AS n FROM team_items WHERE id IN (12, 13)')).toBe(2)
     expect(count('SELECT COUNT(*) AS n FROM integral_goods WHERE id = ?', SEED.integralGoodsId)).toBe(1)
-    expect(db.prepare('SELECT user_id, status FROM orders WHERE id = ?').get(SEED.orderId)).toEqual({ user_id: 1, status: 1 })
-    expect(db.prepare('SELECT user_id, status FROM integral_orders WHERE id = ?').get(SEED.integralOrderId)).toEqual({ user_id: 1, status: 3 })
-    expect(db.prepare('SELECT o.user_id, t.state FROM team_orders o JOIN teams t USING (team_no) WHERE o.id = ?').get(SEED.teamOrderId)).toEqual({ user_id: 1, state: 2 })
+    expect(db.prepare('SELECT user_id, status FROM orders WHERE id = ?').get(SEED.orderId)).toEqual({
+      user_id: 1,
+      status: 1,
+    })
+    expect(db.prepare('SELECT user_id, status FROM integral_orders WHERE id = ?').get(SEED.integralOrderId)).toEqual({
+      user_id: 1,
+      status: 3,
+    })
+    expect(
+      db
+        .prepare('SELECT o.user_id, t.state FROM team_orders o JOIN teams t USING (team_no) WHERE o.id = ?')
+        .get(SEED.teamOrderId),
+    ).toEqual({ user_id: 1, state: 2 })
   })
 
   it('prices every order at the sum of its lines, in whole cents', () => {
-    const rows = db.prepare('SELECT o.total_cents AS total, SUM(g.price_cents * g.num) AS lines FROM orders o JOIN order_goods g ON g.order_id = o.id GROUP BY o.id').all() as { total: number; lines: number }[]
+    const rows = db
+      .prepare(
+        'SELECT o.total_cents AS total, SUM(g.price_cents * g.num) AS lines FROM orders o JOIN order_goods g ON g.order_id = o.id GROUP BY o.id',
+      )
+      .all() as { total: number; lines: number }[]
     for (const r of rows) expect(r.total).toBe(r.lines)
     expect(count("SELECT COUNT(*) AS n FROM goods WHERE typeof(price_cents) <> 'integer'")).toBe(0)
   })
 
   it('has the two demo users, both signing in with the demo password', async () => {
-    const users = db.prepare('SELECT id, account, nickname, invite_code, password_hash FROM users ORDER BY id').all() as Record<string, string>[]
+    const users = db
+      .prepare('SELECT id, account, nickname, invite_code, password_hash FROM users ORDER BY id')
+      .all() as Record<string, string>[]
     expect(users.map(({ password_hash: _, ...u }) => u)).toEqual([SEED.users.xiaoming, SEED.users.masked])
     expect(users[0].password_hash).toBe(users[1].password_hash)
     expect(await verifyPassword(settings.demoPassword, users[0].password_hash)).toBe(true)
@@ -88,8 +116,12 @@ describe('the seed', () => {
 
   it('writes every picture it refers to', () => {
     const texts = [
-      ...db.prepare('SELECT img || \',\' || imgs || \',\' || content AS t FROM goods').all(),
-      ...db.prepare('SELECT img AS t FROM banners UNION ALL SELECT img FROM categories UNION ALL SELECT imgs FROM reviews UNION ALL SELECT headimgurl FROM reviews UNION ALL SELECT headimgurl FROM users').all(),
+      ...db.prepare("SELECT img || ',' || imgs || ',' || content AS t FROM goods").all(),
+      ...db
+        .prepare(
+          'SELECT img AS t FROM banners UNION ALL SELECT img FROM categories UNION ALL SELECT imgs FROM reviews UNION ALL SELECT headimgurl FROM reviews UNION ALL SELECT headimgurl FROM users',
+        )
+        .all(),
     ].map((r) => (r as { t: string }).t)
     const paths = new Set(texts.flatMap((t) => t.match(/\/uploads\/[\w/.-]+\.svg/g) ?? []))
     expect(paths.size).toBeGreaterThan(200)

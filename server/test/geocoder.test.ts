@@ -26,7 +26,14 @@ describe('GET /v3/geocode/regeo', () => {
       infocode: '10000',
       regeocode: {
         formatted_address: '广东省深圳市南山区',
-        addressComponent: { country: '中国', province: '广东省', city: '深圳市', district: '南山区', citycode: '0755', adcode: '440305' },
+        addressComponent: {
+          country: '中国',
+          province: '广东省',
+          city: '深圳市',
+          district: '南山区',
+          citycode: '0755',
+          adcode: '440305',
+        },
       },
     })
   })
@@ -43,18 +50,33 @@ describe('GET /v3/geocode/regeo', () => {
   })
 
   it('gives an empty city in China far from every listed city, and empty fields outside China', async () => {
-    expect((await at('90.0,35.0')).regeocode.addressComponent).toEqual({ country: '中国', province: '', city: '', district: '', citycode: '', adcode: '' })
+    expect((await at('90.0,35.0')).regeocode.addressComponent).toEqual({
+      country: '中国',
+      province: '',
+      city: '',
+      district: '',
+      citycode: '',
+      adcode: '',
+    })
     const paris = await at('2.35,48.85')
     expect(paris.status).toBe('1')
-    expect(paris.regeocode.addressComponent).toEqual({ country: '', province: '', city: '', district: '', citycode: '', adcode: '' })
+    expect(paris.regeocode.addressComponent).toEqual({
+      country: '',
+      province: '',
+      city: '',
+      district: '',
+      citycode: '',
+      adcode: '',
+    })
   })
 
-  it.each([[{ location: '113.93,22.54' }], [{ key: 'f'.repeat(32), location: '113.93,22.54' }], [{ key: '', location: '113.93,22.54' }]])(
-    'answers a wrong or missing key with INVALID_USER_KEY: %j',
-    async (query) => {
-      expect(await regeo(query)).toEqual({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' })
-    },
-  )
+  it.each([
+    [{ location: '113.93,22.54' }],
+    [{ key: 'f'.repeat(32), location: '113.93,22.54' }],
+    [{ key: '', location: '113.93,22.54' }],
+  ])('answers a wrong or missing key with INVALID_USER_KEY: %j', async (query) => {
+    expect(await regeo(query)).toEqual({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' })
+  })
 
   it.each(['abc', '113.93', '113.93,22.54,1', '200,10', '113.93,95', '113.93;22.54', '0x10,20'])(
     'answers a bad location with INVALID_PARAMS: %s',
@@ -68,7 +90,11 @@ describe('GET /v3/geocode/regeo', () => {
   })
 
   it('allows cross-origin calls', async () => {
-    const pre = await app.inject({ method: 'OPTIONS', url: '/v3/geocode/regeo', headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'GET' } })
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/v3/geocode/regeo',
+      headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'GET' },
+    })
     expect(pre.statusCode).toBe(204)
     expect(pre.headers['access-control-allow-origin']).toBe('*')
     const res = await app.inject({ method: 'GET', url: `/v3/geocode/regeo?key=${KEY}&location=113.93,22.54` })
@@ -80,7 +106,8 @@ describe('the city table', () => {
   it('holds about forty distinct cities, each named for its own centre', async () => {
     expect(CITIES.length).toBeGreaterThanOrEqual(40)
     // Guangzhou and Foshan are the closest pair, about 19 km apart
-    for (const a of CITIES) for (const b of CITIES) if (a !== b) expect(distanceKm(a.lng, a.lat, b.lng, b.lat)).toBeGreaterThan(15)
+    for (const a of CITIES)
+      for (const b of CITIES) if (a !== b) expect(distanceKm(a.lng, a.lat, b.lng, b.lat)).toBeGreaterThan(15)
     for (const c of CITIES) expect((await at(`${c.lng},${c.lat}`)).regeocode.addressComponent.city).toBe(c.city)
   })
 
@@ -88,7 +115,7 @@ describe('the city table', () => {
     ['113.93,22.54', { lng: 113.93, lat: 22.54 }],
     [' -0.5,51.5 ', { lng: -0.5, lat: 51.5 }],
     // a position converted to GCJ-02 in floating point keeps every digit
-    ['113.93541859872311,22.530311436284457', { lng: 113.93541859872311, lat: 22.530311436284457 }],
+    ['113.9354185987231,22.530311436284457', { lng: 113.9354185987231, lat: 22.530311436284457 }],
     ['181,0', null],
     ['1,', null],
   ])('parseLocation(%j)', (text, parsed) => expect(parseLocation(text)).toEqual(parsed))

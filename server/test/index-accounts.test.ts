@@ -19,8 +19,10 @@ beforeEach(async () => {
 })
 afterEach(() => close(t))
 
-const userRow = (account: string) => t.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as Record<string, any> | undefined
-const sessionsOf = (id: number) => t.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(id) as { token_hash: string }[]
+const userRow = (account: string) =>
+  t.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as Record<string, any> | undefined
+const sessionsOf = (id: number) =>
+  t.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(id) as { token_hash: string }[]
 
 describe('POST /api/index/getCodeByPhone', () => {
   it('sends a 6-digit code to the outbox, keeps only a salted hash of it, and answers in status and code', async () => {
@@ -45,18 +47,25 @@ describe('POST /api/index/getCodeByPhone', () => {
     }
   })
 
-  it.each(['1370013700', '12700137000', '137001370001', '1370013700a', ''])('refuses the phone "%s" and sends nothing', async (phone) => {
-    const before = snapshot(t.db)
-    const reply = await t.post('/index/getCodeByPhone', { phone })
-    expect(reply).toMatchObject({ status: 0, code: 0, msg: '手机号格式不正确' })
-    expect(snapshot(t.db)).toEqual(before)
-  })
+  it.each(['1370013700', '12700137000', '137001370001', '1370013700a', ''])(
+    'refuses the phone "%s" and sends nothing',
+    async (phone) => {
+      const before = snapshot(t.db)
+      const reply = await t.post('/index/getCodeByPhone', { phone })
+      expect(reply).toMatchObject({ status: 0, code: 0, msg: '手机号格式不正确' })
+      expect(snapshot(t.db)).toEqual(before)
+    },
+  )
 
   it('sends at most one code a minute to a phone', async () => {
     await codeFor(t, PHONE)
     t.clock.advance(MINUTE - 1000)
     const before = snapshot(t.db)
-    expect(await t.post('/index/getCodeByPhone', { phone: PHONE })).toMatchObject({ status: 0, code: 0, msg: '验证码发送过于频繁，请60秒后再试' })
+    expect(await t.post('/index/getCodeByPhone', { phone: PHONE })).toMatchObject({
+      status: 0,
+      code: 0,
+      msg: '验证码发送过于频繁，请60秒后再试',
+    })
     expect(snapshot(t.db)).toEqual(before)
     // another phone is not held up
     await codeFor(t, '13700137001')
@@ -105,7 +114,8 @@ describe('POST /api/index/getCodeByPhone', () => {
 })
 
 async function readOutbox(phone: string) {
-  return (t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC').get(phone) as { code: string }).code
+  return (t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC').get(phone) as { code: string })
+    .code
 }
 function form(tel: string, code: string, extra: Record<string, unknown> = {}) {
   return { tel, code, password: 'secret6', re_password: 'secret6', p_invite_code: '', user_token: '', ...extra }
@@ -135,7 +145,11 @@ describe('POST /api/index/userRegisterrr', () => {
   it.each([
     ['a malformed phone', form('1370013700', '000000'), '手机号格式不正确'],
     ['an empty code', form(PHONE, ''), '请填写验证码'],
-    ['a five-character password', form(PHONE, '000000', { password: '12345', re_password: '12345' }), '请填写6位以上密码'],
+    [
+      'a five-character password',
+      form(PHONE, '000000', { password: '12345', re_password: '12345' }),
+      '请填写6位以上密码',
+    ],
     ['a repeated password that differs', form(PHONE, '000000', { re_password: 'secret7' }), '两次输入的密码不一致'],
     ['a phone already registered', form(xiaoming.account, '000000'), '该手机号已注册'],
     ['an unknown invitation code', form(PHONE, '000000', { p_invite_code: 'NOSUCH' }), '邀请码不存在'],
@@ -156,7 +170,10 @@ describe('POST /api/index/userRegisterrr', () => {
   it('refuses a wrong code, counting the try and changing nothing else', async () => {
     const code = await codeFor(t, PHONE)
     const before = snapshot(t.db, ACCOUNT_DATA)
-    expect(await t.post('/index/userRegisterrr', form(PHONE, otherThan(code)))).toMatchObject({ status: 0, msg: '验证码错误' })
+    expect(await t.post('/index/userRegisterrr', form(PHONE, otherThan(code)))).toMatchObject({
+      status: 0,
+      msg: '验证码错误',
+    })
     expect(snapshot(t.db, ACCOUNT_DATA)).toEqual(before)
     expect(userRow(PHONE)).toBeUndefined()
     expect((t.db.prepare('SELECT tries FROM sms_codes WHERE phone = ?').get(PHONE) as { tries: number }).tries).toBe(1)
@@ -202,7 +219,10 @@ describe('POST /api/index/userRegisterrr', () => {
 
   it('registers one user when two registrations of a phone race', async () => {
     const code = await codeFor(t, PHONE)
-    const replies = await Promise.all([t.post('/index/userRegisterrr', form(PHONE, code)), t.post('/index/userRegisterrr', form(PHONE, code))])
+    const replies = await Promise.all([
+      t.post('/index/userRegisterrr', form(PHONE, code)),
+      t.post('/index/userRegisterrr', form(PHONE, code)),
+    ])
     expect(replies.map((r) => r.status).sort()).toEqual([0, 1])
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM users WHERE account = ?').get(PHONE)).toEqual({ n: 1 })
   })
@@ -218,7 +238,10 @@ describe('POST /api/index/userLogin', () => {
     expect(Object.keys(reply.data)).toEqual(['token'])
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const row = t.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as Record<string, number>
+    const row = t.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as Record<
+      string,
+      number
+    >
     expect(row.expires_at - row.created_at).toBe(t.settings.sessionDays * 86400)
     expect(JSON.stringify(snapshot(t.db, ['sessions']))).not.toContain(token)
     expect(log.join('')).not.toContain(demo())
@@ -228,7 +251,9 @@ describe('POST /api/index/userLogin', () => {
     const a = (await signIn(t, xiaoming.account, demo())).data.token
     const b = (await signIn(t, xiaoming.account, demo())).data.token
     expect(a).not.toBe(b)
-    expect(sessionsOf(xiaoming.id).map((s) => s.token_hash)).toEqual(expect.arrayContaining([tokenHash(a), tokenHash(b)]))
+    expect(sessionsOf(xiaoming.id).map((s) => s.token_hash)).toEqual(
+      expect.arrayContaining([tokenHash(a), tokenHash(b)]),
+    )
   })
 
   it.each([
@@ -260,13 +285,19 @@ describe('POST /api/index/userLogin', () => {
     expect(msgs.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'))
     expect(msgs[4]).toBe('登录失败次数过多，请15分钟后再试')
     const before = snapshot(t.db)
-    expect(await signIn(t, xiaoming.account, demo())).toEqual({ status: 0, msg: '登录失败次数过多，请14分钟后再试', data: null })
+    expect(await signIn(t, xiaoming.account, demo())).toEqual({
+      status: 0,
+      msg: '登录失败次数过多，请14分钟后再试',
+      data: null,
+    })
     expect(snapshot(t.db)).toEqual(before)
     // other accounts sign in as usual
     expect((await signIn(t, masked.account, demo())).status).toBe(1)
     t.clock.advance(14 * MINUTE)
     expect((await signIn(t, xiaoming.account, demo())).status).toBe(1)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account = ?').get(xiaoming.account)).toEqual({ n: 0 })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account = ?').get(xiaoming.account)).toEqual({
+      n: 0,
+    })
   })
 
   it('counts guesses sent at once, so a burst cannot pass the lock', async () => {
@@ -294,7 +325,8 @@ describe('POST /api/index/userLogin', () => {
 })
 
 describe('POST /api/index/forgetPassword', () => {
-  const reset = (phone: string, code: string, password = 'renewed') => t.post('/index/forgetPassword', { phone, code, password, user_token: '' })
+  const reset = (phone: string, code: string, password = 'renewed') =>
+    t.post('/index/forgetPassword', { phone, code, password, user_token: '' })
 
   it('sets the new password, ends every session of the account and lifts a sign-in lock', async () => {
     const old = (await signIn(t, xiaoming.account, t.settings.demoPassword)).data.token

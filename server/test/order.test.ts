@@ -13,18 +13,43 @@ const MY_ADDRESS = 1
 const OTHER_ADDRESS = 3
 const MINUTE = 60_000
 
-const stock = (goodsId: number) => (t.db.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock
-const price = (goodsId: number) => (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
+const stock = (goodsId: number) =>
+  (t.db.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock
+const price = (goodsId: number) =>
+  (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
 const orderRow = (id: number) => t.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
 const orderCount = () => (t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
-const orderLines = (id: number) => t.db.prepare('SELECT goods_id, price_cents, num FROM order_goods WHERE order_id = ? ORDER BY id').all(id)
+const orderLines = (id: number) =>
+  t.db.prepare('SELECT goods_id, price_cents, num FROM order_goods WHERE order_id = ? ORDER BY id').all(id)
 const addCart = (userId: number, goodsId: number, num: number) =>
-  Number(t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num).lastInsertRowid)
-const cartIds = (userId: number) => (t.db.prepare('SELECT id FROM carts WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]).map((r) => r.id)
+  Number(
+    t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num)
+      .lastInsertRowid,
+  )
+const cartIds = (userId: number) =>
+  (t.db.prepare('SELECT id FROM carts WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]).map((r) => r.id)
 const direct = (token: string, fields: Record<string, unknown> = {}) =>
-  t.post('/order/placeOnOrder', { place_type: 2, cart_ids: [''], good_id: 206, num: 3, address_id: MY_ADDRESS, pay_type: 3, user_token: token, ...fields })
+  t.post('/order/placeOnOrder', {
+    place_type: 2,
+    cart_ids: [''],
+    good_id: 206,
+    num: 3,
+    address_id: MY_ADDRESS,
+    pay_type: 3,
+    user_token: token,
+    ...fields,
+  })
 const fromCart = (token: string, ids: unknown[], fields: Record<string, unknown> = {}) =>
-  t.post('/order/placeOnOrder', { place_type: 1, cart_ids: ids, good_id: 206, num: 1, address_id: MY_ADDRESS, pay_type: 3, user_token: token, ...fields })
+  t.post('/order/placeOnOrder', {
+    place_type: 1,
+    cart_ids: ids,
+    good_id: 206,
+    num: 1,
+    address_id: MY_ADDRESS,
+    pay_type: 3,
+    user_token: token,
+    ...fields,
+  })
 
 beforeEach(async () => {
   t = await build()
@@ -42,7 +67,15 @@ describe('POST /api/order/placeOnOrder', () => {
     const res = await direct(me, { price: '0.01', total: '0.01' })
     expect(res).toMatchObject({ status: 1, msg: '下单成功' })
     const o = orderRow(res.data)
-    expect(o).toMatchObject({ user_id: ME, status: 1, total_cents: price(206) * 3, postage_cents: 0, pay_type: 3, addr_name: '张小明', paid_at: null })
+    expect(o).toMatchObject({
+      user_id: ME,
+      status: 1,
+      total_cents: price(206) * 3,
+      postage_cents: 0,
+      pay_type: 3,
+      addr_name: '张小明',
+      paid_at: null,
+    })
     expect(o.addr_address).toBe('科技园南区深南大道10000号腾飞大厦8楼')
     expect(o.orderno).toMatch(/^TV\d{16}$/)
     expect(o.order_p_no).toMatch(/^P\d{16}$/)
@@ -50,7 +83,7 @@ describe('POST /api/order/placeOnOrder', () => {
     expect(stock(206)).toBe(before - 3)
   })
 
-  it('places the listed lines of the user\'s own cart and removes them from the cart', async () => {
+  it("places the listed lines of the user's own cart and removes them from the cart", async () => {
     const a = addCart(ME, 206, 2)
     const b = addCart(ME, 207, 1)
     const kept = addCart(ME, 208, 1)
@@ -67,16 +100,30 @@ describe('POST /api/order/placeOnOrder', () => {
   })
 
   it.each([
-    ['another user\'s cart line', () => [addCart(ME, 206, 1), addCart(OTHER, 207, 1)], {}, '购物车商品不存在'],
+    ["another user's cart line", () => [addCart(ME, 206, 1), addCart(OTHER, 207, 1)], {}, '购物车商品不存在'],
     ['an unknown cart line', () => [987654], {}, '购物车商品不存在'],
     ['the empty cart line of a direct purchase', () => [''], {}, '请选择结算的商品'],
-    ['the same line twice', () => { const a = addCart(ME, 206, 1); return [a, a] }, {}, '购物车商品重复'],
-    ['another user\'s address', () => [addCart(ME, 206, 1)], { address_id: OTHER_ADDRESS }, '收货地址不存在'],
+    [
+      'the same line twice',
+      () => {
+        const a = addCart(ME, 206, 1)
+        return [a, a]
+      },
+      {},
+      '购物车商品重复',
+    ],
+    ["another user's address", () => [addCart(ME, 206, 1)], { address_id: OTHER_ADDRESS }, '收货地址不存在'],
     ['a line beyond the stock', () => [addCart(ME, 206, 1), addCart(ME, 207, 5)], { stock207: 4 }, /库存不足$/],
   ])('from the cart refuses %s and changes nothing', async (_n, ids, fields: Record<string, unknown>, msg) => {
     const lineIds = ids()
     if (fields.stock207) t.db.prepare('UPDATE goods SET stock = ? WHERE id = 207').run(fields.stock207)
-    const state = () => ({ s206: stock(206), s207: stock(207), mine: cartIds(ME), theirs: cartIds(OTHER), orders: orderCount() })
+    const state = () => ({
+      s206: stock(206),
+      s207: stock(207),
+      mine: cartIds(ME),
+      theirs: cartIds(OTHER),
+      orders: orderCount(),
+    })
     const before = state()
     const res = await fromCart(me, lineIds, fields.address_id ? { address_id: fields.address_id } : {})
     expect(res.status).toBe(0)
@@ -107,7 +154,9 @@ describe('POST /api/order/placeOnOrder', () => {
     t.db.prepare('UPDATE goods SET stock = 10 WHERE id = 206').run()
     const before = orderCount()
     const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => direct(i % 2 ? me : other, { num: 1, address_id: i % 2 ? MY_ADDRESS : OTHER_ADDRESS })),
+      Array.from({ length: 50 }, (_, i) =>
+        direct(i % 2 ? me : other, { num: 1, address_id: i % 2 ? MY_ADDRESS : OTHER_ADDRESS }),
+      ),
     )
     expect(replies.filter((r) => r.status === 1)).toHaveLength(10)
     expect(replies.filter((r) => r.status === 0 && /库存不足$/.test(r.msg))).toHaveLength(40)
@@ -132,7 +181,10 @@ describe('orders left unpaid', () => {
   })
 
   it('give back only what they took: the seeded unpaid order returns its stock to the catalog figure', async () => {
-    const seeded = (t.db.prepare('SELECT goods_id, num FROM order_goods WHERE order_id = 1070').get() as { goods_id: number; num: number })
+    const seeded = t.db.prepare('SELECT goods_id, num FROM order_goods WHERE order_id = 1070').get() as {
+      goods_id: number
+      num: number
+    }
     const held = stock(seeded.goods_id)
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE * 10)
     expect(closeExpiredOrders(t.db, t.clock.now())).toContain(1070)
@@ -154,11 +206,15 @@ describe('orders left unpaid', () => {
     expect(closeExpiredOrders(t.db, t.clock.now())).toEqual([])
     // the next call of the user closes nothing again either
     await direct(me, { good_id: 207, num: 1 })
-    expect(orderRow(id)).toMatchObject({ status: 9, cancel_reason: '超时未支付', closed_at: Math.floor(t.clock.now() / 1000) })
+    expect(orderRow(id)).toMatchObject({
+      status: 9,
+      cancel_reason: '超时未支付',
+      closed_at: Math.floor(t.clock.now() / 1000),
+    })
     expect(stock(207)).toBe(before - 1)
   })
 
-  it('close lazily on the user\'s next order or payment call', async () => {
+  it("close lazily on the user's next order or payment call", async () => {
     const { data: id } = await direct(me, { num: 2 })
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     const res = await t.post('/wechat/onlineOrderPlace', { order_id: id, token: me, user_token: me })
@@ -189,7 +245,7 @@ describe('orders left unpaid', () => {
     expect(stock(207)).toBe(0)
   })
 
-  it('of another user stay open when one user\'s orders are closed', async () => {
+  it("of another user stay open when one user's orders are closed", async () => {
     const { data: mine } = await direct(me, { num: 1 })
     const { data: theirs } = await direct(other, { num: 1, address_id: OTHER_ADDRESS })
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)

@@ -12,14 +12,25 @@ const SEED_UNPAID = 1070
 const SEED_PAID = 1066
 
 const orderRow = (id: number) => t.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
-const payments = (id: number) => t.db.prepare("SELECT provider, amount_cents FROM payments WHERE kind = 'order' AND ref = ?").all(String(id))
-const saleNum = (goodsId: number) => (t.db.prepare('SELECT sale_num FROM goods WHERE id = ?').get(goodsId) as { sale_num: number | null }).sale_num
+const payments = (id: number) =>
+  t.db.prepare("SELECT provider, amount_cents FROM payments WHERE kind = 'order' AND ref = ?").all(String(id))
+const saleNum = (goodsId: number) =>
+  (t.db.prepare('SELECT sale_num FROM goods WHERE id = ?').get(goodsId) as { sale_num: number | null }).sale_num
 const place = async (num = 2) => {
-  const res = await t.post('/order/placeOnOrder', { place_type: 2, cart_ids: [''], good_id: 207, num, address_id: 1, pay_type: 3, user_token: me })
+  const res = await t.post('/order/placeOnOrder', {
+    place_type: 2,
+    cart_ids: [''],
+    good_id: 207,
+    num,
+    address_id: 1,
+    pay_type: 3,
+    user_token: me,
+  })
   expect(res.status).toBe(1)
   return res.data as number
 }
-const orderString = (path: string, orderId: unknown, token = me) => t.post(path, { order_id: orderId, token, user_token: token })
+const orderString = (path: string, orderId: unknown, token = me) =>
+  t.post(path, { order_id: orderId, token, user_token: token })
 const settle = (provider: string, order: unknown) => t.post('/sandbox/pay', { provider, order })
 
 beforeEach(async () => {
@@ -42,7 +53,7 @@ describe('the payment calls of ordinary orders', () => {
     expect(new URLSearchParams(res.data).get('amount')).toBe((orderRow(id).total_cents / 100).toFixed(2))
   })
 
-  it('accepts the order\'s id, as a number or a text, and its payment number', async () => {
+  it("accepts the order's id, as a number or a text, and its payment number", async () => {
     const id = await place()
     for (const key of [id, String(id), orderRow(id).order_p_no]) {
       const res = await orderString('/wechat/onlineOrderPlace', key)
@@ -51,7 +62,7 @@ describe('the payment calls of ordinary orders', () => {
   })
 
   it.each([
-    ['another user\'s order', () => ({ id: SEED_UNPAID, token: other }), '订单不存在'],
+    ["another user's order", () => ({ id: SEED_UNPAID, token: other }), '订单不存在'],
     ['an unknown order', () => ({ id: 999999, token: me }), '订单不存在'],
     ['an unknown payment number', () => ({ id: 'P0000', token: me }), '订单不存在'],
     ['a paid order', () => ({ id: SEED_PAID, token: me }), '订单已支付'],
@@ -126,6 +137,8 @@ describe('the sandbox gateway and ordinary orders', () => {
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     expect(await settle('wxpay', data)).toMatchObject({ status: 0 })
     expect(orderRow(id).status).not.toBe(2)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_string_hash = ?').get(orderStringHash(data))).toEqual({ n: 0 })
+    expect(
+      t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_string_hash = ?').get(orderStringHash(data)),
+    ).toEqual({ n: 0 })
   })
 })

@@ -9,7 +9,9 @@ const fields: OrderStringFields = { provider: 'wxpay', kind: 'order', ref: 'P202
 describe('makeOrderString', () => {
   it('writes the fields in their order, the amount in yuan, and a hex signature', () => {
     const text = makeOrderString(fields, SECRET, NOW)
-    expect(text).toMatch(/^provider=wxpay&kind=order&ref=P202600001070&amount=23\.90&nonce=[0-9a-f]{24}&ts=1772416800&sign=[0-9a-f]{64}$/)
+    expect(text).toMatch(
+      /^provider=wxpay&kind=order&ref=P202600001070&amount=23\.90&nonce=[0-9a-f]{24}&ts=1772416800&sign=[0-9a-f]{64}$/,
+    )
     expect(new URLSearchParams(text).get('amount')).toBe('23.90')
   })
 
@@ -31,7 +33,13 @@ describe('makeOrderString', () => {
 describe('verifyOrderString', () => {
   it('gives back the fields of a genuine string', () => {
     const text = makeOrderString({ ...fields, provider: 'alipay', amountCents: 5 }, SECRET, NOW)
-    expect(verifyOrderString(text, SECRET)).toMatchObject({ provider: 'alipay', kind: 'order', ref: 'P202600001070', amountCents: 5, ts: 1772416800 })
+    expect(verifyOrderString(text, SECRET)).toMatchObject({
+      provider: 'alipay',
+      kind: 'order',
+      ref: 'P202600001070',
+      amountCents: 5,
+      ts: 1772416800,
+    })
   })
 
   it.each([

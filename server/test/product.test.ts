@@ -19,7 +19,13 @@ describe('POST /api/product/goodsList with type 1', () => {
     }
     const sales = list.map((g: { sale_num: number }) => g.sale_num)
     expect(sales).toEqual([...sales].sort((a, b) => b - a))
-    expect(list[0]).toEqual({ id: 219, img: '/uploads/goods/219_1.svg', title: '童年味道 麻辣素牛筋 20包 办公室解馋小零食', price: '11.90', sale_num: 23410 })
+    expect(list[0]).toEqual({
+      id: 219,
+      img: '/uploads/goods/219_1.svg',
+      title: '童年味道 麻辣素牛筋 20包 办公室解馋小零食',
+      price: '11.90',
+      sale_num: 23410,
+    })
   })
 
   it('takes the type as text', async () => {
@@ -57,7 +63,13 @@ describe('POST /api/product/goodsList by category and keyword', () => {
   it('lists the goods of one category in their order, as cards', async () => {
     const reply = await t.post('/product/goodsList', { cate_id: '3' })
     expect(ids(reply)).toEqual([213, 214, 215, 216, 716, 717, 718, 720])
-    expect(reply.data.goods_list.at(-1)).toEqual({ id: 720, img: '/uploads/goods/720_1.svg', title: '海南贵妃芒 5斤装 中果 香甜多汁', price: '45.90', sale_num: null })
+    expect(reply.data.goods_list.at(-1)).toEqual({
+      id: 720,
+      img: '/uploads/goods/720_1.svg',
+      title: '海南贵妃芒 5斤装 中果 香甜多汁',
+      price: '45.90',
+      sale_num: null,
+    })
   })
 
   it('answers an unknown category with an empty list', async () => {
@@ -89,11 +101,12 @@ describe('POST /api/product/goodsList by category and keyword', () => {
   })
 
   it('finds a title holding _ or a quote once one has them', async () => {
-    t.db.prepare("UPDATE goods SET title = ? WHERE id = 219").run("100%_纯 'Q弹' 辣条")
+    t.db.prepare('UPDATE goods SET title = ? WHERE id = 219').run("100%_纯 'Q弹' 辣条")
     try {
-      for (const keyword of ['_', "'", "%_纯 'q"]) expect(ids(await t.post('/product/goodsList', { title: keyword }))).toEqual([219])
+      for (const keyword of ['_', "'", "%_纯 'q"])
+        expect(ids(await t.post('/product/goodsList', { title: keyword }))).toEqual([219])
     } finally {
-      t.db.prepare("UPDATE goods SET title = ? WHERE id = 219").run('童年味道 麻辣素牛筋 20包 办公室解馋小零食')
+      t.db.prepare('UPDATE goods SET title = ? WHERE id = 219').run('童年味道 麻辣素牛筋 20包 办公室解馋小零食')
     }
   })
 
@@ -107,14 +120,12 @@ describe('POST /api/product/goodsList by category and keyword', () => {
     }
   })
 
-  it.each([
-    [{ cate_id: 'abc' }],
-    [{ cate_id: 0 }],
-    [{ title: 'x'.repeat(51) }],
-    [{ title: { $ne: '' } }],
-  ])('refuses %j', async (fields) => {
-    expect(await t.post('/product/goodsList', fields)).toEqual({ status: 0, msg: '参数错误', data: null })
-  })
+  it.each([[{ cate_id: 'abc' }], [{ cate_id: 0 }], [{ title: 'x'.repeat(51) }], [{ title: { $ne: '' } }]])(
+    'refuses %j',
+    async (fields) => {
+      expect(await t.post('/product/goodsList', fields)).toEqual({ status: 0, msg: '参数错误', data: null })
+    },
+  )
 })
 
 describe('POST /api/product/goodsInfo', () => {
@@ -156,7 +167,8 @@ describe('POST /api/product/goodsInfo', () => {
 })
 
 describe('POST /api/product/getGoodsEvalList', () => {
-  const page = async (fields: Record<string, unknown>) => (await t.post('/product/getGoodsEvalList', fields)).data as { id: number; imgs: string[] }[]
+  const page = async (fields: Record<string, unknown>) =>
+    (await t.post('/product/getGoodsEvalList', fields)).data as { id: number; imgs: string[] }[]
 
   it('pages through the 23 reviews of goods 206 as 10, 10 and 3, newest first, with either size name', async () => {
     const pages = [

@@ -23,7 +23,9 @@ registerPayable('test_bill', (db: Database, ref, amountCents, _provider, nowMs) 
     db.prepare('UPDATE test_bills SET paid_at = ? WHERE id = 1').run(now)
     return false
   }
-  const res = db.prepare('UPDATE test_bills SET paid_at = ? WHERE id = ? AND paid_at IS NULL AND amount_cents = ?').run(now, Number(ref), amountCents)
+  const res = db
+    .prepare('UPDATE test_bills SET paid_at = ? WHERE id = ? AND paid_at IS NULL AND amount_cents = ?')
+    .run(now, Number(ref), amountCents)
   return res.changes === 1
 })
 
@@ -41,7 +43,8 @@ beforeEach(() => {
 const orderString = (ref: string, amountCents: number, provider: PayProvider = 'wxpay', kind = 'test_bill') =>
   makeOrderString({ provider, kind, ref, amountCents }, t.settings.paySecret, t.clock.now())
 const pay = (provider: unknown, order: unknown) => t.post('/sandbox/pay', { provider, order })
-const paidAt = (id: number) => (t.db.prepare('SELECT paid_at FROM test_bills WHERE id = ?').get(id) as { paid_at: number | null }).paid_at
+const paidAt = (id: number) =>
+  (t.db.prepare('SELECT paid_at FROM test_bills WHERE id = ?').get(id) as { paid_at: number | null }).paid_at
 const payments = () => (t.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n
 
 describe('POST /api/sandbox/pay', () => {
@@ -66,7 +69,11 @@ describe('POST /api/sandbox/pay', () => {
 
   it('refuses a second string for a thing already paid, and records nothing for it', async () => {
     await pay('wxpay', orderString('1', 2390))
-    expect(await pay('wxpay', orderString('1', 2390))).toEqual({ status: 0, msg: '订单状态已变更，无法支付', data: null })
+    expect(await pay('wxpay', orderString('1', 2390))).toEqual({
+      status: 0,
+      msg: '订单状态已变更，无法支付',
+      data: null,
+    })
     expect(payments()).toBe(1)
   })
 
@@ -93,7 +100,11 @@ describe('POST /api/sandbox/pay', () => {
     ['an altered amount', () => orderString('1', 2390).replace('amount=23.90', 'amount=0.01'), 'wxpay'],
     ['another provider than signed', () => orderString('1', 2390, 'wxpay'), 'alipay'],
     ['an unknown kind', () => orderString('1', 2390, 'wxpay', 'no_such_kind'), 'wxpay'],
-    ['another secret', () => makeOrderString({ provider: 'wxpay', kind: 'test_bill', ref: '1', amountCents: 2390 }, 'guess', 0), 'wxpay'],
+    [
+      'another secret',
+      () => makeOrderString({ provider: 'wxpay', kind: 'test_bill', ref: '1', amountCents: 2390 }, 'guess', 0),
+      'wxpay',
+    ],
     ['an unsigned string', () => 'provider=wxpay&kind=test_bill&ref=1&amount=23.90', 'wxpay'],
     ['no order at all', () => undefined, 'wxpay'],
     ['an unknown provider', () => orderString('1', 2390), 'paypal'],
@@ -104,6 +115,9 @@ describe('POST /api/sandbox/pay', () => {
   })
 
   it('needs no session', async () => {
-    expect((await t.post('/sandbox/pay', { provider: 'wxpay', order: orderString('2', 500), user_token: 'not-a-session' })).status).toBe(1)
+    expect(
+      (await t.post('/sandbox/pay', { provider: 'wxpay', order: orderString('2', 500), user_token: 'not-a-session' }))
+        .status,
+    ).toBe(1)
   })
 })

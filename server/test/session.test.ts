@@ -9,13 +9,16 @@ const DAY = 86400_000
 let t: TestApp
 
 beforeAll(async () => {
-  t = await build({}, {
-    extend(app) {
-      app.post('/api/whoami', async (req) => ok(requireUser(req).account))
-      app.get('/api/whoami', async (req) => ok(requireUser(req).account))
-      app.post('/api/maybe', async (req) => ok(optionalUser(req)?.account ?? null))
+  t = await build(
+    {},
+    {
+      extend(app) {
+        app.post('/api/whoami', async (req) => ok(requireUser(req).account))
+        app.get('/api/whoami', async (req) => ok(requireUser(req).account))
+        app.post('/api/maybe', async (req) => ok(optionalUser(req)?.account ?? null))
+      },
     },
-  })
+  )
 })
 afterAll(() => close(t))
 
@@ -55,7 +58,11 @@ describe('requireUser', () => {
     t.clock.advance(t.settings.sessionDays * DAY - 1000)
     expect((await t.post('/whoami', { user_token: token })).status).toBe(1)
     t.clock.advance(1000)
-    expect(await t.post('/whoami', { user_token: token })).toEqual({ status: '-2', msg: '登录已过期，请重新登录', data: null })
+    expect(await t.post('/whoami', { user_token: token })).toEqual({
+      status: '-2',
+      msg: '登录已过期，请重新登录',
+      data: null,
+    })
     expect((await t.post('/whoami', { user_token: token })).status).toBe('-2')
     endSessions(t.db, xiaoming.id)
     expect((await t.post('/whoami', { user_token: token })).status).toBe('401')
@@ -76,7 +83,7 @@ describe('optionalUser', () => {
 })
 
 describe('endSessions', () => {
-  it('ends every session of the user but the one kept, and no one else\'s', async () => {
+  it("ends every session of the user but the one kept, and no one else's", async () => {
     const now = t.clock.now()
     const kept = issueSession(t.db, xiaoming.id, now, 30)
     const other = issueSession(t.db, xiaoming.id, now, 30)

@@ -8,14 +8,25 @@ const raw = () => loadSettings({})
 describe('server settings', () => {
   it('reads settings.env into typed values, paths taken from the project folder', () => {
     const s = parseSettings(raw())
-    expect(s).toMatchObject({ mallPort: 8081, appPort: 8080, listenHost: 'localhost', mallMode: 'demo', sessionDays: 30, smsPerDay: 10 })
+    expect(s).toMatchObject({
+      mallPort: 8081,
+      appPort: 8080,
+      listenHost: 'localhost',
+      mallMode: 'demo',
+      sessionDays: 30,
+      smsPerDay: 10,
+    })
     expect(s.mallDb).toBe(`${projectDir}.data/mall.db`)
     expect(s.uploadsDir).toBe(`${projectDir}.data/uploads`)
     expect(s.mallHost).not.toMatch(/\/$/)
   })
 
   it('lets the environment override a value', () => {
-    expect(loadServerSettings({ MALL_PORT: '18081', MALL_MODE: 'test', MALL_DB: '/tmp/x.db' })).toMatchObject({ mallPort: 18081, mallMode: 'test', mallDb: '/tmp/x.db' })
+    expect(loadServerSettings({ MALL_PORT: '18081', MALL_MODE: 'test', MALL_DB: '/tmp/x.db' })).toMatchObject({
+      mallPort: 18081,
+      mallMode: 'test',
+      mallDb: '/tmp/x.db',
+    })
   })
 
   it.each([

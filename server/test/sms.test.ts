@@ -14,7 +14,10 @@ function context(mode: MallMode) {
     db: t.db,
     settings: { mallMode: mode },
     now: t.clock.now,
-    log: { info: (msg: unknown) => void lines.push(String(msg)), warn: (msg: unknown) => void lines.push(String(msg)) } as SmsContext['log'],
+    log: {
+      info: (msg: unknown) => void lines.push(String(msg)),
+      warn: (msg: unknown) => void lines.push(String(msg)),
+    } as SmsContext['log'],
   }
   return { ctx, lines }
 }

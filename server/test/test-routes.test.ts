@@ -10,7 +10,8 @@ afterEach(async () => {
   t = undefined
 })
 
-const outbox = (app: TestApp, phone: string) => app.app.inject({ method: 'GET', url: `/api/test/outbox?phone=${phone}` })
+const outbox = (app: TestApp, phone: string) =>
+  app.app.inject({ method: 'GET', url: `/api/test/outbox?phone=${phone}` })
 
 describe('GET /api/test/outbox', () => {
   it.each<MallMode>(['demo', 'test'])('lists the codes sent to the phone, latest first, in %s mode', async (mode) => {

@@ -59,7 +59,8 @@ describe('POST /api/user/getUserInfo', () => {
 
 describe('POST /api/api/user/changemobile', () => {
   const NEW = '13700137000'
-  const change = (token: string, mobile: string, captcha: string) => t.post('/api/user/changemobile', { mobile, captcha, user_token: token })
+  const change = (token: string, mobile: string, captcha: string) =>
+    t.post('/api/user/changemobile', { mobile, captcha, user_token: token })
 
   it('lives under the doubled api prefix the client sends it to', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/user/changemobile', payload: {} })

@@ -3,15 +3,36 @@ import { centsText, micros, totalCents, totalText } from './money'
 
 describe('totals of num × price', () => {
   it.each([
-    ['2 × 11.90 + 1 × 0.10', [{ price: '11.90', num: 2 }, { price: '0.10', num: 1 }], '23.90'],
-    ['numbers and texts alike', [{ price: 11.9, num: 2 }, { price: 0.1, num: '1' }], '23.90'],
+    [
+      '2 × 11.90 + 1 × 0.10',
+      [
+        { price: '11.90', num: 2 },
+        { price: '0.10', num: 1 },
+      ],
+      '23.90',
+    ],
+    [
+      'numbers and texts alike',
+      [
+        { price: 11.9, num: 2 },
+        { price: 0.1, num: '1' },
+      ],
+      '23.90',
+    ],
     ['3 × 11.90', [{ price: '11.90', num: 3 }], '35.70'],
     ['0.1 × 3, which floats make 0.30000000000000004', [{ price: 0.1, num: 3 }], '0.30'],
     ['1.005 exactly halfway rounds up', [{ price: '1.005', num: 1 }], '1.01'],
     ['1.0049 rounds down', [{ price: '1.0049', num: 1 }], '1.00'],
     ['3 × 0.005 is halfway only after the sum', [{ price: '0.005', num: 3 }], '0.02'],
     ['no lines', [], '0.00'],
-    ['an unreadable price counts as 0', [{ price: 'abc', num: 2 }, { price: '5', num: 1 }], '5.00'],
+    [
+      'an unreadable price counts as 0',
+      [
+        { price: 'abc', num: 2 },
+        { price: '5', num: 1 },
+      ],
+      '5.00',
+    ],
     ['a missing num counts as 0', [{ price: '5' }], '0.00'],
     ['a whole price without decimals', [{ price: '199', num: 2 }], '398.00'],
     ['a large amount stays exact', [{ price: '99999999.99', num: 1000 }], '99999999990.00'],
@@ -45,6 +66,11 @@ describe('totals of num × price', () => {
   })
 
   it('gives cents as a whole number', () => {
-    expect(totalCents([{ price: '11.90', num: 2 }, { price: '0.10', num: 1 }])).toBe(2390)
+    expect(
+      totalCents([
+        { price: '11.90', num: 2 },
+        { price: '0.10', num: 1 },
+      ]),
+    ).toBe(2390)
   })
 })

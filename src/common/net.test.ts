@@ -22,7 +22,12 @@ function handler(req: IncomingMessage, res: import('node:http').ServerResponse) 
   let raw = ''
   req.on('data', (c: Buffer) => (raw += c.toString()))
   req.on('end', () => {
-    seen.push({ method: req.method ?? '', url: req.url ?? '', body: raw ? JSON.parse(raw) : null, contentType: req.headers['content-type'] })
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      body: raw ? JSON.parse(raw) : null,
+      contentType: req.headers['content-type'],
+    })
     const path = decodeURIComponent((req.url ?? '').split('?')[0])
     const code = /^\/api\/code\/(\d+)$/.exec(path)
     if (code) {
@@ -78,7 +83,10 @@ function setup(over: Partial<NetDeps> = {}, alive = () => true) {
 type Outcome = { reply?: Reply; failure?: Failure; none?: true }
 
 /** Resolves with whichever handler ran, or `none` when neither ran within a short wait. */
-function outcome(call: { then: (a: (r: Reply) => void, b: (f: Failure) => void) => void }, wait = 300): Promise<Outcome> {
+function outcome(
+  call: { then: (a: (r: Reply) => void, b: (f: Failure) => void) => void },
+  wait = 300,
+): Promise<Outcome> {
   return new Promise((resolve) => {
     const t = setTimeout(() => resolve({ none: true }), wait)
     call.then(
@@ -193,16 +201,26 @@ describe('building the request', () => {
     await outcome(a.net.post('/b', { user_token: 'forged', id: 5 }))
     const b = setup({ token: () => '' })
     await outcome(b.net.post('/c', null))
-    expect(seen.map((s) => s.body)).toEqual([{ user_token: 'tok-1' }, { user_token: 'tok-1', id: 5 }, { user_token: '' }])
+    expect(seen.map((s) => s.body)).toEqual([
+      { user_token: 'tok-1' },
+      { user_token: 'tok-1', id: 5 },
+      { user_token: '' },
+    ])
     expect(seen[0].contentType).toBe('application/json;charset=utf-8')
   })
 
   it('sends a GET to another host with its own query fields and no token', async () => {
     const { net } = setup()
-    await outcome(net.get(other + '/v3/geocode/regeo', { key: 'k', location: '113.9,22.5', poitype: '商务写字楼|商务住宅' }))
+    await outcome(
+      net.get(other + '/v3/geocode/regeo', { key: 'k', location: '113.9,22.5', poitype: '商务写字楼|商务住宅' }),
+    )
     const url = new URL(seen[0].url, other)
     expect(seen[0].method).toBe('GET')
-    expect(Object.fromEntries(url.searchParams)).toEqual({ key: 'k', location: '113.9,22.5', poitype: '商务写字楼|商务住宅' })
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      key: 'k',
+      location: '113.9,22.5',
+      poitype: '商务写字楼|商务住宅',
+    })
   })
 
   it('adds the token to a GET on the mall server', async () => {

@@ -73,7 +73,12 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
     return { kind: 'none' }
   }
 
-  async function send(method: 'GET' | 'POST', path: string, given: Fields | null | undefined, loading: string | undefined): Promise<Outcome> {
+  async function send(
+    method: 'GET' | 'POST',
+    path: string,
+    given: Fields | null | undefined,
+    loading: string | undefined,
+  ): Promise<Outcome> {
     const withLoading = typeof loading === 'string' && loading !== ''
     if (withLoading) deps.showLoading(loading)
     try {

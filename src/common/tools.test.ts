@@ -186,14 +186,22 @@ describe('formatXml', () => {
     ['case is ignored in picture tags', '<IMG SRC="a" STYLE="w" WIDTH="3" Height="4">', `<IMG${FIT} SRC="a"   >`],
     ['data-width loses everything from "width" on', '<img data-width="3" src="a">', `<img${FIT} data- src="a">`],
     ['empty quoted values are kept', `<img style="" width='' src="a">`, `<img${FIT} style="" width='' src="a">`],
-    ['attributes outside pictures are left to the later steps', '<p width="3" height="4">x</p>', '<p width="3" height="4">x</p>'],
+    [
+      'attributes outside pictures are left to the later steps',
+      '<p width="3" height="4">x</p>',
+      '<p width="3" height="4">x</p>',
+    ],
     ['every picture gets the fitting style', '<img src="a"><img src="b">', `<img${FIT} src="a"><img${FIT} src="b">`],
   ])('pictures: %s', (_name, html, expected) => {
     expect(formatXml(html)).toBe(expected)
   })
 
   it.each([
-    ['width:470px; is rewritten twice', '<div style="width:470px;">x</div>', '<div style="max-max-width:100%;max-width:100%;">x</div>'],
+    [
+      'width:470px; is rewritten twice',
+      '<div style="width:470px;">x</div>',
+      '<div style="max-max-width:100%;max-width:100%;">x</div>',
+    ],
     [
       'border-width is matched by text',
       '<td style="border-width:1px;color:red">',
@@ -206,7 +214,11 @@ describe('formatXml', () => {
     ],
     ['case is ignored', '<div STYLE="WIDTH:10PX;">', '<div STYLE="max-max-width:100%;max-width:100%;">'],
     ['a width with no ";" after it is left alone', '<div style="width:470px">', '<div style="width:470px">'],
-    ['the run stops at the attribute\'s closing quote', '<div style="width:5px" title="a;">', '<div style="width:5px" title="a;">'],
+    [
+      "the run stops at the attribute's closing quote",
+      '<div style="width:5px" title="a;">',
+      '<div style="width:5px" title="a;">',
+    ],
     ['single-quoted styles are left alone', `<div style='width:5px;'>`, `<div style='width:5px;'>`],
     ['other declarations stay', '<p style="text-align: center;">', '<p style="text-align: center;">'],
   ])('style widths: %s', (_name, html, expected) => {
@@ -218,7 +230,11 @@ describe('formatXml', () => {
   })
 
   it.each([
-    ['a table loses its width and what follows it', '<table width="600" border="1" cellpadding="0"><tr>', '<table ><tr>'],
+    [
+      'a table loses its width and what follows it',
+      '<table width="600" border="1" cellpadding="0"><tr>',
+      '<table ><tr>',
+    ],
     ['attributes before the width stay', '<table border="1" width="600" style="x">', '<table border="1" >'],
     ['case is ignored', '<TABLE WIDTH="600">', '<TABLE >'],
     ['an unquoted width stays', '<table width=600 border="1">', '<table width=600 border="1">'],
@@ -340,10 +356,16 @@ describe('phone masking', () => {
 
   it('noPassByMobile masks the first run of seven or more digits and keeps everything around it', () => {
     fc.assert(
-      fc.property(noDigits, textWith(DIGITS).filter((r) => r.length >= 7), noDigits, anyText, (pre, run, gap, rest) => {
-        const tail = gap === '' ? '' : gap + rest
-        expect(noPassByMobile(pre + run + tail)).toBe(`${pre}${run.slice(0, 3)}****${run.slice(-4)}${tail}`)
-      }),
+      fc.property(
+        noDigits,
+        textWith(DIGITS).filter((r) => r.length >= 7),
+        noDigits,
+        anyText,
+        (pre, run, gap, rest) => {
+          const tail = gap === '' ? '' : gap + rest
+          expect(noPassByMobile(pre + run + tail)).toBe(`${pre}${run.slice(0, 3)}****${run.slice(-4)}${tail}`)
+        },
+      ),
     )
   })
 
@@ -359,7 +381,12 @@ describe('phone masking', () => {
 
   it('noPassByMobile leaves a text without seven consecutive digits unchanged', () => {
     const shortRuns = fc
-      .array(fc.tuple(noDigits.filter((s) => s !== ''), fc.stringMatching(/^\d{0,6}$/)))
+      .array(
+        fc.tuple(
+          noDigits.filter((s) => s !== ''),
+          fc.stringMatching(/^\d{0,6}$/),
+        ),
+      )
       .map((parts) => parts.map(([sep, digits]) => sep + digits).join(''))
     fc.assert(
       fc.property(shortRuns, (text) => {
@@ -814,12 +841,46 @@ describe('getRect', () => {
 it('the tools object carries every operation', () => {
   expect(Object.keys(tools).sort()).toEqual(
     [
-      'showToast', 'goNext', 'goBack', 'goBackLater', 'goRedirectTo', 'goSwitchTab', 'goReLaunch', 'fixImage',
-      'formatXml', 'timestampToTime', 'hintPhoneNumber', 'isPhone', 'isEmail', 'isEmpty', 'isSame', 'isSuccess',
-      'isSfz', 'isPassword', 'isHanzi', 'isChine', 'isStringAndNumber', 'isNumber', 'isNum', 'isEqualsIgnorecase',
-      'tmCheckImage', 'tmCheckVideo', 'unique', 'repalceHtml', 'trim', 'noPassByMobile', 'buildFullAddress',
-      'prefixInteger', 'getMainImage', 'listSort', 'listObjectSort', 'getDateDiff', 'getOrderNumber', 'getSuiji',
-      'px2rpx', 'getRect',
+      'showToast',
+      'goNext',
+      'goBack',
+      'goBackLater',
+      'goRedirectTo',
+      'goSwitchTab',
+      'goReLaunch',
+      'fixImage',
+      'formatXml',
+      'timestampToTime',
+      'hintPhoneNumber',
+      'isPhone',
+      'isEmail',
+      'isEmpty',
+      'isSame',
+      'isSuccess',
+      'isSfz',
+      'isPassword',
+      'isHanzi',
+      'isChine',
+      'isStringAndNumber',
+      'isNumber',
+      'isNum',
+      'isEqualsIgnorecase',
+      'tmCheckImage',
+      'tmCheckVideo',
+      'unique',
+      'repalceHtml',
+      'trim',
+      'noPassByMobile',
+      'buildFullAddress',
+      'prefixInteger',
+      'getMainImage',
+      'listSort',
+      'listObjectSort',
+      'getDateDiff',
+      'getOrderNumber',
+      'getSuiji',
+      'px2rpx',
+      'getRect',
     ].sort(),
   )
   for (const fn of Object.values(tools)) expect(typeof fn).toBe('function')

@@ -19,7 +19,11 @@ export function amountOf(orderString: unknown): string | null {
 }
 
 /** Asks the sandbox gateway to settle the order string; true only for a reply with status 1. */
-export async function settleInSandbox(provider: PayProvider, order: unknown, doFetch: typeof fetch = fetch): Promise<boolean> {
+export async function settleInSandbox(
+  provider: PayProvider,
+  order: unknown,
+  doFetch: typeof fetch = fetch,
+): Promise<boolean> {
   try {
     const res = await doFetch(`${settings.mallHost}/api/sandbox/pay`, {
       method: 'POST',

@@ -19,10 +19,26 @@ export function createWebStorage(area: () => Storage | undefined = () => globalT
     }
   }
   return {
-    get: (key) => use((s) => s.getItem(key), () => memory.get(key) ?? null),
-    set: (key, value) => use((s) => s.setItem(key, value), () => void memory.set(key, value)),
-    remove: (key) => use((s) => s.removeItem(key), () => void memory.delete(key)),
-    clear: () => use((s) => s.clear(), () => memory.clear()),
+    get: (key) =>
+      use(
+        (s) => s.getItem(key),
+        () => memory.get(key) ?? null,
+      ),
+    set: (key, value) =>
+      use(
+        (s) => s.setItem(key, value),
+        () => void memory.set(key, value),
+      ),
+    remove: (key) =>
+      use(
+        (s) => s.removeItem(key),
+        () => void memory.delete(key),
+      ),
+    clear: () =>
+      use(
+        (s) => s.clear(),
+        () => memory.clear(),
+      ),
   }
 }
 

@@ -25,7 +25,12 @@ export interface PageContext {
 
 export const PAGE: InjectionKey<PageContext> = Symbol('page')
 
-export function createPageContext(entry: Entry, def: RouteDef, query: Record<string, string>, bus: EventBus): PageContext {
+export function createPageContext(
+  entry: Entry,
+  def: RouteDef,
+  query: Record<string, string>,
+  bus: EventBus,
+): PageContext {
   const coloured = def.bar !== 'own' && def.bar !== 'white'
   const ctx: PageContext = {
     id: entry.id,
@@ -34,7 +39,11 @@ export function createPageContext(entry: Entry, def: RouteDef, query: Record<str
     query,
     alive: true,
     hooks: { show: [], hide: [], ready: [], unload: [] },
-    bar: reactive({ title: def.title, background: coloured ? def.bar : '#FFFFFF', color: coloured ? '#FFFFFF' : '#000000' }),
+    bar: reactive({
+      title: def.title,
+      background: coloured ? def.bar : '#FFFFFF',
+      color: coloured ? '#FFFFFF' : '#000000',
+    }),
     el: null,
     on: (name, fn) => bus.on(entry.id, name, guard(ctx, fn)),
     once: (name, fn) => bus.once(entry.id, name, guard(ctx, fn)),

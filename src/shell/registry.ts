@@ -73,10 +73,30 @@ export const tabBar = {
   color: '#D4D4D4',
   selectedColor: '#3974F6',
   items: [
-    { route: 'pages/main/home', text: '首页', icon: '/static/nav/homenavsyfill.png', selectedIcon: '/static/nav/homenavsy.png' },
-    { route: 'pages/main/classify', text: '分类', icon: '/static/nav/homenavfl.png', selectedIcon: '/static/nav/homenavflfill.png' },
-    { route: 'pages/main/cart', text: '购物车', icon: '/static/nav/homenavgw.png', selectedIcon: '/static/nav/homenavgwfill.png' },
-    { route: 'pages/main/my', text: '我的', icon: '/static/nav/homenavwd.png', selectedIcon: '/static/nav/homenavwdfill.png' },
+    {
+      route: 'pages/main/home',
+      text: '首页',
+      icon: '/static/nav/homenavsyfill.png',
+      selectedIcon: '/static/nav/homenavsy.png',
+    },
+    {
+      route: 'pages/main/classify',
+      text: '分类',
+      icon: '/static/nav/homenavfl.png',
+      selectedIcon: '/static/nav/homenavflfill.png',
+    },
+    {
+      route: 'pages/main/cart',
+      text: '购物车',
+      icon: '/static/nav/homenavgw.png',
+      selectedIcon: '/static/nav/homenavgwfill.png',
+    },
+    {
+      route: 'pages/main/my',
+      text: '我的',
+      icon: '/static/nav/homenavwd.png',
+      selectedIcon: '/static/nav/homenavwdfill.png',
+    },
   ],
 } as const
 

@@ -101,9 +101,15 @@ describe('the shell', () => {
     const wrapper = mount(AppHost, { attachTo: document.body })
     await shell.relaunch('/pages/main/home')
     await settle()
-    await Promise.all([shell.push('/pages/product/MoreProductEvaluatePage?id=9'), shell.push('/pages/product/MoreProductEvaluatePage?id=9')])
+    await Promise.all([
+      shell.push('/pages/product/MoreProductEvaluatePage?id=9'),
+      shell.push('/pages/product/MoreProductEvaluatePage?id=9'),
+    ])
     await settle()
-    expect(shell.stack.pages().map((e) => e.route)).toEqual(['pages/main/home', 'pages/product/MoreProductEvaluatePage'])
+    expect(shell.stack.pages().map((e) => e.route)).toEqual([
+      'pages/main/home',
+      'pages/product/MoreProductEvaluatePage',
+    ])
     wrapper.unmount()
   })
 

@@ -142,6 +142,9 @@ export type Shell = ReturnType<typeof createShell>
 export const shell: Shell = createShell(import.meta.glob('../pages/**/*.vue'))
 
 /** Emits a page event to every open page that listens, before returning. */
-export function emitPageEvent<K extends keyof import('./events').PageEvents>(name: K, payload: import('./events').PageEvents[K]): void {
+export function emitPageEvent<K extends keyof import('./events').PageEvents>(
+  name: K,
+  payload: import('./events').PageEvents[K],
+): void {
   shell.bus.emit(name, payload)
 }

@@ -56,7 +56,11 @@ describe('page stack', () => {
     expect(seen.mock.lastCall?.[0].closed).toEqual([a])
     const only = s.relaunch(loc('pages/c'))
     expect(s.alive()).toEqual([only])
-    expect(seen.mock.lastCall?.[0].closed.map((e: { route: string }) => e.route)).toEqual(['pages/b', 'pages/main/cart', 'pages/main/home'])
+    expect(seen.mock.lastCall?.[0].closed.map((e: { route: string }) => e.route)).toEqual([
+      'pages/b',
+      'pages/main/cart',
+      'pages/main/home',
+    ])
   })
 
   it('names the page that was covered by a push or a tab switch', () => {

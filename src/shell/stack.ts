@@ -25,7 +25,12 @@ export function createStack(isTab: (route: string) => boolean) {
   const tabs = new Map<string, Entry>()
   const listeners: Array<(c: StackChange) => void> = []
 
-  const make = (loc: PageLocation): Entry => ({ id: nextId++, route: loc.route, query: { ...loc.query }, tab: isTab(loc.route) })
+  const make = (loc: PageLocation): Entry => ({
+    id: nextId++,
+    route: loc.route,
+    query: { ...loc.query },
+    tab: isTab(loc.route),
+  })
 
   function commit(before: Entry | undefined, opened: Entry[], closed: Entry[]) {
     for (const e of closed) if (e.tab && tabs.get(e.route) === e) tabs.delete(e.route)

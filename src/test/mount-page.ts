@@ -58,7 +58,9 @@ export async function mountPage(
     const url = new URL(input)
     const method = init.method ?? 'GET'
     const fields: Record<string, unknown> =
-      method === 'GET' ? Object.fromEntries(url.searchParams) : (JSON.parse(String(init.body ?? '{}')) as Record<string, unknown>)
+      method === 'GET'
+        ? Object.fromEntries(url.searchParams)
+        : (JSON.parse(String(init.body ?? '{}')) as Record<string, unknown>)
     const whole = url.origin + url.pathname
     const path = whole.startsWith(api) ? whole.slice(api.length) : whole
     sent.push({ method, path, fields })
@@ -70,7 +72,12 @@ export async function mountPage(
     return new Response(JSON.stringify(a), { status: 200, headers: { 'Content-Type': 'application/json' } })
   })
 
-  const entry = { id: 900000 + Math.floor(Math.random() * 99999), route: opts.route, query: opts.query ?? {}, tab: def.tab === true }
+  const entry = {
+    id: 900000 + Math.floor(Math.random() * 99999),
+    route: opts.route,
+    query: opts.query ?? {},
+    tab: def.tab === true,
+  }
   const ctx = createPageContext(entry, def, withDefaults(def, entry.query), shell.bus)
   const Host = defineComponent({
     setup() {

@@ -11,8 +11,16 @@ export function recordOverlay() {
   const toasts: string[] = []
   const loading: string[] = []
   const stops = [
-    watch(() => overlay.toast, (t) => t && toasts.push(t.text), { flush: 'sync' }),
-    watch(() => overlay.loading, (l) => l && loading.push(l.title), { flush: 'sync' }),
+    watch(
+      () => overlay.toast,
+      (t) => t && toasts.push(t.text),
+      { flush: 'sync' },
+    ),
+    watch(
+      () => overlay.loading,
+      (l) => l && loading.push(l.title),
+      { flush: 'sync' },
+    ),
   ]
   return { toasts, loading, stop: () => stops.forEach((s) => s()) }
 }

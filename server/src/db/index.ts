@@ -10,7 +10,11 @@ import { seed, seedPictures } from './seed.ts'
 
 export type Database = BetterSqlite3.Database
 
-export function openDb(file: string, settings: Pick<Settings, 'uploadsDir' | 'demoPassword'>, now: number = Date.now()): Database {
+export function openDb(
+  file: string,
+  settings: Pick<Settings, 'uploadsDir' | 'demoPassword'>,
+  now: number = Date.now(),
+): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new BetterSqlite3(file)
   try {

@@ -87,7 +87,11 @@ export function bannerPicture(n: number, title: string, sub: string, colors: [st
 export function reviewPicture(cateId: number, n: number, kind: Shape, colors: [string, string]): string {
   const rand = prng(5000 + cateId * 7 + n)
   const light: [string, string] = ['#f5f1ea', '#e4ddd0']
-  return svg(400, 400, background('r', light, 400, 400, rand) + shape(kind, 200, 190 + n * 6, 0.62 - n * 0.04, colors[1]))
+  return svg(
+    400,
+    400,
+    background('r', light, 400, 400, rand) + shape(kind, 200, 190 + n * 6, 0.62 - n * 0.04, colors[1]),
+  )
 }
 
 /** A round avatar with one character, 200×200. */
@@ -105,7 +109,8 @@ export function categoryPicture(name: string, kind: Shape, colors: [string, stri
   return svg(
     120,
     120,
-    background('c', colors, 120, 120, prng(name.length)) + shape(kind, 60, 52, 0.16, colors[1]) +
+    background('c', colors, 120, 120, prng(name.length)) +
+      shape(kind, 60, 52, 0.16, colors[1]) +
       `<text x="60" y="108" text-anchor="middle" ${FONT} font-size="18" fill="#fff">${esc(name)}</text>`,
   )
 }

@@ -35,7 +35,18 @@ export const SEED = {
 
 const DAY = 86400
 const REVIEW_PICTURES = 3
-const REVIEWER_COLORS = ['#f59e0b', '#10b981', '#3b82f6', '#ef4444', '#8b5cf6', '#ec4899', '#14b8a6', '#f97316', '#6366f1', '#84cc16']
+const REVIEWER_COLORS = [
+  '#f59e0b',
+  '#10b981',
+  '#3b82f6',
+  '#ef4444',
+  '#8b5cf6',
+  '#ec4899',
+  '#14b8a6',
+  '#f97316',
+  '#6366f1',
+  '#84cc16',
+]
 
 export const goodsPicturePath = (goodsId: number, n: number) => `/uploads/goods/${goodsId}_${n}.svg`
 const reviewPicturePath = (cateId: number, n: number) => `/uploads/review/${cateId}_${n}.svg`
@@ -56,18 +67,30 @@ export function seedPictures(): PictureFile[] {
   const strip = (p: string) => p.replace(/^\/uploads\//, '')
   for (const { cate, g } of allGoods()) {
     for (let n = 1; n <= g.pictures; n++) {
-      files.push({ path: strip(goodsPicturePath(g.id, n)), svg: goodsPicture(g.id, n, g.short, cate.shape, cate.colors) })
+      files.push({
+        path: strip(goodsPicturePath(g.id, n)),
+        svg: goodsPicture(g.id, n, g.short, cate.shape, cate.colors),
+      })
     }
   }
   for (const cate of CATEGORIES) {
     files.push({ path: `cate/${cate.id}.svg`, svg: categoryPicture(cate.name, cate.shape, cate.colors) })
     for (let n = 1; n <= REVIEW_PICTURES; n++) {
-      files.push({ path: strip(reviewPicturePath(cate.id, n)), svg: reviewPicture(cate.id, n, cate.shape, cate.colors) })
+      files.push({
+        path: strip(reviewPicturePath(cate.id, n)),
+        svg: reviewPicture(cate.id, n, cate.shape, cate.colors),
+      })
     }
   }
-  BANNERS.forEach((b, i) => files.push({ path: `banner/${i + 1}.svg`, svg: bannerPicture(i + 1, b.title, b.sub, b.colors) }))
+  BANNERS.forEach((b, i) =>
+    files.push({ path: `banner/${i + 1}.svg`, svg: bannerPicture(i + 1, b.title, b.sub, b.colors) }),
+  )
   REVIEWERS.forEach((r, i) => {
-    if (r.avatar) files.push({ path: strip(reviewerAvatarPath(i)), svg: avatarPicture(r.nickname[0], REVIEWER_COLORS[i % REVIEWER_COLORS.length]) })
+    if (r.avatar)
+      files.push({
+        path: strip(reviewerAvatarPath(i)),
+        svg: avatarPicture(r.nickname[0], REVIEWER_COLORS[i % REVIEWER_COLORS.length]),
+      })
   })
   files.push({ path: strip(USER_AVATAR), svg: avatarPicture('明', '#3974f6') })
   return files
@@ -145,7 +168,20 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       category.run(cate.id, cate.name, cate.id, `/uploads/cate/${cate.id}.svg`)
       cate.goods.forEach((g, i) => {
         const imgs = Array.from({ length: g.pictures }, (_, n) => goodsPicturePath(g.id, n + 1))
-        goods.run(g.id, cate.id, g.title, g.sub_title, imgs[0], imgs.join(','), cents(g.price), cents(g.postage), g.sale_num, g.stock, goodsContent(cate, g), i)
+        goods.run(
+          g.id,
+          cate.id,
+          g.title,
+          g.sub_title,
+          imgs[0],
+          imgs.join(','),
+          cents(g.price),
+          cents(g.postage),
+          g.sale_num,
+          g.stock,
+          goodsContent(cate, g),
+          i,
+        )
       })
     }
 
@@ -159,7 +195,9 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       for (let i = count - 1; i >= 0; i--) {
         const who = (g.id + i) % REVIEWERS.length
         const pictures = Math.floor(rand() * 4)
-        const imgs = Array.from({ length: pictures }, (_, j) => reviewPicturePath(cate.id, ((i + j) % REVIEW_PICTURES) + 1))
+        const imgs = Array.from({ length: pictures }, (_, j) =>
+          reviewPicturePath(cate.id, ((i + j) % REVIEW_PICTURES) + 1),
+        )
         review.run(
           g.id,
           REVIEWERS[who].nickname,
@@ -176,11 +214,40 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
        VALUES (@id, @account, @hash, @nickname, @headimgurl, @true_name, @address, @money_cents, @integral, @gold, @invite_code, '', @inviter_id, @created_at)`,
     )
     const { xiaoming, masked } = SEED.users
-    user.run({ ...xiaoming, hash, headimgurl: USER_AVATAR, true_name: '张小明', address: '广东省深圳市南山区', money_cents: 128800, integral: 520, gold: 3680, inviter_id: null, created_at: now - 90 * DAY })
-    user.run({ ...masked, hash, headimgurl: '', true_name: '', address: '', money_cents: 5000, integral: 0, gold: 1200, inviter_id: xiaoming.id, created_at: now - 30 * DAY })
+    user.run({
+      ...xiaoming,
+      hash,
+      headimgurl: USER_AVATAR,
+      true_name: '张小明',
+      address: '广东省深圳市南山区',
+      money_cents: 128800,
+      integral: 520,
+      gold: 3680,
+      inviter_id: null,
+      created_at: now - 90 * DAY,
+    })
+    user.run({
+      ...masked,
+      hash,
+      headimgurl: '',
+      true_name: '',
+      address: '',
+      money_cents: 5000,
+      integral: 0,
+      gold: 1200,
+      inviter_id: xiaoming.id,
+      created_at: now - 30 * DAY,
+    })
 
-    const home = { name: '张小明', phone: '13800138000', sca_name: '广东省深圳市南山区', address: '科技园南区深南大道10000号腾飞大厦8楼' }
-    const address = insert('INSERT INTO addresses (id, user_id, name, phone, sca_name, address, is_default) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const home = {
+      name: '张小明',
+      phone: '13800138000',
+      sca_name: '广东省深圳市南山区',
+      address: '科技园南区深南大道10000号腾飞大厦8楼',
+    }
+    const address = insert(
+      'INSERT INTO addresses (id, user_id, name, phone, sca_name, address, is_default) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     address.run(1, xiaoming.id, home.name, home.phone, home.sca_name, home.address, 1)
     address.run(2, xiaoming.id, '王丽', '13912345678', '北京市北京市朝阳区', '建国路88号SOHO现代城2号楼1502', 0)
 
@@ -189,21 +256,46 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       `INSERT INTO orders (id, user_id, orderno, order_p_no, status, total_cents, postage_cents, addr_name, addr_phone, addr_sca_name, addr_address, pay_type, created_at, paid_at, shipped_at, received_at)
        VALUES (@id, @user_id, @orderno, @order_p_no, @status, @total, 0, @name, @phone, @sca_name, @address, @pay_type, @created_at, @paid_at, @shipped_at, @received_at)`,
     )
-    const line = insert('INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)')
+    const line = insert(
+      'INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     const holdStock = db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ?')
     const orders: { id: number; status: number; lines: [number, number][]; age: number }[] = [
       { id: 1066, status: 2, lines: [[208, 1]], age: 2 * DAY },
-      { id: 1067, status: 3, lines: [[716, 2], [219, 3]], age: 4 * DAY },
+      {
+        id: 1067,
+        status: 3,
+        lines: [
+          [716, 2],
+          [219, 3],
+        ],
+        age: 4 * DAY,
+      },
       { id: 1068, status: 4, lines: [[201, 1]], age: 9 * DAY },
-      { id: 1069, status: 5, lines: [[232, 1], [235, 2]], age: 20 * DAY },
+      {
+        id: 1069,
+        status: 5,
+        lines: [
+          [232, 1],
+          [235, 2],
+        ],
+        age: 20 * DAY,
+      },
       { id: SEED.orderId, status: 1, lines: [[206, 1]], age: 60 },
     ]
     for (const o of orders) {
       const created = now - o.age
       const total = o.lines.reduce((sum, [id, num]) => sum + (priceOf.get(id) ?? 0) * num, 0)
       order.run({
-        id: o.id, user_id: xiaoming.id, orderno: `TV2026${String(o.id).padStart(8, '0')}`, order_p_no: `P2026${String(o.id).padStart(8, '0')}`,
-        status: o.status, total, ...home, pay_type: o.status === 1 ? null : 3, created_at: created,
+        id: o.id,
+        user_id: xiaoming.id,
+        orderno: `TV2026${String(o.id).padStart(8, '0')}`,
+        order_p_no: `P2026${String(o.id).padStart(8, '0')}`,
+        status: o.status,
+        total,
+        ...home,
+        pay_type: o.status === 1 ? null : 3,
+        created_at: created,
         paid_at: o.status >= 2 ? created + 120 : null,
         shipped_at: o.status >= 3 ? created + DAY : null,
         received_at: o.status >= 4 ? created + 3 * DAY : null,
@@ -223,30 +315,62 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       const end = starts[i + 1] ?? 1440
       slot.run(i + 1, `${String(start / 60).padStart(2, '0')}:00`, start, end, i)
     })
-    const seckillGoods = [206, 201, 203, 208, 211, 716, 217, 219, 223, 232, 235, 227, 236, 240, 213, 214, 207, 202, 209, 212, 218, 220, 222, 225, 228, 229, 233]
-    const seckill = insert('INSERT INTO seckill_items (id, slot_id, goods_id, seckill_price_cents, stock, sale_num) VALUES (?, ?, ?, ?, ?, ?)')
+    const seckillGoods = [
+      206, 201, 203, 208, 211, 716, 217, 219, 223, 232, 235, 227, 236, 240, 213, 214, 207, 202, 209, 212, 218, 220, 222,
+      225, 228, 229, 233,
+    ]
+    const seckill = insert(
+      'INSERT INTO seckill_items (id, slot_id, goods_id, seckill_price_cents, stock, sale_num) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     seckillGoods.forEach((goodsId, i) => {
       // ids 11–37; item 20 is the first of the 12:00 slot
-      seckill.run(11 + i, Math.floor(i / 3) + 1, goodsId, seckillPrice(priceOf.get(goodsId) ?? 0), 50 + ((i * 37) % 150), 20 + ((i * 53) % 400))
+      seckill.run(
+        11 + i,
+        Math.floor(i / 3) + 1,
+        goodsId,
+        seckillPrice(priceOf.get(goodsId) ?? 0),
+        50 + ((i * 37) % 150),
+        20 + ((i * 53) % 400),
+      )
     })
 
     // group buying
     const teamCate = insert('INSERT INTO team_cates (id, cate_title, sort) VALUES (?, ?, ?)')
     ;['热门拼团', '生鲜果蔬', '居家好物'].forEach((title, i) => teamCate.run(i + 1, title, i))
-    const teamItem = insert('INSERT INTO team_items (id, cate_id, goods_id, team_price_cents, people, hours, stock) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const teamItem = insert(
+      'INSERT INTO team_items (id, cate_id, goods_id, team_price_cents, people, hours, stock) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     const teamItems: [number, number, number, string, number][] = [
-      [10, 1, 208, '219.00', 2], [11, 2, 214, '49.90', 2], [12, 1, 716, '39.90', 2], [13, 1, 217, '69.90', 3],
-      [14, 3, 232, '59.00', 2], [15, 3, 235, '39.90', 3], [16, 2, 213, '29.90', 2], [17, 3, 236, '79.00', 2],
+      [10, 1, 208, '219.00', 2],
+      [11, 2, 214, '49.90', 2],
+      [12, 1, 716, '39.90', 2],
+      [13, 1, 217, '69.90', 3],
+      [14, 3, 232, '59.00', 2],
+      [15, 3, 235, '39.90', 3],
+      [16, 2, 213, '29.90', 2],
+      [17, 3, 236, '79.00', 2],
     ]
-    for (const [id, cate, goodsId, price, people] of teamItems) teamItem.run(id, cate, goodsId, cents(price), people, 24, 300)
-    const team = insert('INSERT INTO teams (team_no, team_item_id, leader_id, people, state, created_at, stop_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    for (const [id, cate, goodsId, price, people] of teamItems)
+      teamItem.run(id, cate, goodsId, cents(price), people, 24, 300)
+    const team = insert(
+      'INSERT INTO teams (team_no, team_item_id, leader_id, people, state, created_at, stop_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     const teamOrder = insert(
       `INSERT INTO team_orders (id, user_id, team_no, team_item_id, orderno, order_p_no, amount_cents, postage_cents, num, addr_name, addr_phone, addr_sca_name, addr_address, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?, ?, ?)`,
     )
     const teams: { no: string; item: number; state: number; members: [number, number][]; age: number }[] = [
       // completed, both members still to pay; 907 is 小明's
-      { no: 'TM2026000001', item: 12, state: 2, members: [[SEED.teamOrderId, xiaoming.id], [908, masked.id]], age: 3 * 3600 },
+      {
+        no: 'TM2026000001',
+        item: 12,
+        state: 2,
+        members: [
+          [SEED.teamOrderId, xiaoming.id],
+          [908, masked.id],
+        ],
+        age: 3 * 3600,
+      },
       { no: 'TM2026000002', item: 13, state: 1, members: [[909, masked.id]], age: 2 * 3600 },
       { no: 'TM2026000003', item: 12, state: 1, members: [[910, masked.id]], age: 3600 },
     ]
@@ -256,8 +380,24 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       const item = teamPrice.get(t.item)!
       team.run(t.no, t.item, t.members[0][1], item.people, t.state, created, created + 24 * 3600)
       t.members.forEach(([orderId, userId], i) => {
-        const addr = userId === xiaoming.id ? home : { name: '李华', phone: masked.account, sca_name: '上海市上海市浦东新区', address: '世纪大道100号' }
-        teamOrder.run(orderId, userId, t.no, t.item, `TG2026${String(orderId).padStart(8, '0')}`, `PG2026${String(orderId).padStart(8, '0')}`, item.price, addr.name, addr.phone, addr.sca_name, addr.address, created + i * 600)
+        const addr =
+          userId === xiaoming.id
+            ? home
+            : { name: '李华', phone: masked.account, sca_name: '上海市上海市浦东新区', address: '世纪大道100号' }
+        teamOrder.run(
+          orderId,
+          userId,
+          t.no,
+          t.item,
+          `TG2026${String(orderId).padStart(8, '0')}`,
+          `PG2026${String(orderId).padStart(8, '0')}`,
+          item.price,
+          addr.name,
+          addr.phone,
+          addr.sca_name,
+          addr.address,
+          created + i * 600,
+        )
       })
     }
 
@@ -266,29 +406,61 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       'INSERT INTO integral_goods (id, goods_id, title, img, imgs, integral, unit, detail, stock, sale_num, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
     const pointsItems: [number, number, number, string][] = [
-      [1, 207, 800, '1.5米 × 2条'], [2, 232, 3000, '500ml'], [3, 235, 1500, '24包/箱'],
-      [4, 211, 2600, '标准版 附3支刷头'], [5, 219, 300, '20包'], [6, 706, 1800, '20片装'],
+      [1, 207, 800, '1.5米 × 2条'],
+      [2, 232, 3000, '500ml'],
+      [3, 235, 1500, '24包/箱'],
+      [4, 211, 2600, '标准版 附3支刷头'],
+      [5, 219, 300, '20包'],
+      [6, 706, 1800, '20片装'],
     ]
     for (const [id, goodsId, points, unit] of pointsItems) {
       const { cate, g } = goodsRef(goodsId)
       const imgs = Array.from({ length: g.pictures }, (_, n) => goodsPicturePath(g.id, n + 1))
-      integralGoods.run(id, goodsId, g.title, imgs[0], imgs.join(','), points, unit, goodsContent(cate, g), 100 + id * 10, 10 + id * 17, id)
+      integralGoods.run(
+        id,
+        goodsId,
+        g.title,
+        imgs[0],
+        imgs.join(','),
+        points,
+        unit,
+        goodsContent(cate, g),
+        100 + id * 10,
+        10 + id * 17,
+        id,
+      )
     }
     const integralOrder = insert(
       `INSERT INTO integral_orders (id, user_id, orderno, status, total_points, addr_name, addr_phone, addr_sca_name, addr_address, created_at, shipped_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const integralLine = insert('INSERT INTO integral_order_goods (order_id, integral_goods_id, img, title, pay_integral, num) VALUES (?, ?, ?, ?, ?, ?)')
+    const integralLine = insert(
+      'INSERT INTO integral_order_goods (order_id, integral_goods_id, img, title, pay_integral, num) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     const pointsOrders: [number, number, number, number, number][] = [
       // id, status, points goods, pieces, age
-      [885, 2, 5, 2, DAY], [886, 5, 1, 1, 15 * DAY], [SEED.integralOrderId, 3, 4, 1, 3 * DAY],
+      [885, 2, 5, 2, DAY],
+      [886, 5, 1, 1, 15 * DAY],
+      [SEED.integralOrderId, 3, 4, 1, 3 * DAY],
     ]
     for (const [id, status, itemId, num, age] of pointsOrders) {
       const [, goodsId, points] = pointsItems.find(([pid]) => pid === itemId)!
       const { g } = goodsRef(goodsId)
       const created = now - age
-      integralOrder.run(id, xiaoming.id, `TJ2026${String(id).padStart(8, '0')}`, status, points * num, home.name, home.phone, home.sca_name, home.address, created,
-        status >= 3 ? created + DAY : null, status >= 4 ? created + 2 * DAY : null)
+      integralOrder.run(
+        id,
+        xiaoming.id,
+        `TJ2026${String(id).padStart(8, '0')}`,
+        status,
+        points * num,
+        home.name,
+        home.phone,
+        home.sca_name,
+        home.address,
+        created,
+        status >= 3 ? created + DAY : null,
+        status >= 4 ? created + 2 * DAY : null,
+      )
       integralLine.run(id, itemId, goodsPicturePath(goodsId, 1), g.title, points, num)
     }
   })()

@@ -17,7 +17,10 @@ export const MOBILE = /^1[3-9]\d{9}$/
 /** The code request names no purpose: a code proves that its user holds the phone, for any account call. */
 export const CODE_PURPOSE = 'phone'
 
-export type CodeSettings = Pick<Settings, 'smsCodeMinutes' | 'smsMaxTries' | 'smsPerMinute' | 'smsPerHour' | 'smsPerDay'>
+export type CodeSettings = Pick<
+  Settings,
+  'smsCodeMinutes' | 'smsMaxTries' | 'smsPerMinute' | 'smsPerHour' | 'smsPerDay'
+>
 export type LoginSettings = Pick<Settings, 'loginMaxFails' | 'loginLockMinutes'>
 
 function codeHash(salt: string, phone: string, code: string): string {
@@ -36,7 +39,11 @@ function sameHash(stored: string, phone: string, code: string): boolean {
 export function sendLimit(db: Database, s: CodeSettings, phone: string, now: number): string | null {
   const at = toSeconds(now)
   const since = (seconds: number) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, at - seconds) as { n: number }).n
+    (
+      db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, at - seconds) as {
+        n: number
+      }
+    ).n
   if (since(MINUTE) >= s.smsPerMinute) return '验证码发送过于频繁，请60秒后再试'
   if (since(HOUR) >= s.smsPerHour) return '验证码发送次数过多，请1小时后再试'
   if (since(DAY) >= s.smsPerDay) return '今日验证码发送次数已达上限，请明天再试'
@@ -80,7 +87,9 @@ export const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
  */
 export function useCode(db: Database, s: CodeSettings, phone: string, code: string, now: number): CodeCheck {
   const row = db
-    .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+    )
     .get(phone) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined
   if (!row) return 'missing'
   if (toSeconds(now) >= row.expires_at) return 'expired'
@@ -114,7 +123,10 @@ export function loginLockMinutes(db: Database, s: LoginSettings, account: string
 /** Records a failed sign-in; failures older than the lock window are dropped on the way. */
 export function recordLoginFailure(db: Database, s: LoginSettings, account: string, now: number): void {
   const at = toSeconds(now)
-  db.prepare('DELETE FROM login_failures WHERE account = ? AND created_at <= ?').run(account, at - 2 * s.loginLockMinutes * MINUTE)
+  db.prepare('DELETE FROM login_failures WHERE account = ? AND created_at <= ?').run(
+    account,
+    at - 2 * s.loginLockMinutes * MINUTE,
+  )
   db.prepare('INSERT INTO login_failures (account, created_at) VALUES (?, ?)').run(account, at)
 }
 

@@ -71,8 +71,16 @@ export function verifyOrderString(text: unknown, secret: string): ParsedOrderStr
   }
   const provider = values.provider as PayProvider
   if (!PROVIDERS.includes(provider) || !KIND.test(values.kind) || !REF.test(values.ref)) return null
-  if (!/^\d{1,12}\.\d{2}$/.test(values.amount) || !/^\d{1,12}$/.test(values.ts) || !/^[0-9a-f]{24}$/.test(values.nonce)) return null
-  return { provider, kind: values.kind, ref: values.ref, amountCents: cents(values.amount), nonce: values.nonce, ts: Number(values.ts) }
+  if (!/^\d{1,12}\.\d{2}$/.test(values.amount) || !/^\d{1,12}$/.test(values.ts) || !/^[0-9a-f]{24}$/.test(values.nonce))
+    return null
+  return {
+    provider,
+    kind: values.kind,
+    ref: values.ref,
+    amountCents: cents(values.amount),
+    nonce: values.nonce,
+    ts: Number(values.ts),
+  }
 }
 
 export function orderStringHash(text: string): string {
@@ -84,7 +92,13 @@ export function orderStringHash(text: string): string {
  * (closed, already paid by another string, amount mismatch). May throw Refusal for a precise message.
  * `now` is the app clock in milliseconds (store toSeconds(now)).
  */
-export type PayableHandler = (db: Database, ref: string, amountCents: number, provider: PayProvider, now: number) => boolean
+export type PayableHandler = (
+  db: Database,
+  ref: string,
+  amountCents: number,
+  provider: PayProvider,
+  now: number,
+) => boolean
 
 const payables = new Map<string, PayableHandler>()
 

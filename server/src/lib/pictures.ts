@@ -2,7 +2,10 @@
 
 /** "a.svg,b.svg" → ["a.svg", "b.svg"]; the empty text → []. */
 export function pictureList(joined: string | null | undefined): string[] {
-  return (joined ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+  return (joined ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
 }
 
 /**

@@ -31,6 +31,8 @@ export function sendSms(app: SmsContext, phone: string, code: string): void {
     app.log.warn(`SMS to ${maskPhone(phone)} not sent: no SMS gateway is configured`)
     return
   }
-  app.db.prepare('INSERT INTO sms_outbox (phone, code, created_at) VALUES (?, ?, ?)').run(phone, code, toSeconds(app.now()))
+  app.db
+    .prepare('INSERT INTO sms_outbox (phone, code, created_at) VALUES (?, ?, ?)')
+    .run(phone, code, toSeconds(app.now()))
   app.log.info(`SMS to ${maskPhone(phone)}: ${code}`)
 }

@@ -18,21 +18,26 @@ const MAX_NUM = 99999
  */
 export function addToCart(db: Database, userId: number, goodsId: number, num: number, now: number): number {
   if (!Number.isInteger(num) || num < 1) throw new Refusal('购买数量至少为1')
-  return db.transaction(() => {
-    const goods = db.prepare('SELECT stock FROM goods WHERE id = ? AND status = 1').get(goodsId) as { stock: number } | undefined
-    if (!goods) throw new Refusal('商品不存在')
-    const changed = db
-      .prepare(
-        `INSERT INTO carts (user_id, goods_id, num, spec, created_at)
+  return db
+    .transaction(() => {
+      const goods = db.prepare('SELECT stock FROM goods WHERE id = ? AND status = 1').get(goodsId) as
+        { stock: number } | undefined
+      if (!goods) throw new Refusal('商品不存在')
+      const changed = db
+        .prepare(
+          `INSERT INTO carts (user_id, goods_id, num, spec, created_at)
          SELECT ?, id, ?, '', ? FROM goods WHERE id = ? AND status = 1 AND stock >= ?
          ON CONFLICT (user_id, goods_id, spec) DO UPDATE SET num = carts.num + excluded.num
          WHERE carts.num + excluded.num <= (SELECT stock FROM goods WHERE id = excluded.goods_id)`,
-      )
-      .run(userId, num, toSeconds(now), goodsId, num).changes
-    if (changed === 0) throw new Refusal('库存不足')
-    const line = db.prepare("SELECT num FROM carts WHERE user_id = ? AND goods_id = ? AND spec = ''").get(userId, goodsId) as { num: number }
-    return line.num
-  }).immediate()
+        )
+        .run(userId, num, toSeconds(now), goodsId, num).changes
+      if (changed === 0) throw new Refusal('库存不足')
+      const line = db
+        .prepare("SELECT num FROM carts WHERE user_id = ? AND goods_id = ? AND spec = ''")
+        .get(userId, goodsId) as { num: number }
+      return line.num
+    })
+    .immediate()
 }
 
 export interface CartLineRecord {
@@ -77,7 +82,8 @@ export function setCartNum(db: Database, userId: number, cartId: number, num: nu
 export function removeCartLines(db: Database, userId: number, cartIds: readonly number[]): void {
   db.transaction(() => {
     const drop = db.prepare('DELETE FROM carts WHERE id = ? AND user_id = ?')
-    for (const cartId of new Set(cartIds)) if (drop.run(cartId, userId).changes !== 1) throw new Refusal('购物车商品不存在')
+    for (const cartId of new Set(cartIds))
+      if (drop.run(cartId, userId).changes !== 1) throw new Refusal('购物车商品不存在')
   })()
 }
 
@@ -101,7 +107,9 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { cart_id: number; num: number } }>(
     '/editCartGoodsNum',
     {
-      schema: { body: body({ cart_id: id, num: { type: 'integer', minimum: 1, maximum: MAX_NUM } }, ['cart_id', 'num']) },
+      schema: {
+        body: body({ cart_id: id, num: { type: 'integer', minimum: 1, maximum: MAX_NUM } }, ['cart_id', 'num']),
+      },
       config: { invalidMsg: '购买数量不正确' },
     },
     async (req) => {

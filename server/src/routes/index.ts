@@ -21,7 +21,12 @@ import { canSendSms, sendSms } from '../lib/sms.ts'
 import { toSeconds } from '../lib/time.ts'
 
 /** The code reply is read by `status` on one screen and by `code` on two others: it carries both. */
-const codeAnswer = (success: boolean, msg: string) => ({ status: success ? 1 : 0, code: success ? 1 : 0, msg, data: null })
+const codeAnswer = (success: boolean, msg: string) => ({
+  status: success ? 1 : 0,
+  code: success ? 1 : 0,
+  msg,
+  data: null,
+})
 
 let decoy: Promise<string> | undefined
 /** A hash no password matches, so that signing in to an unknown account takes as long as to a known one. */
@@ -69,7 +74,13 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { type: number; account: string; password: string } }>(
     '/userLogin',
     {
-      schema: { body: body({ type: { type: 'integer' }, account: text(32), password: text(128) }, ['type', 'account', 'password']) },
+      schema: {
+        body: body({ type: { type: 'integer' }, account: text(32), password: text(128) }, [
+          'type',
+          'account',
+          'password',
+        ]),
+      },
       config: { invalidMsg: '请填写手机号和密码' },
     },
     async (req) => {
@@ -82,8 +93,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // counted as a failure until the password is proven, so that guesses sent in parallel count too
       recordLoginFailure(db, app.settings, account, app.now())
       const user = db.prepare('SELECT id, password_hash FROM users WHERE account = ?').get(account) as
-        | { id: number; password_hash: string }
-        | undefined
+        { id: number; password_hash: string } | undefined
       // an unknown account costs the same time as a wrong password
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
       const now = app.now()
@@ -101,7 +111,13 @@ const routes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         body: body(
-          { tel: text(32), password: text(128), re_password: text(128), code: text(16), p_invite_code: { ...text(32), default: '' } },
+          {
+            tel: text(32),
+            password: text(128),
+            re_password: text(128),
+            code: text(16),
+            p_invite_code: { ...text(32), default: '' },
+          },
           ['tel', 'password', 're_password', 'code'],
         ),
       },
@@ -118,7 +134,10 @@ const routes: FastifyPluginAsync = async (app) => {
       const registered = () => db.prepare('SELECT 1 FROM users WHERE account = ?').get(tel) !== undefined
       if (registered()) return refuse('该手机号已注册')
       const findInviter = () =>
-        invite === '' ? null : ((db.prepare('SELECT id FROM users WHERE invite_code = ?').get(invite) as { id: number } | undefined) ?? undefined)
+        invite === ''
+          ? null
+          : ((db.prepare('SELECT id FROM users WHERE invite_code = ?').get(invite) as { id: number } | undefined) ??
+            undefined)
       if (findInviter() === undefined) return refuse('邀请码不存在')
 
       const hash = await hashPassword(password)
@@ -130,13 +149,9 @@ const routes: FastifyPluginAsync = async (app) => {
         if (inviter === undefined) return 'no-inviter' as const
         const check = useCode(db, app.settings, tel, code, now)
         if (check !== 'ok') return check
-        db.prepare('INSERT INTO users (account, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          tel,
-          hash,
-          newInviteCode(db),
-          inviter?.id ?? null,
-          toSeconds(now),
-        )
+        db.prepare(
+          'INSERT INTO users (account, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(tel, hash, newInviteCode(db), inviter?.id ?? null, toSeconds(now))
         return 'ok' as const
       })()
       if (outcome === 'registered') return refuse('该手机号已注册')

@@ -17,7 +17,11 @@ interface PayBody {
 }
 
 /** The user's order by id or by payment number, when it awaits payment; a refusal otherwise. */
-export function payableOrder(db: Database, userId: number, orderId: number | string): { id: number; total_cents: number } {
+export function payableOrder(
+  db: Database,
+  userId: number,
+  orderId: number | string,
+): { id: number; total_cents: number } {
   const key = String(orderId).trim()
   const asId = /^\d{1,10}$/.test(key) ? Number(key) : -1
   const order = db
@@ -30,7 +34,18 @@ export function payableOrder(db: Database, userId: number, orderId: number | str
 }
 
 const schema = {
-  body: body({ order_id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', minLength: 1, maxLength: 64 }] }, token: text(256) }, ['order_id']),
+  body: body(
+    {
+      order_id: {
+        anyOf: [
+          { type: 'integer', minimum: 1 },
+          { type: 'string', minLength: 1, maxLength: 64 },
+        ],
+      },
+      token: text(256),
+    },
+    ['order_id'],
+  ),
 }
 const config = { invalidMsg: '订单不存在' }
 
@@ -40,11 +55,20 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = requireUser(req)
     closeExpiredOrders(app.db, app.now(), user.id)
     const order = payableOrder(app.db, user.id, req.body.order_id)
-    return ok(makeOrderString({ provider, kind: 'order', ref: String(order.id), amountCents: order.total_cents }, app.settings.paySecret, app.now()), '获取成功')
+    return ok(
+      makeOrderString(
+        { provider, kind: 'order', ref: String(order.id), amountCents: order.total_cents },
+        app.settings.paySecret,
+        app.now(),
+      ),
+      '获取成功',
+    )
   }
 
   app.post<{ Body: PayBody }>('/wechat/onlineOrderPlace', { schema, config }, async (req) => orderString(req, 'wxpay'))
-  app.post<{ Body: PayBody }>('/aalipay/onlineOrderPlace', { schema, config }, async (req) => orderString(req, 'alipay'))
+  app.post<{ Body: PayBody }>('/aalipay/onlineOrderPlace', { schema, config }, async (req) =>
+    orderString(req, 'alipay'),
+  )
 }
 
 export default routes

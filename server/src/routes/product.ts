@@ -47,7 +47,9 @@ export function listGoods(db: Database, q: GoodsListQuery): GoodsListItem[] {
     limit = RECOMMENDED
   }
   const rows = db
-    .prepare(`SELECT id, img, title, price_cents, sale_num FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`)
+    .prepare(
+      `SELECT id, img, title, price_cents, sale_num FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+    )
     .all(...params, limit) as { id: number; img: string; title: string; price_cents: number; sale_num: number | null }[]
   return rows.map((r) => ({ id: r.id, img: r.img, title: r.title, price: yuan(r.price_cents), sale_num: r.sale_num }))
 }
@@ -88,7 +90,19 @@ export function goodsInfo(db: Database, goodsId: number): GoodsInfo | null {
        FROM goods WHERE id = ? AND status = 1`,
     )
     .get(goodsId) as
-    | { id: number; cate_id: number; title: string; sub_title: string; img: string; imgs: string; price_cents: number; postage_cents: number; content: string; stock: number; sale_num: number | null }
+    | {
+        id: number
+        cate_id: number
+        title: string
+        sub_title: string
+        img: string
+        imgs: string
+        price_cents: number
+        postage_cents: number
+        content: string
+        stock: number
+        sale_num: number | null
+      }
     | undefined
   if (!row) return null
   const { price_cents, postage_cents, imgs, ...rest } = row
@@ -146,7 +160,9 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { goods_id: number; page: number; pageSize?: number; pagenum?: number } }>(
     '/getGoodsEvalList',
     {
-      schema: { body: body({ goods_id: id, page: { ...page, default: 1 }, pageSize, pagenum: pageSize }, ['goods_id']) },
+      schema: {
+        body: body({ goods_id: id, page: { ...page, default: 1 }, pageSize, pagenum: pageSize }, ['goods_id']),
+      },
     },
     async (req) => {
       const { goods_id, page: pageNo, pageSize: size, pagenum } = req.body

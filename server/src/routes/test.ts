@@ -21,12 +21,16 @@ const routes: FastifyPluginAsync = async (app) => {
   // test mode only: lets one session run out now, so a journey meets an expired token without
   // moving the clock of every other journey
   if (app.settings.mallMode === 'test') {
-    app.post<{ Body: { user_token: string } }>('/expireSession', { schema: { body: body({}, ['user_token']) } }, async (req) => {
-      const ended = app.db
-        .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-        .run(toSeconds(app.now()), tokenHash(req.body.user_token))
-      return ended.changes === 1 ? ok(null) : refuse('没有这个会话')
-    })
+    app.post<{ Body: { user_token: string } }>(
+      '/expireSession',
+      { schema: { body: body({}, ['user_token']) } },
+      async (req) => {
+        const ended = app.db
+          .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+          .run(toSeconds(app.now()), tokenHash(req.body.user_token))
+        return ended.changes === 1 ? ok(null) : refuse('没有这个会话')
+      },
+    )
   }
 }
 

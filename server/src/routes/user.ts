@@ -50,11 +50,16 @@ const ADDRESS_FIELDS = 'id, name, phone, sca_name, address, is_default'
 
 /** The user's addresses, the default first, then the newest. */
 export function myAddresses(db: Database, userId: number): AddressRecord[] {
-  return db.prepare(`SELECT ${ADDRESS_FIELDS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`).all(userId) as AddressRecord[]
+  return db
+    .prepare(`SELECT ${ADDRESS_FIELDS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`)
+    .all(userId) as AddressRecord[]
 }
 
 export function defaultAddress(db: Database, userId: number): AddressRecord | null {
-  return (db.prepare(`SELECT ${ADDRESS_FIELDS} FROM addresses WHERE user_id = ? AND is_default = 1`).get(userId) as AddressRecord | undefined) ?? null
+  return (
+    (db.prepare(`SELECT ${ADDRESS_FIELDS} FROM addresses WHERE user_id = ? AND is_default = 1`).get(userId) as
+      AddressRecord | undefined) ?? null
+  )
 }
 
 const ADDRESS_MISSING: [keyof AddressInput, string][] = [
@@ -77,16 +82,26 @@ export function saveAddress(db: Database, userId: number, input: AddressInput): 
   const fields = [input.name.trim(), input.phone.trim(), input.sca_name.trim(), input.address.trim(), isDefault]
   return db.transaction((): number => {
     const target = key === '' ? null : Number(key)
-    if (target !== null && !db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(target, userId)) throw new Refusal('地址不存在')
-    if (isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id IS NOT ?').run(userId, target)
+    if (target !== null && !db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(target, userId))
+      throw new Refusal('地址不存在')
+    if (isDefault)
+      db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id IS NOT ?').run(
+        userId,
+        target,
+      )
     if (target === null) {
       return Number(
-        db.prepare('INSERT INTO addresses (user_id, name, phone, sca_name, address, is_default) VALUES (?, ?, ?, ?, ?, ?)').run(userId, ...fields)
-          .lastInsertRowid,
+        db
+          .prepare(
+            'INSERT INTO addresses (user_id, name, phone, sca_name, address, is_default) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(userId, ...fields).lastInsertRowid,
       )
     }
     const changed = db
-      .prepare('UPDATE addresses SET name = ?, phone = ?, sca_name = ?, address = ?, is_default = ? WHERE id = ? AND user_id = ?')
+      .prepare(
+        'UPDATE addresses SET name = ?, phone = ?, sca_name = ?, address = ?, is_default = ? WHERE id = ? AND user_id = ?',
+      )
       .run(...fields, target, userId).changes
     if (changed !== 1) throw new Refusal('地址不存在')
     return target
@@ -94,14 +109,22 @@ export function saveAddress(db: Database, userId: number, input: AddressInput): 
 }
 
 export function deleteAddress(db: Database, userId: number, addressId: number): void {
-  if (db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(addressId, userId).changes !== 1) throw new Refusal('地址不存在')
+  if (db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(addressId, userId).changes !== 1)
+    throw new Refusal('地址不存在')
 }
 
-const idOrEmpty = { anyOf: [{ type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, { type: 'string', maxLength: 20 }] }
+const idOrEmpty = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 },
+    { type: 'string', maxLength: 20 },
+  ],
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   // ---- profile
-  app.post('/getUserInfo', { schema: { body: body() } }, async (req) => ok(userRecord(requireUser(req), app.settings.mallHost)))
+  app.post('/getUserInfo', { schema: { body: body() } }, async (req) =>
+    ok(userRecord(requireUser(req), app.settings.mallHost)),
+  )
 
   // ---- addresses
   app.post('/getMyAddress', { schema: { body: body() } }, async (req) => ok(myAddresses(app.db, requireUser(req).id)))
@@ -120,7 +143,12 @@ const routes: FastifyPluginAsync = async (app) => {
           phone: text(20),
           sca_name: text(100),
           address: text(200),
-          is_default: { anyOf: [{ type: 'integer', enum: [0, 1] }, { type: 'string', enum: ['0', '1'] }] },
+          is_default: {
+            anyOf: [
+              { type: 'integer', enum: [0, 1] },
+              { type: 'string', enum: ['0', '1'] },
+            ],
+          },
           address_id: idOrEmpty,
         }),
       },
@@ -164,7 +192,9 @@ export const apiUserRoutes: FastifyPluginAsync = async (app) => {
       const outcome = db.transaction(() => {
         const check = useCode(db, app.settings, mobile, captcha, app.now())
         if (check !== 'ok') return check
-        const changed = db.prepare('UPDATE users SET account = ? WHERE id = ? AND account = ?').run(mobile, user.id, user.account)
+        const changed = db
+          .prepare('UPDATE users SET account = ? WHERE id = ? AND account = ?')
+          .run(mobile, user.id, user.account)
         if (changed.changes !== 1) throw new Error('the user changed while its phone was being changed')
         // the phone that signs in has changed: every other device signs in again
         endSessions(db, user.id, tokenHash(requestToken(req)))

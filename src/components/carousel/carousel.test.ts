@@ -8,11 +8,17 @@ import { fire } from '../../shell/page'
 function host() {
   const count = ref(0)
   const Page = defineComponent({
-    setup: () => () => h(Carousel, { count: count.value, interval: 5000 }, { default: ({ index }: { index: number }) => h('img', { alt: String(index) }) }),
+    setup: () => () =>
+      h(
+        Carousel,
+        { count: count.value, interval: 5000 },
+        { default: ({ index }: { index: number }) => h('img', { alt: String(index) }) },
+      ),
   })
   return { Page, count }
 }
-const activeDot = (el: Element) => [...el.querySelectorAll('.carousel__dot')].findIndex((d) => d.classList.contains('carousel__dot--on'))
+const activeDot = (el: Element) =>
+  [...el.querySelectorAll('.carousel__dot')].findIndex((d) => d.classList.contains('carousel__dot--on'))
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })

@@ -29,7 +29,11 @@ describe('usePagedList', () => {
       counts.push(list.items.value.length)
     }
     expect(counts).toEqual([10, 20, 23])
-    expect(asked.map((a) => [a.page, a.size])).toEqual([[1, 10], [2, 10], [3, 10]])
+    expect(asked.map((a) => [a.page, a.size])).toEqual([
+      [1, 10],
+      [2, 10],
+      [3, 10],
+    ])
     expect([list.state.value, list.enable.value, list.page.value]).toEqual(['done', false, 4])
     expect(list.next()).toBe(false)
     expect(load).toHaveBeenCalledTimes(3)
@@ -125,7 +129,10 @@ describe('pageOf', () => {
   it('lets the list ask again after a page request that ended in the sign-in page', async () => {
     let calls = 0
     const list = usePagedList<number>({
-      load: () => pageOf<number>({ then: (_ok, _fail, abandoned) => (calls++ === 0 ? abandoned?.() : _ok({ status: 1, data: [1] })) }),
+      load: () =>
+        pageOf<number>({
+          then: (_ok, _fail, abandoned) => (calls++ === 0 ? abandoned?.() : _ok({ status: 1, data: [1] })),
+        }),
     })
     list.next()
     await Promise.resolve()

@@ -87,7 +87,10 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
  * A call that ended in the sign-in page rejects with nothing, so the list can ask again later; one
  * whose page has closed never settles.
  */
-export function pageOf<T, D = T[]>(call: Call<D>, pick: (data: D | undefined) => T[] | undefined = (d) => d as T[] | undefined): Promise<T[]> {
+export function pageOf<T, D = T[]>(
+  call: Call<D>,
+  pick: (data: D | undefined) => T[] | undefined = (d) => d as T[] | undefined,
+): Promise<T[]> {
   return new Promise((resolve, reject) => {
     call.then(
       (res) => (isOk(res) ? resolve(pick(res.data) ?? []) : reject(res?.msg ?? '')),

@@ -10,8 +10,20 @@ export interface PayTypeDef {
 }
 
 export const PAY_TYPES: readonly PayTypeDef[] = [
-  { payType: 3, text: '微信支付', icon: '/static/image/qr_wx.png', path: '/wechat/onlineOrderPlace', provider: 'wxpay' },
-  { payType: 2, text: '支付宝支付', icon: '/static/image/qr_zfb.png', path: '/aalipay/onlineOrderPlace', provider: 'alipay' },
+  {
+    payType: 3,
+    text: '微信支付',
+    icon: '/static/image/qr_wx.png',
+    path: '/wechat/onlineOrderPlace',
+    provider: 'wxpay',
+  },
+  {
+    payType: 2,
+    text: '支付宝支付',
+    icon: '/static/image/qr_zfb.png',
+    path: '/aalipay/onlineOrderPlace',
+    provider: 'alipay',
+  },
 ]
 
 export function payTypeDef(payType: unknown): PayTypeDef | undefined {

@@ -18,7 +18,11 @@ const Host = defineComponent({
 async function open(answers: Record<string, unknown> = {}) {
   return mountPage(Host, {
     route: 'pages/order/OrderDetailPage',
-    answers: { '/wechat/onlineOrderPlace': { status: 1, data: 'W' }, '/aalipay/onlineOrderPlace': { status: 1, data: { s: 'A' } }, ...answers },
+    answers: {
+      '/wechat/onlineOrderPlace': { status: 1, data: 'W' },
+      '/aalipay/onlineOrderPlace': { status: 1, data: { s: 'A' } },
+      ...answers,
+    },
   })
 }
 
@@ -72,7 +76,13 @@ describe('payment hand-off', () => {
 
   it.each([
     ['a bridge failure', {}, false, 'failed', '交易失败'],
-    ['a refused payment call', { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已支付' } }, true, 'refused', '订单已支付'],
+    [
+      'a refused payment call',
+      { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已支付' } },
+      true,
+      'refused',
+      '订单已支付',
+    ],
     ['a transport failure', { '/wechat/onlineOrderPlace': { http: 503 } }, true, 'error', '网络错误：503'],
   ])('%s stays on the page with a toast', async (_n, answers, ok, outcome, text) => {
     bridge.mockResolvedValue(ok)

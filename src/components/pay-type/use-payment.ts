@@ -21,7 +21,11 @@ export function usePayment() {
   const self = usePage()
 
   /** The bridge step alone, for payments whose order string comes from another call (recharge, price differences). */
-  async function settle(provider: PayProvider, orderString: unknown, opts: PayOptions = {}): Promise<'paid' | 'failed'> {
+  async function settle(
+    provider: PayProvider,
+    orderString: unknown,
+    opts: PayOptions = {},
+  ): Promise<'paid' | 'failed'> {
     const ok = await payBridge.pay(provider, orderString)
     if (!self.alive) return ok ? 'paid' : 'failed'
     if (ok) {

@@ -19,9 +19,17 @@ describe('region list', () => {
     const gd = list.find((p) => p.name === '广东省')!
     const sz = gd.children.find((c) => c.name === '深圳市')!
     const ns = sz.children.find((d) => d.name === '南山区')!
-    expect({ ...gd, children: undefined }).toEqual({ id: 440000, level: 1, name: '广东省', pid: 0, children: undefined })
+    expect({ ...gd, children: undefined }).toEqual({
+      id: 440000,
+      level: 1,
+      name: '广东省',
+      pid: 0,
+      children: undefined,
+    })
     expect([sz.id, sz.pid, ns.id, ns.pid]).toEqual([440300, 440000, 440305, 440300])
-    expect(list.every((p) => p.children.every((c) => c.pid === p.id && c.children.every((d) => d.pid === c.id)))).toBe(true)
+    expect(list.every((p) => p.children.every((c) => c.pid === p.id && c.children.every((d) => d.pid === c.id)))).toBe(
+      true,
+    )
   })
 
   it('keeps the order of the division codes', async () => {

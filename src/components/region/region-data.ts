@@ -20,10 +20,17 @@ const byCode = (list: Record<string, string>) => Object.keys(list).sort((a, b) =
 
 /** Nests the flat code lists: a city shares its province's first two digits, a district its city's first four. */
 export function buildRegions(area: AreaList): RegionEntry[] {
-  const entry = (code: string, name: string, level: number, pid: number): RegionEntry => ({ id: Number(code), level, name, pid, children: [] })
+  const entry = (code: string, name: string, level: number, pid: number): RegionEntry => ({
+    id: Number(code),
+    level,
+    name,
+    pid,
+    children: [],
+  })
   const provinces = new Map<string, RegionEntry>()
   const cities = new Map<string, RegionEntry>()
-  for (const code of byCode(area.province_list)) provinces.set(code.slice(0, 2), entry(code, area.province_list[code], 1, 0))
+  for (const code of byCode(area.province_list))
+    provinces.set(code.slice(0, 2), entry(code, area.province_list[code], 1, 0))
   for (const code of byCode(area.city_list)) {
     const parent = provinces.get(code.slice(0, 2))
     if (!parent) continue

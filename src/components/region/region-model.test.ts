@@ -16,23 +16,49 @@ const names = (cols: { name: string }[][]) => cols.map((c) => c.map((x) => x.nam
 
 describe('region columns', () => {
   it.each<[string, Position, boolean, string[][]]>([
-    ['the first entries at first', [0, 0, 0], true, [['甲省', '乙省'], ['甲一市', '甲二市'], ['甲一区', '甲二区']]],
+    [
+      'the first entries at first',
+      [0, 0, 0],
+      true,
+      [
+        ['甲省', '乙省'],
+        ['甲一市', '甲二市'],
+        ['甲一区', '甲二区'],
+      ],
+    ],
     ['the children of the chosen city', [0, 1, 0], true, [['甲省', '乙省'], ['甲一市', '甲二市'], ['甲三区']]],
     ['the children of the chosen province', [1, 0, 0], true, [['甲省', '乙省'], ['乙一市', '甲一市'], ['乙一区']]],
-    ['two columns without districts', [1, 1, 0], false, [['甲省', '乙省'], ['乙一市', '甲一市']]],
+    [
+      'two columns without districts',
+      [1, 1, 0],
+      false,
+      [
+        ['甲省', '乙省'],
+        ['乙一市', '甲一市'],
+      ],
+    ],
   ])('%s', (_n, value, showArea, expected) => {
     expect(names(columnsFor(regions, value, showArea))).toEqual(expected)
   })
 
   it('reduces entries to id, level, name and pid', () => {
-    expect(columnsFor(regions, [0, 0, 0], true)[2][0]).toEqual({ id: regions[0].children[0].children[0].id, level: 3, name: '甲一区', pid: regions[0].children[0].id })
+    expect(columnsFor(regions, [0, 0, 0], true)[2][0]).toEqual({
+      id: regions[0].children[0].children[0].id,
+      level: 3,
+      name: '甲一区',
+      pid: regions[0].children[0].id,
+    })
   })
 })
 
 describe('a default by names', () => {
   it.each<[string, (string | null)[], Position]>([
     ['all three found', ['乙省', '甲一市', '甲二区'], [1, 1, 1]],
-    ['an unknown province falls back to the first, and the rest is searched under it', ['丙省', '甲二市', '甲三区'], [0, 1, 0]],
+    [
+      'an unknown province falls back to the first, and the rest is searched under it',
+      ['丙省', '甲二市', '甲三区'],
+      [0, 1, 0],
+    ],
     ['a city found only under another province falls back to the first city', ['甲省', '乙一市', '甲二区'], [0, 0, 1]],
     ['an unknown district falls back to the first district', ['乙省', '甲一市', '无此区'], [1, 1, 0]],
     ['names compare whole: a part of a name does not match', ['乙', '甲一', '甲二'], [0, 0, 0]],

@@ -33,7 +33,8 @@ async function confirm(w: Awaited<ReturnType<typeof mountRegion>>) {
   picker(w).vm.$emit('confirm', {})
   await nextTick()
 }
-const emitted = (w: Awaited<ReturnType<typeof mountRegion>>) => (w.emitted('change1') ?? []).map((a) => (a[0] as RegionItem[]).map((e) => e.name))
+const emitted = (w: Awaited<ReturnType<typeof mountRegion>>) =>
+  (w.emitted('change1') ?? []).map((a) => (a[0] as RegionItem[]).map((e) => e.name))
 
 describe('region picker', () => {
   it('shows the placeholder, and confirming at once chooses the first province, city and district', async () => {
@@ -66,8 +67,16 @@ describe('region picker', () => {
   })
 
   it.each([
-    ['an unknown province: the first province with its first city and district', ['火星省', '深圳市', '南山区'], '北京市·北京市·东城区'],
-    ['an unknown province: city and district found under the first province', ['火星省', '北京市', '朝阳区'], '北京市·北京市·朝阳区'],
+    [
+      'an unknown province: the first province with its first city and district',
+      ['火星省', '深圳市', '南山区'],
+      '北京市·北京市·东城区',
+    ],
+    [
+      'an unknown province: city and district found under the first province',
+      ['火星省', '北京市', '朝阳区'],
+      '北京市·北京市·朝阳区',
+    ],
     ['an unknown district: the first district of the city', ['广东省', '深圳市', '火星区'], '广东省·深圳市·罗湖区'],
   ])('falls back for %s', async (_n, def, text) => {
     const w = await mountRegion({ defaultValue: def })

@@ -41,7 +41,9 @@ describe('sanitised description', () => {
     const w = mount(RichHtml, { props: { html: HOSTILE }, attachTo: document.body })
     const root = w.element as HTMLElement
     await new Promise((r) => setTimeout(r, 20))
-    expect(root.querySelectorAll('script, iframe, object, embed, form, input, button, style, base, meta, svg, math')).toHaveLength(0)
+    expect(
+      root.querySelectorAll('script, iframe, object, embed, form, input, button, style, base, meta, svg, math'),
+    ).toHaveLength(0)
     for (const el of Array.from(root.querySelectorAll('*'))) {
       for (const attr of Array.from(el.attributes)) {
         expect(attr.name.startsWith('on'), `${el.tagName} ${attr.name}`).toBe(false)
@@ -57,7 +59,9 @@ describe('sanitised description', () => {
 
   it('loads pictures lazily from the mall server, wraps tables in a sideways scroller and opens outside links apart', () => {
     const div = html(
-      sanitizeDescription('<img src="/uploads/d/1.svg"><table><tr><td>1</td></tr></table><a href="https://x.example/">x</a><a href="#p">p</a>'),
+      sanitizeDescription(
+        '<img src="/uploads/d/1.svg"><table><tr><td>1</td></tr></table><a href="https://x.example/">x</a><a href="#p">p</a>',
+      ),
     )
     expect(div.querySelector('img')?.getAttribute('loading')).toBe('lazy')
     expect(div.querySelector('img')?.getAttribute('src')).toBe(settings.mallHost + '/uploads/d/1.svg')
@@ -69,7 +73,10 @@ describe('sanitised description', () => {
 
   it('follows an in-page anchor by scrolling to it, without touching the app address', async () => {
     const before = location.hash
-    const w = mount(RichHtml, { props: { html: '<a href="#part-2">第二部分</a><p>…</p><h3 id="part-2">第二部分</h3>' }, attachTo: document.body })
+    const w = mount(RichHtml, {
+      props: { html: '<a href="#part-2">第二部分</a><p>…</p><h3 id="part-2">第二部分</h3>' },
+      attachTo: document.body,
+    })
     await new Promise((r) => setTimeout(r, 0))
     const target = w.element.querySelector('h3') as HTMLElement
     const scrolled = vi.fn()

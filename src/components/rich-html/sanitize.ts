@@ -9,9 +9,29 @@ import { fixImage } from '../../common/tools'
 export const ID_PREFIX = 'user-content-'
 
 const FORBID_TAGS = [
-  'script', 'noscript', 'style', 'link', 'meta', 'base', 'template',
-  'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal',
-  'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'output',
+  'script',
+  'noscript',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'template',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'output',
 ]
 
 let purifier: DOMPurify | null = null

@@ -5,7 +5,11 @@ import type { Ref } from 'vue'
 import { usePage } from '../../shell/page'
 import { scrollPageTo } from '../../shell/scroll'
 
-export function useSectionTabs(current: Ref<number>, sections: () => ReadonlyArray<HTMLElement | null>, tabRow: () => HTMLElement | null) {
+export function useSectionTabs(
+  current: Ref<number>,
+  sections: () => ReadonlyArray<HTMLElement | null>,
+  tabRow: () => HTMLElement | null,
+) {
   const self = usePage()
 
   function select(index: number): Promise<void> {

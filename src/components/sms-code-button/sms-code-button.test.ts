@@ -10,7 +10,12 @@ function host(field: 'status' | 'code') {
   const code = ref('')
   const Page = defineComponent({
     setup: () => () =>
-      h(SmsCodeButton, { phone: phone.value, field, code: code.value, 'onUpdate:code': (v: string) => (code.value = v) }),
+      h(SmsCodeButton, {
+        phone: phone.value,
+        field,
+        code: code.value,
+        'onUpdate:code': (v: string) => (code.value = v),
+      }),
   })
   return { Page, phone, code }
 }
@@ -36,7 +41,10 @@ async function tap(m: MountedPage) {
 describe('sms code button', () => {
   it('sends the phone without a loading indicator and counts down from 59 to 0, one step a second', async () => {
     const { Page } = host('status')
-    const m = await mountPage(Page, { route: 'pages/login/regsiter', answers: { '/index/getCodeByPhone': { status: 1, msg: '发送成功' } } })
+    const m = await mountPage(Page, {
+      route: 'pages/login/regsiter',
+      answers: { '/index/getCodeByPhone': { status: 1, msg: '发送成功' } },
+    })
     expect(label(m)).toBe('获取验证码')
     await tap(m)
     expect(codeCalls(m).map((s) => s.fields)).toEqual([{ phone: '13800138000', user_token: '' }])
@@ -52,7 +60,10 @@ describe('sms code button', () => {
 
   it('refuses a second tap while counting, with "您以获取验证码", and sends nothing', async () => {
     const { Page } = host('status')
-    const m = await mountPage(Page, { route: 'pages/login/regsiter', answers: { '/index/getCodeByPhone': { status: 1 } } })
+    const m = await mountPage(Page, {
+      route: 'pages/login/regsiter',
+      answers: { '/index/getCodeByPhone': { status: 1 } },
+    })
     await tap(m)
     await vi.advanceTimersByTimeAsync(30000)
     await tap(m)
@@ -62,7 +73,10 @@ describe('sms code button', () => {
 
   it('erases the typed code when the countdown runs out, and can send again', async () => {
     const { Page, code } = host('status')
-    const m = await mountPage(Page, { route: 'pages/login/regsiter', answers: { '/index/getCodeByPhone': { status: 1 } } })
+    const m = await mountPage(Page, {
+      route: 'pages/login/regsiter',
+      answers: { '/index/getCodeByPhone': { status: 1 } },
+    })
     await tap(m)
     code.value = '123456'
     await vi.advanceTimersByTimeAsync(59000)
@@ -93,7 +107,10 @@ describe('sms code button', () => {
   it.each(['13', '14', '15', '16', '17', '18', '19'])('accepts a number beginning %s', async (start) => {
     const h = host('status')
     h.phone.value = start + '012345678'
-    const m = await mountPage(h.Page, { route: 'pages/login/regsiter', answers: { '/index/getCodeByPhone': { status: 1 } } })
+    const m = await mountPage(h.Page, {
+      route: 'pages/login/regsiter',
+      answers: { '/index/getCodeByPhone': { status: 1 } },
+    })
     await tap(m)
     expect(codeCalls(m)).toHaveLength(1)
     expect(label(m)).toBe('倒计时59s')
@@ -132,7 +149,10 @@ describe('sms code button', () => {
 
   it('shows the failure text of a transport failure and stays ready to send', async () => {
     const { Page } = host('code')
-    const m = await mountPage(Page, { route: 'pages/login/forget', answers: { '/index/getCodeByPhone': { http: 502 } } })
+    const m = await mountPage(Page, {
+      route: 'pages/login/forget',
+      answers: { '/index/getCodeByPhone': { http: 502 } },
+    })
     await tap(m)
     expect(overlay.toasts).toEqual(['网络错误：502'])
     expect(label(m)).toBe('获取验证码')
@@ -140,7 +160,10 @@ describe('sms code button', () => {
 
   it('stops its timer when the page closes', async () => {
     const { Page } = host('status')
-    const m = await mountPage(Page, { route: 'pages/login/regsiter', answers: { '/index/getCodeByPhone': { status: 1 } } })
+    const m = await mountPage(Page, {
+      route: 'pages/login/regsiter',
+      answers: { '/index/getCodeByPhone': { status: 1 } },
+    })
     await tap(m)
     expect(vi.getTimerCount()).toBe(1)
     m.close()

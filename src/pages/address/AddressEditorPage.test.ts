@@ -9,12 +9,24 @@ import { tools } from '../../common/tools'
 import { loadRegions } from '../../components/region/region-data'
 
 const route = 'pages/address/AddressEditorPage'
-const saved = { id: 7, name: '张三', phone: '13800138000', sca_name: '广东省深圳市南山区', address: '科技园1号', is_default: 0 }
+const saved = {
+  id: 7,
+  name: '张三',
+  phone: '13800138000',
+  sca_name: '广东省深圳市南山区',
+  address: '科技园1号',
+  is_default: 0,
+}
 
 async function open(record?: unknown, answers: Record<string, unknown> = {}) {
   await loadRegions()
-  const query: Record<string, string> = record === undefined ? {} : { address: typeof record === 'string' ? record : JSON.stringify(record) }
-  const m = await mountPage(Editor, { route, query, answers: { '/user/updateAddress': { status: 1, msg: '保存成功' }, ...answers } })
+  const query: Record<string, string> =
+    record === undefined ? {} : { address: typeof record === 'string' ? record : JSON.stringify(record) }
+  const m = await mountPage(Editor, {
+    route,
+    query,
+    answers: { '/user/updateAddress': { status: 1, msg: '保存成功' }, ...answers },
+  })
   await m.settle()
   return m
 }
@@ -56,7 +68,13 @@ describe('address editor', () => {
     await m.wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
     await save(m)
     expect(sentTo(m, '/user/updateAddress')[0].fields).toEqual({
-      name: '王五', phone: '13700137000', sca_name: '北京市北京市东城区', address: '东长安街1号', address_id: '', is_default: 1, user_token: '',
+      name: '王五',
+      phone: '13700137000',
+      sca_name: '北京市北京市东城区',
+      address: '东长安街1号',
+      address_id: '',
+      is_default: 1,
+      user_token: '',
     })
     expect(later).toHaveBeenCalledWith(1, '保存成功')
   })
@@ -66,15 +84,18 @@ describe('address editor', () => {
     ['联系电话', { name: '王五' }, '请填写联系电话'],
     ['所在地区', { name: '王五', phone: '1' }, '请选择所在地区'],
     ['详细地址', { name: '王五', phone: '1', region: true }, '请填写详细地址'],
-  ])('asks for the %s first and sends nothing', async (_n, filled: { name?: string; phone?: string; region?: boolean }, text) => {
-    const m = await open()
-    if (filled.name) await type(m, 'name', filled.name)
-    if (filled.phone) await type(m, 'phone', filled.phone)
-    if (filled.region) await pickFirstRegion(m)
-    await save(m)
-    expect(overlay.toast?.text).toBe(text)
-    expect(sentTo(m, '/user/updateAddress')).toHaveLength(0)
-  })
+  ])(
+    'asks for the %s first and sends nothing',
+    async (_n, filled: { name?: string; phone?: string; region?: boolean }, text) => {
+      const m = await open()
+      if (filled.name) await type(m, 'name', filled.name)
+      if (filled.phone) await type(m, 'phone', filled.phone)
+      if (filled.region) await pickFirstRegion(m)
+      await save(m)
+      expect(overlay.toast?.text).toBe(text)
+      expect(sentTo(m, '/user/updateAddress')).toHaveLength(0)
+    },
+  )
 
   it('opens a saved address with the picker showing its three names, and saves every field with address_id', async () => {
     const m = await open({ ...saved, extra: 'kept' })
@@ -82,7 +103,13 @@ describe('address editor', () => {
     expect(m.wrapper.find('.address-editor__delete').exists()).toBe(true)
     await type(m, 'address', '科技园2号')
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0].fields).toEqual({ ...saved, extra: 'kept', address: '科技园2号', address_id: 7, user_token: '' })
+    expect(sentTo(m, '/user/updateAddress')[0].fields).toEqual({
+      ...saved,
+      extra: 'kept',
+      address: '科技园2号',
+      address_id: 7,
+      user_token: '',
+    })
   })
 
   it('for a region without "省" shows the placeholder and saves the old region unchanged', async () => {
@@ -166,13 +193,20 @@ describe('address editor', () => {
     }
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await shell.push('/pages/address/AddressManagerPage')
-    const list = await mountPage(List, { route: 'pages/address/AddressManagerPage', answers: { '/user/getMyAddress': { status: 1, data: [hostile] } } })
+    const list = await mountPage(List, {
+      route: 'pages/address/AddressManagerPage',
+      answers: { '/user/getMyAddress': { status: 1, data: [hostile] } },
+    })
     await list.wrapper.find('.address-item').trigger('click')
     await vi.waitFor(() => expect(shell.topRoute()).toBe(route))
     const query = { ...shell.stack.top()!.query }
     expect(JSON.parse(query.address)).toEqual(hostile)
     await loadRegions()
-    const m = await mountPage(Editor, { route, query, answers: { '/user/updateAddress': { status: 1, msg: '保存成功' } } })
+    const m = await mountPage(Editor, {
+      route,
+      query,
+      answers: { '/user/updateAddress': { status: 1, msg: '保存成功' } },
+    })
     await m.settle()
     expect((m.wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe(hostile.name)
     expect((m.wrapper.find('input[name="address"]').element as HTMLInputElement).value).toBe(hostile.address)

@@ -6,8 +6,22 @@ import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
 
 const route = 'pages/address/AddressManagerPage'
-const home = { id: 7, name: '张三', phone: '13800138000', sca_name: '广东省深圳市南山区', address: '科技园1号', is_default: 1 }
-const office = { id: 9, name: '李四', phone: '13900139000', sca_name: '浙江省杭州市西湖区', address: '文三路8号', is_default: '0' }
+const home = {
+  id: 7,
+  name: '张三',
+  phone: '13800138000',
+  sca_name: '广东省深圳市南山区',
+  address: '科技园1号',
+  is_default: 1,
+}
+const office = {
+  id: 9,
+  name: '李四',
+  phone: '13900139000',
+  sca_name: '浙江省杭州市西湖区',
+  address: '文三路8号',
+  is_default: '0',
+}
 
 async function open(query: Record<string, string> = {}, reply: unknown = { status: 1, data: [home, office] }) {
   return mountPage(Page, { route, query, answers: { '/user/getMyAddress': reply } })

@@ -45,9 +45,14 @@ describe('phone change page', () => {
 
   it('posts mobile and captcha under the path that carries its own /api, and on code 1 stores the new phone, keeps the token and relaunches at sign-in', async () => {
     const relaunch = vi.spyOn(tools, 'goReLaunch').mockResolvedValue()
-    const m = await mountPage(ChangeAccountPage, { route, answers: { '/api/user/changemobile': { code: '1', msg: '修改成功' } } })
+    const m = await mountPage(ChangeAccountPage, {
+      route,
+      answers: { '/api/user/changemobile': { code: '1', msg: '修改成功' } },
+    })
     await fill(m, '13900139000', '123456')
-    expect(m.sent.map((s) => [s.path, s.fields])).toEqual([['/api/user/changemobile', { mobile: '13900139000', captcha: '123456', user_token: 'tok' }]])
+    expect(m.sent.map((s) => [s.path, s.fields])).toEqual([
+      ['/api/user/changemobile', { mobile: '13900139000', captcha: '123456', user_token: 'tok' }],
+    ])
     expect([storage.get('account'), storage.get('token')]).toEqual(['13900139000', 'tok'])
     expect(relaunch).toHaveBeenCalledWith('/pages/login/loginPage')
   })
@@ -65,7 +70,10 @@ describe('phone change page', () => {
   })
 
   it('starts the countdown on a code reply with code 1', async () => {
-    const m = await mountPage(ChangeAccountPage, { route, answers: { '/index/getCodeByPhone': { status: 1, code: 1 } } })
+    const m = await mountPage(ChangeAccountPage, {
+      route,
+      answers: { '/index/getCodeByPhone': { status: 1, code: 1 } },
+    })
     await inputs(m)[0].setValue('13900139000')
     await m.wrapper.find('.sms-code-button').trigger('click')
     await m.settle()

@@ -30,8 +30,18 @@ describe('password reset page', () => {
   it('shows its heading and labelled lines', async () => {
     const m = await mountPage(Forget, { route })
     expect(m.wrapper.find('h1').text()).toBe('设置新密码')
-    expect(m.wrapper.findAll('.login-input__label').map((l) => l.text())).toEqual(['手机号码', '验证码', '密码', '确认密码'])
-    expect(inputs(m).map((i) => i.attributes('placeholder'))).toEqual(['请输入您的手机号码', '请填写', '请输入密码', '请再次输入密码'])
+    expect(m.wrapper.findAll('.login-input__label').map((l) => l.text())).toEqual([
+      '手机号码',
+      '验证码',
+      '密码',
+      '确认密码',
+    ])
+    expect(inputs(m).map((i) => i.attributes('placeholder'))).toEqual([
+      '请输入您的手机号码',
+      '请填写',
+      '请输入密码',
+      '请再次输入密码',
+    ])
     expect(m.wrapper.find('.account-form__submit').text()).toBe('立即设置')
   })
 

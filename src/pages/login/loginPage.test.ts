@@ -46,10 +46,19 @@ describe('sign-in page', () => {
   it('signs in with type 2 and any non-empty password, under "登录中", storing phone and token', async () => {
     stackOf(2)
     const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
-    const m = await mountPage(LoginPage, { route, answers: { '/index/userLogin': { status: '1', msg: '登录成功', data: { token: 'tok-1' } } } })
+    const m = await mountPage(LoginPage, {
+      route,
+      answers: { '/index/userLogin': { status: '1', msg: '登录成功', data: { token: 'tok-1' } } },
+    })
     await fill(m, '12345', 'x')
     await submit(m)
-    expect(m.sent).toEqual([{ method: 'POST', path: '/index/userLogin', fields: { type: 2, account: '12345', password: 'x', user_token: '' } }])
+    expect(m.sent).toEqual([
+      {
+        method: 'POST',
+        path: '/index/userLogin',
+        fields: { type: 2, account: '12345', password: 'x', user_token: '' },
+      },
+    ])
     expect(overlay.loading).toEqual(['登录中'])
     expect([storage.get('account'), storage.get('token'), storage.get('uid')]).toEqual(['12345', 'tok-1', null])
     expect(back).toHaveBeenCalledWith(1)
@@ -60,7 +69,10 @@ describe('sign-in page', () => {
     const order: string[] = []
     vi.spyOn(tools, 'goBack').mockImplementation(() => void order.push('back'))
     shell.bus.on(424242, 'refreshUser', () => order.push('refreshUser'))
-    const m = await mountPage(LoginPage, { route, answers: { '/index/userLogin': { status: 1, data: { token: 't' } } } })
+    const m = await mountPage(LoginPage, {
+      route,
+      answers: { '/index/userLogin': { status: 1, data: { token: 't' } } },
+    })
     await fill(m, '13800138000', 'secret')
     await submit(m)
     shell.bus.drop(424242)
@@ -71,7 +83,10 @@ describe('sign-in page', () => {
     stackOf(1)
     const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
     const tab = vi.spyOn(tools, 'goSwitchTab').mockResolvedValue()
-    const m = await mountPage(LoginPage, { route, answers: { '/index/userLogin': { status: 1, data: { token: 't' } } } })
+    const m = await mountPage(LoginPage, {
+      route,
+      answers: { '/index/userLogin': { status: 1, data: { token: 't' } } },
+    })
     await fill(m, '13800138000', 'secret')
     await submit(m)
     expect(tab).toHaveBeenCalledWith('/pages/main/home')
@@ -94,7 +109,10 @@ describe('sign-in page', () => {
 
   it('sends the password once however often it is submitted while the sign-in is on its way, and again after a refusal', async () => {
     let release: (v: unknown) => void = () => {}
-    const m = await mountPage(LoginPage, { route, answers: { '/index/userLogin': () => new Promise((r) => (release = r)) } })
+    const m = await mountPage(LoginPage, {
+      route,
+      answers: { '/index/userLogin': () => new Promise((r) => (release = r)) },
+    })
     await fill(m, '13800138000', 'wrong')
     await submit(m)
     await submit(m)

@@ -30,8 +30,18 @@ describe('registration page', () => {
   it('shows its heading, the four labelled lines and the code button, with the own white bar', async () => {
     const m = await mountPage(Regsiter, { route })
     expect(m.wrapper.find('h1').text()).toBe('注册')
-    expect(m.wrapper.findAll('.login-input__label').map((l) => l.text())).toEqual(['手机号码', '验证码', '密码', '邀请码'])
-    expect(inputs(m).map((i) => i.attributes('placeholder'))).toEqual(['请填写', '请填写', '请填写', '请输入邀请码(选填)'])
+    expect(m.wrapper.findAll('.login-input__label').map((l) => l.text())).toEqual([
+      '手机号码',
+      '验证码',
+      '密码',
+      '邀请码',
+    ])
+    expect(inputs(m).map((i) => i.attributes('placeholder'))).toEqual([
+      '请填写',
+      '请填写',
+      '请填写',
+      '请输入邀请码(选填)',
+    ])
     expect(inputs(m)[0].attributes('maxlength')).toBe('11')
     expect(inputs(m)[2].attributes('type')).toBe('password')
     expect(m.wrapper.find('.sms-code-button').text()).toBe('获取验证码')
@@ -52,14 +62,24 @@ describe('registration page', () => {
   })
 
   it('sends the five fields, an empty invitation code and the password twice; an unchecked phone goes as typed', async () => {
-    const m = await mountPage(Regsiter, { route, answers: { '/index/userRegisterrr': { status: 0, msg: '验证码错误' } } })
+    const m = await mountPage(Regsiter, {
+      route,
+      answers: { '/index/userRegisterrr': { status: 0, msg: '验证码错误' } },
+    })
     await fill(m, ['1234567890', '654321', 'abcdef', ''])
     await submit(m)
     expect(m.sent).toEqual([
       {
         method: 'POST',
         path: '/index/userRegisterrr',
-        fields: { p_invite_code: '', tel: '1234567890', password: 'abcdef', re_password: 'abcdef', code: '654321', user_token: '' },
+        fields: {
+          p_invite_code: '',
+          tel: '1234567890',
+          password: 'abcdef',
+          re_password: 'abcdef',
+          code: '654321',
+          user_token: '',
+        },
       },
     ])
     expect(overlay.toasts).toEqual(['验证码错误'])
@@ -69,14 +89,27 @@ describe('registration page', () => {
   it('removes blanks from what is typed', async () => {
     const m = await mountPage(Regsiter, { route, answers: { '/index/userRegisterrr': { status: 0 } } })
     await fill(m, [' 138 0013 8000', '12 34 56', 'pass word', ' AB 12 '])
-    expect(inputs(m).map((i) => (i.element as HTMLInputElement).value)).toEqual(['13800138000', '123456', 'password', 'AB12'])
+    expect(inputs(m).map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '13800138000',
+      '123456',
+      'password',
+      'AB12',
+    ])
     await submit(m)
-    expect(m.sent[0].fields).toMatchObject({ tel: '13800138000', code: '123456', password: 'password', p_invite_code: 'AB12' })
+    expect(m.sent[0].fields).toMatchObject({
+      tel: '13800138000',
+      code: '123456',
+      password: 'password',
+      p_invite_code: 'AB12',
+    })
   })
 
   it('on success shows the message and goes back at once, storing nothing', async () => {
     const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
-    const m = await mountPage(Regsiter, { route, answers: { '/index/userRegisterrr': { status: '1', msg: '注册成功' } } })
+    const m = await mountPage(Regsiter, {
+      route,
+      answers: { '/index/userRegisterrr': { status: '1', msg: '注册成功' } },
+    })
     await fill(m, ['13800138000', '123456', 'secret', 'INV001'])
     await submit(m)
     expect(overlay.toasts).toEqual(['注册成功'])
@@ -86,7 +119,10 @@ describe('registration page', () => {
 
   it('on a refusal or a transport failure stays with the typed values', async () => {
     const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
-    const m = await mountPage(Regsiter, { route, answers: { '/index/userRegisterrr': { status: 0, msg: '该手机号已注册' } } })
+    const m = await mountPage(Regsiter, {
+      route,
+      answers: { '/index/userRegisterrr': { status: 0, msg: '该手机号已注册' } },
+    })
     await fill(m, ['13800138000', '123456', 'secret', ''])
     await submit(m)
     m.answer('/index/userRegisterrr', { http: 404 })

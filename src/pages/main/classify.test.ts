@@ -23,9 +23,13 @@ function deferred<T>() {
   return { promise, resolve }
 }
 const open = (answers: Record<string, unknown> = {}) =>
-  mountPage(Classify, { route, answers: { '/product/indexGetCate': { status: 1, data: cates }, '/product/goodsList': byCate, ...answers } })
+  mountPage(Classify, {
+    route,
+    answers: { '/product/indexGetCate': { status: 1, data: cates }, '/product/goodsList': byCate, ...answers },
+  })
 const titles = (m: MountedPage) => m.wrapper.findAll('.goods-card__title').map((t) => t.text())
-const goodsRequests = (m: MountedPage) => m.sent.filter((s) => s.path === '/product/goodsList').map((s) => s.fields.cate_id)
+const goodsRequests = (m: MountedPage) =>
+  m.sent.filter((s) => s.path === '/product/goodsList').map((s) => s.fields.cate_id)
 const tapCate = (m: MountedPage, i: number) => m.wrapper.findAll('.classify__cate')[i].trigger('click')
 
 describe('categories tab', () => {
@@ -99,6 +103,9 @@ describe('categories tab', () => {
     const m = await open()
     await m.wrapper.find('.goods-card').trigger('click')
     await m.wrapper.find('.classify__search').trigger('click')
-    expect(to.mock.calls.map((c) => c[0])).toEqual(['/pages/product/ProductDetailPage?id=206', '/pages/main/searchPage'])
+    expect(to.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/product/ProductDetailPage?id=206',
+      '/pages/main/searchPage',
+    ])
   })
 })

@@ -22,7 +22,11 @@ describe('home screen', () => {
   it('shows the banner, the three promotion pictures and the goods with their sales, pictures made absolute', async () => {
     vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
     const { wrapper } = await mountPage(Home, { route: 'pages/main/home', answers })
-    expect(wrapper.findAll('.home__menu img').map((i) => i.attributes('alt'))).toEqual(['秒杀专区', '拼团专区', '积分商城'])
+    expect(wrapper.findAll('.home__menu img').map((i) => i.attributes('alt'))).toEqual([
+      '秒杀专区',
+      '拼团专区',
+      '积分商城',
+    ])
     expect(wrapper.find('.home__banner-img').attributes('src')).toBe(settings.mallHost + '/uploads/banner/1.svg')
     const cards = wrapper.findAll('.goods-card')
     expect(cards.map((c) => c.find('.goods-card__sales').text())).toEqual(['销量 35', '销量 0'])
@@ -35,10 +39,18 @@ describe('home screen', () => {
     vi.spyOn(location, 'getLocation').mockResolvedValue({ longitude: 113.93, latitude: 22.54 })
     const { wrapper, sent } = await mountPage(Home, {
       route: 'pages/main/home',
-      answers: { ...answers, [settings.amapHost + '/v3/geocode/regeo']: { status: '1', regeocode: { addressComponent: { city: '深圳市' } } } },
+      answers: {
+        ...answers,
+        [settings.amapHost + '/v3/geocode/regeo']: { status: '1', regeocode: { addressComponent: { city: '深圳市' } } },
+      },
     })
     const regeo = sent.find((s) => s.path.endsWith('/v3/geocode/regeo'))
-    expect(regeo?.fields).toEqual({ key: settings.amapKey, location: '113.93,22.54', poitype: '商务写字楼|商务住宅', extensions: 'all' })
+    expect(regeo?.fields).toEqual({
+      key: settings.amapKey,
+      location: '113.93,22.54',
+      poitype: '商务写字楼|商务住宅',
+      extensions: 'all',
+    })
     expect(wrapper.find('.home__city').text()).toBe('深圳市')
   })
 

@@ -7,7 +7,15 @@ import { storage } from '../../platform/storage'
 import * as dialer from '../../platform/dialer'
 
 const route = 'pages/main/my'
-const user = { id: 7, nickname: '小明', account: '13812345678', headimgurl: 'https://img.example.com/a.png', money: '12.50', integral: 30, gold: 45 }
+const user = {
+  id: 7,
+  nickname: '小明',
+  account: '13812345678',
+  headimgurl: 'https://img.example.com/a.png',
+  money: '12.50',
+  integral: 30,
+  gold: 45,
+}
 
 let overlay: ReturnType<typeof recordOverlay>
 let next: ReturnType<typeof vi.spyOn>
@@ -56,7 +64,8 @@ describe('account hub', () => {
 
   it('shows the grids in order with their icons', async () => {
     const m = await mountPage(My, { route })
-    const grid = (sel: string) => m.wrapper.findAll(`${sel} .my__btn`).map((b) => [b.find('img').attributes('src'), b.text()])
+    const grid = (sel: string) =>
+      m.wrapper.findAll(`${sel} .my__btn`).map((b) => [b.find('img').attributes('src'), b.text()])
     expect(grid('.my__grid--5')).toEqual([
       ['/static/image/wd_dfk.png', '待付款'],
       ['/static/image/wd_yfk.png', '待发货'],
@@ -64,7 +73,14 @@ describe('account hub', () => {
       ['/static/image/wd_ysh.png', '已收货'],
       ['/static/image/wd_sh.png', '售后'],
     ])
-    expect(grid('.my__grid--3').map((b) => b[1])).toEqual(['拼团订单', '分销中心', '收货地址', '联系客服', '邀请好友', '设置'])
+    expect(grid('.my__grid--3').map((b) => b[1])).toEqual([
+      '拼团订单',
+      '分销中心',
+      '收货地址',
+      '联系客服',
+      '邀请好友',
+      '设置',
+    ])
     expect(m.wrapper.find('.cu-bar__back').exists()).toBe(false)
     expect(m.wrapper.find('.cu-bar__content').text()).toBe('我的')
   })
@@ -81,7 +97,10 @@ describe('account hub', () => {
 
   it('shows a user without a nickname by the masked phone number', async () => {
     storage.set('token', 'tok')
-    const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { status: '1', data: { ...user, nickname: '' } } } })
+    const m = await mountPage(My, {
+      route,
+      answers: { '/user/getUserInfo': { status: '1', data: { ...user, nickname: '' } } },
+    })
     expect(m.wrapper.find('.my__name').text()).toBe('138****5678')
   })
 
@@ -102,27 +121,30 @@ describe('account hub', () => {
     expect(m.wrapper.find('.my__name').text()).toBe('小明')
   })
 
-  it.each([
-    [{ status: 0, msg: '用户不存在' }],
-    [{ http: 500 }],
-  ])('after %o shows the signed-out header silently, keeps the numbers, and leads to sign-in', async (answer) => {
-    storage.set('token', 'tok')
-    const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { status: 1, data: user } } })
-    m.answer('/user/getUserInfo', answer)
-    await m.show()
-    expect(m.wrapper.find('.my__guest').exists()).toBe(true)
-    expect(numbers(m)).toEqual(['12.50', '30', '45'])
-    expect(overlay.toasts).toEqual([])
-    await m.wrapper.find('.my__number').trigger('click')
-    expect(opened()).toEqual(['/pages/login/loginPage'])
-  })
+  it.each([[{ status: 0, msg: '用户不存在' }], [{ http: 500 }]])(
+    'after %o shows the signed-out header silently, keeps the numbers, and leads to sign-in',
+    async (answer) => {
+      storage.set('token', 'tok')
+      const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { status: 1, data: user } } })
+      m.answer('/user/getUserInfo', answer)
+      await m.show()
+      expect(m.wrapper.find('.my__guest').exists()).toBe(true)
+      expect(numbers(m)).toEqual(['12.50', '30', '45'])
+      expect(overlay.toasts).toEqual([])
+      await m.wrapper.find('.my__number').trigger('click')
+      expect(opened()).toEqual(['/pages/login/loginPage'])
+    },
+  )
 
   describe('customer service', () => {
     const service = '.my__grid--3 .my__btn:nth-child(4)'
     async function call(answer: unknown) {
       storage.set('token', 'tok')
       const dial = vi.spyOn(dialer, 'dial').mockImplementation(() => {})
-      const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { status: 1, data: user }, '/index/getSystem': answer } })
+      const m = await mountPage(My, {
+        route,
+        answers: { '/user/getUserInfo': { status: 1, data: user }, '/index/getSystem': answer },
+      })
       await m.wrapper.find(service).trigger('click')
       await m.settle()
       return { m, dial }

@@ -12,9 +12,13 @@ describe('category product list', () => {
     expect(m.wrapper.find('.classify-product__tab--on').text()).toBe('默认')
     const cards = m.wrapper.findAll('.goods-card')
     expect(cards).toHaveLength(3)
-    expect(cards.map((c) => [c.find('.goods-card__title').text(), c.find('.goods-card__price').text(), c.find('.goods-card__sales').text()])).toEqual(
-      Array(3).fill(['商品名称商品名称商品名称商商品名称', '9.99', '销量 1210']),
-    )
+    expect(
+      cards.map((c) => [
+        c.find('.goods-card__title').text(),
+        c.find('.goods-card__price').text(),
+        c.find('.goods-card__sales').text(),
+      ]),
+    ).toEqual(Array(3).fill(['商品名称商品名称商品名称商商品名称', '9.99', '销量 1210']))
     expect(m.wrapper.find('input').attributes('placeholder')).toBe('搜索商家或商品名称')
     expect(m.sent).toEqual([])
   })

@@ -77,7 +77,9 @@ describe('all reviews', () => {
   it('reaching the end again while a page is loading asks for it once and adds it once', async () => {
     const m = await open(reviewsOf(25))
     const held = deferred<unknown>()
-    m.answer('/product/getGoodsEvalList', (f: Record<string, unknown>) => (f.page === 2 ? held.promise : reviewsOf(25)(f)))
+    m.answer('/product/getGoodsEvalList', (f: Record<string, unknown>) =>
+      f.page === 2 ? held.promise : reviewsOf(25)(f),
+    )
     await toEnd(m)
     await toEnd(m)
     await toEnd(m)
@@ -111,7 +113,12 @@ describe('all reviews', () => {
     const m = await open({
       status: 1,
       data: [
-        { headimgurl: '/uploads/head/9.png', nickname: '阿青', content: '很好', imgs: ['/uploads/eval/a.jpg', '/uploads/eval/b.jpg'] },
+        {
+          headimgurl: '/uploads/head/9.png',
+          nickname: '阿青',
+          content: '很好',
+          imgs: ['/uploads/eval/a.jpg', '/uploads/eval/b.jpg'],
+        },
         { headimgurl: '', nickname: '阿白' },
       ],
     })
@@ -124,7 +131,10 @@ describe('all reviews', () => {
     expect(second.find('.review-block__avatar').attributes('src')).toBe('/static/def/my_head_img.png')
     expect(second.find('.review-block__pics').exists()).toBe(false)
     await first.findAll('.review-block__pic')[1].trigger('click')
-    expect(previewImages).toHaveBeenCalledWith([settings.mallHost + '/uploads/eval/a.jpg', settings.mallHost + '/uploads/eval/b.jpg'], 1)
+    expect(previewImages).toHaveBeenCalledWith(
+      [settings.mallHost + '/uploads/eval/a.jpg', settings.mallHost + '/uploads/eval/b.jpg'],
+      1,
+    )
   })
 
   it('a product without reviews shows an empty page', async () => {

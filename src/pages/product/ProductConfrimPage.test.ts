@@ -9,9 +9,37 @@ import { payBridge } from '../../platform/pay'
 import { storage } from '../../platform/storage'
 
 const route = 'pages/product/ProductConfrimPage'
-const home = { id: 7, name: '张三', phone: '13800138000', sca_name: '广东省深圳市南山区', address: '科技园1号', is_default: 1 }
-const office = { id: 9, name: '李四', phone: '13900139000', sca_name: '浙江省杭州市西湖区', address: '文三路8号', is_default: 0 }
-const direct = { place_type: 2, products: [{ goods_id: 206, id: '', price: '11.90', spec: '', stock: 50, title: '无线降噪耳机', num: 3, img: '/uploads/goods/206_1.svg' }] }
+const home = {
+  id: 7,
+  name: '张三',
+  phone: '13800138000',
+  sca_name: '广东省深圳市南山区',
+  address: '科技园1号',
+  is_default: 1,
+}
+const office = {
+  id: 9,
+  name: '李四',
+  phone: '13900139000',
+  sca_name: '浙江省杭州市西湖区',
+  address: '文三路8号',
+  is_default: 0,
+}
+const direct = {
+  place_type: 2,
+  products: [
+    {
+      goods_id: 206,
+      id: '',
+      price: '11.90',
+      spec: '',
+      stock: 50,
+      title: '无线降噪耳机',
+      num: 3,
+      img: '/uploads/goods/206_1.svg',
+    },
+  ],
+}
 const fromCart = {
   place_type: 1,
   products: [
@@ -70,9 +98,19 @@ describe('checkout', () => {
     expect(w.find('.address-card__line').text()).toBe('广东省深圳市南山区科技园1号')
     await tapPay(m)
     expect(sentTo(m, '/order/placeOnOrder')[0].fields).toEqual({
-      place_type: 2, cart_ids: [''], good_id: 206, num: 3, address_id: 7, pay_type: 3, user_token: 'tok-1',
+      place_type: 2,
+      cart_ids: [''],
+      good_id: 206,
+      num: 3,
+      address_id: 7,
+      pay_type: 3,
+      user_token: 'tok-1',
     })
-    expect(sentTo(m, '/wechat/onlineOrderPlace')[0].fields).toEqual({ order_id: 501, token: 'tok-1', user_token: 'tok-1' })
+    expect(sentTo(m, '/wechat/onlineOrderPlace')[0].fields).toEqual({
+      order_id: 501,
+      token: 'tok-1',
+      user_token: 'tok-1',
+    })
     expect(bridge).toHaveBeenCalledWith('wxpay', 'order=TP501&amount=35.70&sign=abc')
     expect(back).toHaveBeenCalledWith(1, '交易成功')
   })
@@ -81,7 +119,12 @@ describe('checkout', () => {
     const m = await open(fromCart)
     expect(m.wrapper.find('.confirm__sum').text()).toBe('共2件商品 合计：23.90')
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')[0].fields).toMatchObject({ place_type: 1, cart_ids: [31, 32], good_id: 206, num: 2 })
+    expect(sentTo(m, '/order/placeOnOrder')[0].fields).toMatchObject({
+      place_type: 1,
+      cart_ids: [31, 32],
+      good_id: 206,
+      num: 2,
+    })
   })
 
   it('pays with Alipay when it is chosen', async () => {
@@ -162,9 +205,24 @@ describe('checkout', () => {
 
   it.each([
     ['an order refusal shows its msg', { '/order/placeOnOrder': { status: 0, msg: '库存不足' } }, '库存不足', 0],
-    ['a transport failure of the order shows the failure', { '/order/placeOnOrder': { http: 500 } }, '网络错误：500', 0],
-    ['a refused payment call shows its msg', { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已关闭' } }, '订单已关闭', 1],
-    ['a transport failure of the payment call shows the failure', { '/wechat/onlineOrderPlace': { http: 502 } }, '网络错误：502', 1],
+    [
+      'a transport failure of the order shows the failure',
+      { '/order/placeOnOrder': { http: 500 } },
+      '网络错误：500',
+      0,
+    ],
+    [
+      'a refused payment call shows its msg',
+      { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已关闭' } },
+      '订单已关闭',
+      1,
+    ],
+    [
+      'a transport failure of the payment call shows the failure',
+      { '/wechat/onlineOrderPlace': { http: 502 } },
+      '网络错误：502',
+      1,
+    ],
   ])('%s, and the page stays ready for another try', async (_n, more, text, payCalls) => {
     const m = await open(direct, more)
     await tapPay(m)

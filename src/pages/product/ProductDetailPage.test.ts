@@ -26,7 +26,12 @@ const info = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 const reviews = [
-  { headimgurl: '/uploads/head/1.png', nickname: '小王', content: '音质很好', imgs: ['/uploads/eval/1.jpg', 'https://cdn.example.com/e2.jpg'] },
+  {
+    headimgurl: '/uploads/head/1.png',
+    nickname: '小王',
+    content: '音质很好',
+    imgs: ['/uploads/eval/1.jpg', 'https://cdn.example.com/e2.jpg'],
+  },
   { headimgurl: '', nickname: '小李', imgs: [] },
 ]
 const answers = (good: unknown = { status: 1, data: { good_info: info() } }) => ({
@@ -34,7 +39,8 @@ const answers = (good: unknown = { status: 1, data: { good_info: info() } }) => 
   '/product/getGoodsEvalList': { status: 1, data: reviews },
   '/cart/addMyChat': { status: 1, msg: '加入购物车成功' },
 })
-const open = (query: Record<string, string> = { id: '206' }, a: Record<string, unknown> = answers()) => mountPage(Page, { route, query, answers: a })
+const open = (query: Record<string, string> = { id: '206' }, a: Record<string, unknown> = answers()) =>
+  mountPage(Page, { route, query, answers: a })
 const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path === path)
 
 async function openSheet(m: MountedPage) {
@@ -141,7 +147,10 @@ describe('product detail', () => {
     const pics = blocks[0].findAll('.review-block__pic img')
     expect(pics[0].attributes('src')).toBe(settings.mallHost + '/uploads/eval/1.jpg')
     await blocks[0].findAll('.review-block__pic')[1].trigger('click')
-    expect(previewImages).toHaveBeenCalledWith([settings.mallHost + '/uploads/eval/1.jpg', 'https://cdn.example.com/e2.jpg'], 1)
+    expect(previewImages).toHaveBeenCalledWith(
+      [settings.mallHost + '/uploads/eval/1.jpg', 'https://cdn.example.com/e2.jpg'],
+      1,
+    )
   })
 
   it('a refused or failed product leaves the page empty, without a message or reviews, the buying bar still there', async () => {
@@ -196,17 +205,20 @@ describe('product detail', () => {
   it.each([
     ['status 1', { status: 1, msg: '加入购物车成功' }, '加入购物车成功'],
     ['status 0', { status: 0, msg: '库存不足' }, '库存不足'],
-  ])('with a token, 加入购物车 sends goods and quantity; a %s reply shows its msg and closes the sheet', async (_n, reply, text) => {
-    storage.set('token', 'tok')
-    const m = await open({ id: '206' }, { ...answers(), '/cart/addMyChat': reply })
-    await openSheet(m)
-    await inSheet(m, '[aria-label="增加数量"]').trigger('click')
-    await inSheet(m, '.buy-pill__cart').trigger('click')
-    await m.settle()
-    expect(sentTo(m, '/cart/addMyChat')[0].fields).toMatchObject({ goods_id: '206', num: 2, user_token: 'tok' })
-    expect(overlay.toast?.text).toBe(text)
-    expect(sheetOpen(m)).toBe(false)
-  })
+  ])(
+    'with a token, 加入购物车 sends goods and quantity; a %s reply shows its msg and closes the sheet',
+    async (_n, reply, text) => {
+      storage.set('token', 'tok')
+      const m = await open({ id: '206' }, { ...answers(), '/cart/addMyChat': reply })
+      await openSheet(m)
+      await inSheet(m, '[aria-label="增加数量"]').trigger('click')
+      await inSheet(m, '.buy-pill__cart').trigger('click')
+      await m.settle()
+      expect(sentTo(m, '/cart/addMyChat')[0].fields).toMatchObject({ goods_id: '206', num: 2, user_token: 'tok' })
+      expect(overlay.toast?.text).toBe(text)
+      expect(sheetOpen(m)).toBe(false)
+    },
+  )
 
   it('a transport failure of 加入购物车 is shown and the sheet stays open', async () => {
     storage.set('token', 'tok')
@@ -248,7 +260,18 @@ describe('product detail', () => {
     await m.settle()
     expect(globalData.objectData).toEqual({
       place_type: 2,
-      products: [{ goods_id: '206', id: '', price: '199.00', spec: '', stock: 5, title: '无线降噪耳机', num: 3, img: '/uploads/goods/206_1.svg' }],
+      products: [
+        {
+          goods_id: '206',
+          id: '',
+          price: '199.00',
+          spec: '',
+          stock: 5,
+          title: '无线降噪耳机',
+          num: 3,
+          img: '/uploads/goods/206_1.svg',
+        },
+      ],
     })
     expect(to).toHaveBeenCalledWith('/pages/product/ProductConfrimPage')
     expect(sheetOpen(m)).toBe(false)
