@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
+import type { HandOff } from './hand-off'
 
 /** The app-wide record; `objectData` is the hand-off slot, written before a page opens the next one and never cleared. */
-export const globalData: { objectData: Record<string, unknown> } = { objectData: {} }
+export const globalData: { objectData: HandOff } = { objectData: {} }
 
 /** Heights measured once at launch, in px. */
 export const systemBars = reactive({ StatusBar: 0, CustomBar: 0 })
