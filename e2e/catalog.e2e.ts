@@ -243,6 +243,51 @@ test.describe('product detail', () => {
   })
 })
 
+test('a description cannot cover the app with a fake panel nor move the app away through an image map', async ({
+  page,
+  context,
+}) => {
+  const takeover =
+    '<div class="fake" style="position:fixed;inset:0;z-index:2147483647;background:#fff;font-size:30px">请重新登录</div>' +
+    '<img src="/nothing.png" usemap="#m" width="300" height="120" alt="活动">' +
+    '<map name="m"><area shape="rect" coords="0,0,300,120" href="https://evil.example/phish" alt="活动"></map>'
+  await context.route('https://evil.example/**', (route) => route.abort())
+  await page.route(`${E2E.mall}/api/product/goodsInfo`, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        status: 1,
+        msg: '',
+        data: {
+          good_info: { imgs: [], img: '', price: '1.00', title: '测试商品', postage: 0, content: takeover, stock: 5 },
+        },
+      }),
+    }),
+  )
+  await page.goto('/#/pages/product/ProductDetailPage?id=206')
+  const detail = onPage(page, 'pages/product/ProductDetailPage')
+  const view = detail.locator('.rich-html')
+  await expect(view.locator('.fake')).toHaveText('请重新登录')
+  // the panel stays inside the description's box, and the bars above and below stay on top
+  const [panel, box] = await Promise.all([view.locator('.fake').boundingBox(), view.boundingBox()])
+  expect(panel!.y).toBeGreaterThanOrEqual(box!.y)
+  expect(panel!.height).toBeLessThanOrEqual(box!.height)
+  const coveredAt = await page.evaluate(() =>
+    [12, window.innerHeight - 12].map(
+      (y) => !!document.elementFromPoint(window.innerWidth / 2, y)?.closest('.rich-html'),
+    ),
+  )
+  expect(coveredAt).toEqual([false, false])
+
+  const url = page.url()
+  const opened = context.waitForEvent('page', { timeout: 3000 }).catch(() => null)
+  await view.locator('img[usemap]').scrollIntoViewIfNeeded()
+  await view.locator('img[usemap]').click()
+  await opened
+  expect(page.url()).toBe(url)
+  await expect(view.locator('area')).toHaveAttribute('target', '_blank')
+})
+
 test('the reviews page pages through 23 reviews as 10, 10 and 3, then sends nothing more', async ({ page }) => {
   const asked = track(page, '/product/getGoodsEvalList')
   await page.goto('/#/pages/product/MoreProductEvaluatePage?id=206')

@@ -71,6 +71,45 @@ describe('sanitised description', () => {
     expect(inside.hasAttribute('target')).toBe(false)
   })
 
+  it('opens image-map areas apart from the app like links, and follows their in-page anchors', () => {
+    const div = html(
+      sanitizeDescription(
+        '<img src="/uploads/m.png" usemap="#m"><map name="m"><area shape="rect" coords="0,0,9,9" href="https://evil.example/">' +
+          '<area shape="rect" coords="9,9,19,19" href="#intro"></map>',
+      ),
+    )
+    const [outside, inside] = Array.from(div.querySelectorAll('area'))
+    expect([outside?.getAttribute('target'), outside?.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
+    expect(inside?.hasAttribute('target')).toBe(false)
+  })
+
+  it.each([
+    ['position: fixed; inset: 0; z-index: 99999; background: #fff', 'background'],
+    ['position:FIXED;top:0', 'top'],
+    ['p\\osition: fixed; color: red', 'color'],
+    ['position: sticky; top: 0; color: red', 'color'],
+    ['position: absolute; left: -100px', 'left'],
+    ['z-index: 2147483647; color: red', 'color'],
+    ['background-image: url(javascript:alert(1)); color: red', 'color'],
+    ['width: expression(alert(1)); color: red', 'color'],
+    ['behavior: url(x.htc); -moz-binding: url(x.xml#x); color: red', 'color'],
+  ])('keeps an inline style from lifting the description out of its box: %s', (style, kept) => {
+    const div = html(sanitizeDescription(`<div style="${style}">请重新登录</div>`))
+    const el = div.querySelector('div') as HTMLElement
+    expect(['fixed', 'sticky', 'absolute']).not.toContain(el.style.position)
+    expect(el.style.zIndex).toBe('')
+    expect((el.getAttribute('style') ?? '').toLowerCase()).not.toMatch(/javascript|expression|behavior|binding/)
+    expect(el.style.getPropertyValue(kept)).not.toBe('')
+  })
+
+  it('leaves harmless inline styles as they were', () => {
+    const div = html(
+      sanitizeDescription('<p style="color: rgb(255, 0, 0); text-align: center; position: relative">x</p>'),
+    )
+    const p = div.querySelector('p') as HTMLElement
+    expect([p.style.color, p.style.textAlign, p.style.position]).toEqual(['rgb(255, 0, 0)', 'center', 'relative'])
+  })
+
   it('follows an in-page anchor by scrolling to it, without touching the app address', async () => {
     const before = location.hash
     const w = mount(RichHtml, {

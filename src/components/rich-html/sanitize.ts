@@ -2,7 +2,9 @@
 // that runs (scripts, event-handler attributes, javascript: addresses), nothing that embeds another
 // document or posts a form, no style sheets that would restyle the app. Pictures load lazily, wide
 // tables get a sideways scroller, pictures under /uploads come from the mall server, and links that
-// leave the page open apart from it.
+// leave the page open apart from it (image-map areas alike). Inline styles keep their look but
+// cannot lift anything out of the description's box: fixed, sticky and absolute positions, stacking
+// orders and script-bearing values go.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
 import { fixImage } from '../../common/tools'
 
@@ -49,7 +51,8 @@ function instance(): DOMPurify {
       if (src) node.setAttribute('src', String(fixImage(src)))
       node.setAttribute('loading', 'lazy')
       node.setAttribute('decoding', 'async')
-    } else if (tag === 'A') {
+    }
+    if (tag === 'A' || tag === 'AREA') {
       const href = node.getAttribute('href')
       if (href !== null && !href.startsWith('#')) {
         node.setAttribute('target', '_blank')
@@ -59,8 +62,40 @@ function instance(): DOMPurify {
       }
     }
   })
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node instanceof window.Element && node.hasAttribute('style')) containStyle(node as HTMLElement)
+  })
   purifier = p
   return p
+}
+
+const ESCAPING_POSITIONS = new Set(['fixed', 'sticky', 'absolute'])
+const SCRIPTED_VALUE = /javascript:|vbscript:|expression\s*\(/i
+// old engines' ways of binding script to an element through a style
+const SCRIPT_BINDING = /behavior\s*:|binding\s*:/i
+
+/**
+ * Drops what would let a description's styles leave its box or run code; the rest stays. The
+ * declarations are read back through the style object, so escaped names (`p\osition`) count too.
+ */
+function containStyle(el: HTMLElement): void {
+  const style = el.style
+  const raw = el.getAttribute('style') ?? ''
+  let changed = SCRIPTED_VALUE.test(raw) || SCRIPT_BINDING.test(raw)
+  const drop = (name: string) => {
+    style.removeProperty(name)
+    changed = true
+  }
+  if (ESCAPING_POSITIONS.has(style.position.trim().toLowerCase())) drop('position')
+  if (style.zIndex !== '') drop('z-index')
+  for (const name of Array.from(style)) {
+    if (name === 'behavior' || name === '-moz-binding' || SCRIPTED_VALUE.test(style.getPropertyValue(name))) drop(name)
+  }
+  if (!changed) return
+  // what the parser could not read is gone from cssText too; write back only what it understood
+  const kept = style.cssText.trim()
+  if (kept === '' || SCRIPTED_VALUE.test(kept)) el.removeAttribute('style')
+  else el.setAttribute('style', kept)
 }
 
 /** The sanitised description as a fragment ready to be appended. */
