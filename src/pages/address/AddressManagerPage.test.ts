@@ -52,10 +52,13 @@ describe('address list', () => {
   it.each([
     ['a reply without data', { status: 1 }],
     ['a refusal with an empty list', { status: 0, msg: 'x', data: [] }],
-  ])('shows the empty picture for %s', async (_n, reply) => {
+  ])('shows the empty state for %s, whose button opens an empty editor', async (_n, reply) => {
     const m = await open({}, reply)
-    expect(m.wrapper.find('.addresses__empty').attributes('src')).toBe('/static/def/icon_zanwudingdan.png')
+    expect(m.wrapper.find('.empty-state__img').attributes('src')).toBe('/static/def/icon_zanwudingdan.png')
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('还没有收货地址')
     expect(cards(m)).toHaveLength(0)
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    expect(next).toHaveBeenLastCalledWith('AddressEditorPage')
   })
 
   it('shows the data of a refusal too', async () => {

@@ -46,7 +46,11 @@ afterEach(() => {
 describe('cart', () => {
   it('shows an empty cart with the empty picture, the mark on, 0 pieces and 0.00, and refuses to settle', async () => {
     const m = await open({ '/cart/getMyCart': { status: 1, data: [] } })
-    expect(m.wrapper.find('.cart__empty').attributes('src')).toBe('/static/def/icon_zanwudingdan.png')
+    expect(m.wrapper.find('.empty-state__img').attributes('src')).toBe('/static/def/icon_zanwudingdan.png')
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('购物车还是空的')
+    const home = vi.spyOn(tools, 'goSwitchTab').mockResolvedValue()
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    expect(home).toHaveBeenCalledWith('/pages/main/home')
     expect(allText(m)).toBe('全选（0）')
     expect(allMarked(m)).toBe(true)
     expect(m.wrapper.find('.cart__sum').text()).toBe('合计：0.00')
