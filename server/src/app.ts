@@ -1,11 +1,12 @@
 // Builds the mall server (never listens; server.ts does): the shared clock, database and settings on
-// the instance, cross-origin answers, one error handler, the pictures under /uploads/ and the
-// route families under /api.
+// the instance (and the order time-out on the database), cross-origin answers, one error handler,
+// the pictures under /uploads/ and the route families under /api.
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import type { Database } from './db/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
+import { setOrderTimeout } from './lib/orders.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import cartRoutes from './routes/cart.ts'
 import indexRoutes from './routes/index.ts'
@@ -86,6 +87,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
+  setOrderTimeout(db, settings.orderTimeoutMinutes)
 
   allowCrossOrigin(app)
 

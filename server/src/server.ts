@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
-import { startOrderSweep } from './routes/order.ts'
+import { startOrderSweep } from './lib/orders.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
 
 export interface RunningServer {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueSession } from '../src/lib/session.ts'
-import { closeExpiredOrders, startOrderSweep } from '../src/routes/order.ts'
+import { closeExpiredOrders, startOrderSweep } from '../src/lib/orders.ts'
 import { build, close, type TestApp } from './helper.ts'
 
 let t: TestApp

@@ -14,6 +14,17 @@ const DAY = 86400
 /** A phone number the mall accepts as an account: 11 digits, 1 then 3 to 9. */
 export const MOBILE = /^1[3-9]\d{9}$/
 
+/** The shortest password an account may have. */
+export const MIN_PASSWORD = 6
+
+/** Why a form of phone, code and (new) password is refused before anything is looked up, or null. */
+export function formRefusal(phone: string, code: string, password?: string): string | null {
+  if (!MOBILE.test(phone)) return '手机号格式不正确'
+  if (code === '') return '请填写验证码'
+  if (password !== undefined && password.length < MIN_PASSWORD) return '请填写6位以上密码'
+  return null
+}
+
 /** The code request names no purpose: a code proves that its user holds the phone, for any account call. */
 export const CODE_PURPOSE = 'phone'
 
@@ -71,6 +82,19 @@ export function issueCode(db: Database, s: CodeSettings, phone: string, now: num
   return code
 }
 
+/** Issues a code for the phone unless a send limit holds it back: the code in clear, or why not. */
+export function requestCode(
+  db: Database,
+  s: CodeSettings,
+  phone: string,
+  now: number,
+): { refused: string } | { code: string } {
+  return db.transaction(() => {
+    const limit = sendLimit(db, s, phone, now)
+    return limit ? { refused: limit } : { code: issueCode(db, s, phone, now) }
+  })()
+}
+
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted'
 
 export const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -111,10 +135,10 @@ export function loginLockMinutes(db: Database, s: LoginSettings, account: string
   const rows = db
     .prepare('SELECT created_at FROM login_failures WHERE account = ? ORDER BY created_at DESC, id DESC LIMIT ?')
     .all(account, s.loginMaxFails) as { created_at: number }[]
-  if (rows.length < s.loginMaxFails) return 0
+  const newest = rows[0]?.created_at
+  const oldest = rows.at(-1)?.created_at
+  if (rows.length < s.loginMaxFails || newest === undefined || oldest === undefined) return 0
   const window = s.loginLockMinutes * MINUTE
-  const newest = rows[0].created_at
-  const oldest = rows[rows.length - 1].created_at
   if (newest - oldest > window) return 0
   const left = newest + window - toSeconds(now)
   return left > 0 ? Math.ceil(left / MINUTE) : 0
@@ -132,16 +156,4 @@ export function recordLoginFailure(db: Database, s: LoginSettings, account: stri
 
 export function clearLoginFailures(db: Database, account: string): void {
   db.prepare('DELETE FROM login_failures WHERE account = ?').run(account)
-}
-
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-/** A fresh invitation code that no user has yet. */
-export function newInviteCode(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?')
-  for (;;) {
-    let code = 'TV'
-    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!taken.get(code)) return code
-  }
 }

@@ -15,6 +15,11 @@ export function refuse<T = null>(msg: string, data: T = null as T): Envelope<T> 
   return { status: 0, msg, data }
 }
 
+/** The answer of the calls read by `code` as well as `status`: both carry the outcome. */
+export function codeReply(success: boolean, msg: string) {
+  return { status: success ? 1 : 0, code: success ? 1 : 0, msg, data: null }
+}
+
 /** A refusal thrown from deep inside a handler; answered as refuse(msg, data). */
 export class Refusal extends Error {
   constructor(

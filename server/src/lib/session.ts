@@ -54,6 +54,14 @@ export function endSessions(db: Database, userId: number, exceptTokenHash?: stri
   return res.changes
 }
 
+/** Lets the session with this token run out now; false when there is no such session. */
+export function expireSession(db: Database, token: string, now: number): boolean {
+  return (
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(toSeconds(now), tokenHash(token))
+      .changes === 1
+  )
+}
+
 /** The `user_token` of the request: body first, then query; '' when there is none. */
 export function requestToken(req: FastifyRequest): string {
   const fromBody = (req.body as { user_token?: unknown } | null | undefined)?.user_token

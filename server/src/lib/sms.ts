@@ -36,3 +36,16 @@ export function sendSms(app: SmsContext, phone: string, code: string): void {
     .run(phone, code, toSeconds(app.now()))
   app.log.info(`SMS to ${maskPhone(phone)}: ${code}`)
 }
+
+export interface OutboxEntry {
+  code: string
+  /** Seconds since the Unix epoch. */
+  created_at: number
+}
+
+/** The latest codes sent to the phone, newest first. */
+export function outbox(db: Database, phone: string): OutboxEntry[] {
+  return db
+    .prepare('SELECT code, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20')
+    .all(phone) as OutboxEntry[]
+}

@@ -3,30 +3,28 @@
 // the bookkeeping that makes the limits work (a wrong code's try, a failed sign-in).
 import type { FastifyPluginAsync } from 'fastify'
 import {
-  CODE_REFUSALS,
   MOBILE,
   clearLoginFailures,
-  issueCode,
+  formRefusal,
   loginLockMinutes,
-  newInviteCode,
   recordLoginFailure,
-  sendLimit,
-  useCode,
+  requestCode,
 } from '../lib/accounts.ts'
 import { hashPassword, verifyPassword } from '../lib/password.ts'
-import { ok, refuse } from '../lib/reply.ts'
+import { codeReply, ok, refuse } from '../lib/reply.ts'
 import { body, text } from '../lib/schema.ts'
-import { endSessions, issueSession } from '../lib/session.ts'
+import { issueSession } from '../lib/session.ts'
+import { listBanners, serviceTel } from '../lib/site.ts'
 import { canSendSms, sendSms } from '../lib/sms.ts'
-import { toSeconds } from '../lib/time.ts'
-
-/** The code reply is read by `status` on one screen and by `code` on two others: it carries both. */
-const codeAnswer = (success: boolean, msg: string) => ({
-  status: success ? 1 : 0,
-  code: success ? 1 : 0,
-  msg,
-  data: null,
-})
+import {
+  ACCOUNT_REFUSALS,
+  PASSWORD_LOGIN,
+  credentials,
+  inviterId,
+  isRegistered,
+  registerUser,
+  resetPassword,
+} from '../lib/users.ts'
 
 let decoy: Promise<string> | undefined
 /** A hash no password matches, so that signing in to an unknown account takes as long as to a known one. */
@@ -38,36 +36,29 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { type: number } }>(
     '/getIndexMidBanner',
     { schema: { body: body({ type: { type: 'integer', minimum: 0, maximum: 99, default: 1 } }) } },
-    async (req) => {
-      const rows = db.prepare('SELECT id, img FROM banners WHERE type = ? ORDER BY sort, id').all(req.body.type)
-      return ok(rows as { id: number; img: string }[])
-    },
+    async (req) => ok(listBanners(db, req.body.type)),
   )
 
   app.post('/getSystem', { schema: { body: body() } }, async () => {
-    const row = db.prepare("SELECT value FROM system WHERE key = 'service_tel'").get() as { value: string } | undefined
-    const tel = row?.value ?? ''
+    const tel = serviceTel(db)
     return ok({ service_tel: tel, phone: tel })
   })
 
   // ---- accounts: SMS codes, sign-in, registration, password reset
 
+  // read by `status` on one screen and by `code` on two others
   app.post<{ Body: { phone: string } }>(
     '/getCodeByPhone',
     { schema: { body: body({ phone: text(32) }, ['phone']) } },
     async (req) => {
       const phone = req.body.phone.trim()
-      if (!MOBILE.test(phone)) return codeAnswer(false, '手机号格式不正确')
+      if (!MOBILE.test(phone)) return codeReply(false, '手机号格式不正确')
       // never claim a code was sent when nothing can deliver it
-      if (!canSendSms(app)) return codeAnswer(false, '短信服务暂不可用，请稍后再试')
-      const now = app.now()
-      const sent = db.transaction((): { refused: string } | { code: string } => {
-        const limit = sendLimit(db, app.settings, phone, now)
-        return limit ? { refused: limit } : { code: issueCode(db, app.settings, phone, now) }
-      })()
-      if ('refused' in sent) return codeAnswer(false, sent.refused)
+      if (!canSendSms(app)) return codeReply(false, '短信服务暂不可用，请稍后再试')
+      const sent = requestCode(db, app.settings, phone, app.now())
+      if ('refused' in sent) return codeReply(false, sent.refused)
       sendSms(app, phone, sent.code)
-      return codeAnswer(true, '验证码已发送')
+      return codeReply(true, '验证码已发送')
     },
   )
 
@@ -86,14 +77,13 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { type, password } = req.body
       const account = req.body.account.trim()
-      if (type !== 2) return refuse('不支持的登录方式')
+      if (type !== PASSWORD_LOGIN) return refuse('不支持的登录方式')
       if (account === '' || password === '') return refuse('请填写手机号和密码')
       const locked = loginLockMinutes(db, app.settings, account, app.now())
       if (locked > 0) return refuse(`登录失败次数过多，请${locked}分钟后再试`)
       // counted as a failure until the password is proven, so that guesses sent in parallel count too
       recordLoginFailure(db, app.settings, account, app.now())
-      const user = db.prepare('SELECT id, password_hash FROM users WHERE account = ?').get(account) as
-        { id: number; password_hash: string } | undefined
+      const user = credentials(db, account)
       // an unknown account costs the same time as a wrong password
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
       const now = app.now()
@@ -127,37 +117,15 @@ const routes: FastifyPluginAsync = async (app) => {
       const tel = req.body.tel.trim()
       const code = req.body.code.trim()
       const invite = req.body.p_invite_code.trim().toUpperCase()
-      if (!MOBILE.test(tel)) return refuse('手机号格式不正确')
-      if (code === '') return refuse('请填写验证码')
-      if (password.length < 6) return refuse('请填写6位以上密码')
+      const malformed = formRefusal(tel, code, password)
+      if (malformed) return refuse(malformed)
       if (password !== re_password) return refuse('两次输入的密码不一致')
-      const registered = () => db.prepare('SELECT 1 FROM users WHERE account = ?').get(tel) !== undefined
-      if (registered()) return refuse('该手机号已注册')
-      const findInviter = () =>
-        invite === ''
-          ? null
-          : ((db.prepare('SELECT id FROM users WHERE invite_code = ?').get(invite) as { id: number } | undefined) ??
-            undefined)
-      if (findInviter() === undefined) return refuse('邀请码不存在')
+      if (isRegistered(db, tel)) return refuse(ACCOUNT_REFUSALS.registered)
+      if (invite !== '' && inviterId(db, invite) === undefined) return refuse(ACCOUNT_REFUSALS['no-inviter'])
 
-      const hash = await hashPassword(password)
-      const now = app.now()
-      // checked again: another registration may have finished while the password was hashed
-      const outcome = db.transaction(() => {
-        if (registered()) return 'registered' as const
-        const inviter = findInviter()
-        if (inviter === undefined) return 'no-inviter' as const
-        const check = useCode(db, app.settings, tel, code, now)
-        if (check !== 'ok') return check
-        db.prepare(
-          'INSERT INTO users (account, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(tel, hash, newInviteCode(db), inviter?.id ?? null, toSeconds(now))
-        return 'ok' as const
-      })()
-      if (outcome === 'registered') return refuse('该手机号已注册')
-      if (outcome === 'no-inviter') return refuse('邀请码不存在')
-      if (outcome !== 'ok') return refuse(CODE_REFUSALS[outcome])
-      return ok(null, '注册成功')
+      const passwordHash = await hashPassword(password)
+      const outcome = registerUser(db, app.settings, { account: tel, code, passwordHash, invite }, app.now())
+      return outcome === 'ok' ? ok(null, '注册成功') : refuse(ACCOUNT_REFUSALS[outcome])
     },
   )
 
@@ -168,28 +136,13 @@ const routes: FastifyPluginAsync = async (app) => {
       const { password } = req.body
       const phone = req.body.phone.trim()
       const code = req.body.code.trim()
-      if (!MOBILE.test(phone)) return refuse('手机号格式不正确')
-      if (code === '') return refuse('请填写验证码')
-      if (password.length < 6) return refuse('请填写6位以上密码')
-      const find = () => db.prepare('SELECT id FROM users WHERE account = ?').get(phone) as { id: number } | undefined
-      if (!find()) return refuse('该手机号未注册')
+      const malformed = formRefusal(phone, code, password)
+      if (malformed) return refuse(malformed)
+      if (!isRegistered(db, phone)) return refuse(ACCOUNT_REFUSALS.unknown)
 
-      const hash = await hashPassword(password)
-      const now = app.now()
-      const outcome = db.transaction(() => {
-        const user = find()
-        if (!user) return 'unknown' as const
-        const check = useCode(db, app.settings, phone, code, now)
-        if (check !== 'ok') return check
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-        // a new password ends every session of the account, and lifts a sign-in lock
-        endSessions(db, user.id)
-        clearLoginFailures(db, phone)
-        return 'ok' as const
-      })()
-      if (outcome === 'unknown') return refuse('该手机号未注册')
-      if (outcome !== 'ok') return refuse(CODE_REFUSALS[outcome])
-      return ok(null, '密码修改成功')
+      const passwordHash = await hashPassword(password)
+      const outcome = resetPassword(db, app.settings, { account: phone, code, passwordHash }, app.now())
+      return outcome === 'ok' ? ok(null, '密码修改成功') : refuse(ACCOUNT_REFUSALS[outcome])
     },
   )
 }

@@ -2,35 +2,17 @@
 // answer, for the signed-in user's own order awaiting payment, a signed order string naming the
 // order and its amount. The sandbox gateway settles it ("/sandbox/pay", kind 'order').
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { Database } from '../db/index.ts'
+import { closeExpiredOrders, payableOrder } from '../lib/orders.ts'
 import { makeOrderString, type PayProvider } from '../lib/paystring.ts'
-import { Refusal, ok } from '../lib/reply.ts'
+import { ok } from '../lib/reply.ts'
 import { body, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
-import { ORDER, closeExpiredOrders } from './order.ts'
 
 interface PayBody {
   /** The order's id (from the checkout) or its `order_p_no` (from the order detail). */
   order_id: number | string
   /** The client sends its token here too; the session is read from `user_token` as everywhere. */
   token?: string
-}
-
-/** The user's order by id or by payment number, when it awaits payment; a refusal otherwise. */
-export function payableOrder(
-  db: Database,
-  userId: number,
-  orderId: number | string,
-): { id: number; total_cents: number } {
-  const key = String(orderId).trim()
-  const asId = /^\d{1,10}$/.test(key) ? Number(key) : -1
-  const order = db
-    .prepare('SELECT id, status, total_cents, paid_at FROM orders WHERE user_id = ? AND (id = ? OR order_p_no = ?)')
-    .get(userId, asId, key) as { id: number; status: number; total_cents: number; paid_at: number | null } | undefined
-  if (!order) throw new Refusal('订单不存在')
-  if (order.status === ORDER.closed) throw new Refusal('订单已关闭')
-  if (order.status !== ORDER.awaitingPayment) throw new Refusal(order.paid_at ? '订单已支付' : '订单当前不可支付')
-  return order
 }
 
 const schema = {

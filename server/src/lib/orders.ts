@@ -1,0 +1,230 @@
+// Ordinary orders and their lines: placing one from the cart or straight from a product, paying it
+// through the gateway, and closing the orders left unpaid too long. Prices come from the catalog,
+// never from the client; the stock of every line is taken in the same transaction as the order.
+import type { Database } from '../db/index.ts'
+import { randomUUID } from 'node:crypto'
+import { addressOf } from './addresses.ts'
+import { checkoutLines, removeCartLines, type BuyLine } from './cart.ts'
+import { countSale, giveBackStock, saleableGoods, takeStock } from './catalog.ts'
+import { PAY_TYPE } from './payments.ts'
+import { registerPayable, type PayProvider } from './paystring.ts'
+import { Refusal } from './reply.ts'
+import { MAX_QUANTITY } from './schema.ts'
+import { toSeconds } from './time.ts'
+
+/** The `status` of an ordinary order. */
+export const ORDER_STATUS = {
+  awaitingPayment: 1,
+  awaitingShipment: 2,
+  awaitingReceipt: 3,
+  awaitingReview: 4,
+  completed: 5,
+  closed: 9,
+} as const
+
+/** Where the goods of a new order come from: lines of the cart, or one goods bought at once. */
+export const PLACE_TYPE = { cart: 1, direct: 2 } as const
+export type PlaceType = (typeof PLACE_TYPE)[keyof typeof PLACE_TYPE]
+
+export const TIMEOUT_REASON = '超时未支付'
+
+/** Minutes an order may await payment, per database: buildApp sets it from the settings. */
+const timeouts = new WeakMap<Database, number>()
+
+export function setOrderTimeout(db: Database, minutes: number): void {
+  timeouts.set(db, minutes)
+}
+
+/** The creation time (seconds) at or before which an unpaid order has run out of time. */
+function cutoff(db: Database, now: number): number {
+  const minutes = timeouts.get(db)
+  if (minutes === undefined) throw new Error('no order time-out is set for this database')
+  return toSeconds(now) - minutes * 60
+}
+
+function orderLines(db: Database, orderId: number): BuyLine[] {
+  return db.prepare('SELECT goods_id, num FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as BuyLine[]
+}
+
+/**
+ * Closes the unpaid orders whose time is up (of one user, or of everyone) and gives their stock
+ * back. Each order closes once: its status moves from "awaiting payment" in the UPDATE that decides
+ * it, and only an order that moved gives its stock back. Returns the ids closed.
+ */
+export function closeExpiredOrders(db: Database, now: number, userId?: number): number[] {
+  const limit = cutoff(db, now)
+  return db
+    .transaction((): number[] => {
+      const due = (
+        userId === undefined
+          ? db
+              .prepare('SELECT id FROM orders WHERE status = ? AND created_at <= ?')
+              .all(ORDER_STATUS.awaitingPayment, limit)
+          : db
+              .prepare('SELECT id FROM orders WHERE status = ? AND created_at <= ? AND user_id = ?')
+              .all(ORDER_STATUS.awaitingPayment, limit, userId)
+      ) as { id: number }[]
+      const close = db.prepare(
+        'UPDATE orders SET status = ?, closed_at = ?, cancel_reason = ? WHERE id = ? AND status = ?',
+      )
+      const closed: number[] = []
+      for (const { id: orderId } of due) {
+        const moved = close.run(
+          ORDER_STATUS.closed,
+          toSeconds(now),
+          TIMEOUT_REASON,
+          orderId,
+          ORDER_STATUS.awaitingPayment,
+        )
+        if (moved.changes !== 1) continue
+        for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
+        closed.push(orderId)
+      }
+      return closed
+    })
+    .immediate()
+}
+
+/** Closes timed-out orders of every user every `everyMs`, so an order closes even if nobody calls; returns the stop. */
+export function startOrderSweep(
+  db: Database,
+  now: () => number,
+  everyMs = 60_000,
+  report: (err: unknown) => void = console.error,
+): () => void {
+  const timer = setInterval(() => {
+    try {
+      closeExpiredOrders(db, now())
+    } catch (err) {
+      report(err)
+    }
+  }, everyMs)
+  timer.unref?.()
+  return () => clearInterval(timer)
+}
+
+/**
+ * The gateway's settlement of an order string of kind 'order': the order moves from "awaiting
+ * payment" to "awaiting shipment" only while it is in time and the amount is its own.
+ */
+export function payOrder(db: Database, ref: string, amountCents: number, provider: PayProvider, now: number): boolean {
+  const orderId = Number(ref)
+  if (!Number.isSafeInteger(orderId)) return false
+  const changed = db
+    .prepare(
+      `UPDATE orders SET status = ?, paid_at = ?, pay_type = ?
+       WHERE id = ? AND status = ? AND total_cents = ? AND created_at > ?`,
+    )
+    .run(
+      ORDER_STATUS.awaitingShipment,
+      toSeconds(now),
+      PAY_TYPE[provider],
+      orderId,
+      ORDER_STATUS.awaitingPayment,
+      amountCents,
+      cutoff(db, now),
+    )
+  if (changed.changes !== 1) return false
+  for (const line of orderLines(db, orderId)) countSale(db, line.goods_id, line.num)
+  return true
+}
+registerPayable('order', payOrder)
+
+/** The user's order by id or by payment number, when it awaits payment; a refusal otherwise. */
+export function payableOrder(
+  db: Database,
+  userId: number,
+  orderId: number | string,
+): { id: number; total_cents: number } {
+  const key = String(orderId).trim()
+  const asId = /^\d{1,10}$/.test(key) ? Number(key) : -1
+  const order = db
+    .prepare('SELECT id, status, total_cents, paid_at FROM orders WHERE user_id = ? AND (id = ? OR order_p_no = ?)')
+    .get(userId, asId, key) as { id: number; status: number; total_cents: number; paid_at: number | null } | undefined
+  if (!order) throw new Refusal('订单不存在')
+  if (order.status === ORDER_STATUS.closed) throw new Refusal('订单已关闭')
+  if (order.status !== ORDER_STATUS.awaitingPayment)
+    throw new Refusal(order.paid_at ? '订单已支付' : '订单当前不可支付')
+  return order
+}
+
+export interface PlaceInput {
+  place_type: PlaceType
+  /** The cart lines to buy (from the cart). */
+  cart_ids?: (number | string)[]
+  /** The goods and quantity to buy (straight from a product). */
+  good_id?: number | string
+  num?: number | string
+  address_id: number
+  pay_type?: number
+}
+
+function directLine(input: PlaceInput): BuyLine {
+  const goodsId = Number(input.good_id)
+  const num = Number(input.num)
+  if (!Number.isSafeInteger(goodsId) || goodsId < 1) throw new Refusal('商品不存在')
+  if (!Number.isSafeInteger(num) || num < 1 || num > MAX_QUANTITY) throw new Refusal('购买数量不正确')
+  return { goods_id: goodsId, num }
+}
+
+/** China time, in which the order numbers are dated. */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** Places the order in one transaction and returns its id. */
+export function placeOrder(db: Database, userId: number, input: PlaceInput, now: number): number {
+  return db
+    .transaction((): number => {
+      const address = addressOf(db, userId, input.address_id)
+      if (!address) throw new Refusal('收货地址不存在')
+
+      const fromCart = input.place_type === PLACE_TYPE.cart ? checkoutLines(db, userId, input.cart_ids ?? []) : null
+      const lines = fromCart ? fromCart.lines : [directLine(input)]
+
+      const priced = lines.map((l) => {
+        const g = saleableGoods(db, l.goods_id)
+        if (!g) throw new Refusal('商品已下架')
+        if (!takeStock(db, l.goods_id, l.num)) throw new Refusal(`${g.title}库存不足`)
+        return { ...g, num: l.num }
+      })
+      const total = priced.reduce((sum, g) => sum + g.price_cents * g.num, 0)
+
+      // unique placeholders until the id, which the numbers are made of, is known
+      const placeholder = randomUUID()
+      const orderId = Number(
+        db
+          .prepare(
+            `INSERT INTO orders (user_id, orderno, order_p_no, status, total_cents, postage_cents, addr_name, addr_phone, addr_sca_name, addr_address, pay_type, created_at)
+           VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            userId,
+            'n' + placeholder,
+            'p' + placeholder,
+            ORDER_STATUS.awaitingPayment,
+            total,
+            address.name,
+            address.phone,
+            address.sca_name,
+            address.address,
+            input.pay_type ?? null,
+            toSeconds(now),
+          ).lastInsertRowid,
+      )
+      const stamp = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10).replace(/-/g, '')
+      const serial = String(orderId).padStart(8, '0')
+      db.prepare('UPDATE orders SET orderno = ?, order_p_no = ? WHERE id = ?').run(
+        `TV${stamp}${serial}`,
+        `P${stamp}${serial}`,
+        orderId,
+      )
+
+      const line = db.prepare(
+        'INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      for (const g of priced) line.run(orderId, g.id, g.img, g.title, g.price_cents, g.num)
+
+      if (fromCart) removeCartLines(db, userId, fromCart.cartIds)
+      return orderId
+    })
+    .immediate()
+}
