@@ -7,7 +7,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Record<strin
   const out: Record<string, string> = {}
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     const m = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line)
-    if (m) out[m[1]] = m[2]
+    if (m?.[1] !== undefined) out[m[1]] = m[2] ?? ''
   }
   for (const key of Object.keys(out)) {
     const v = env[key]

@@ -117,9 +117,11 @@ export function distanceKm(lng1: number, lat1: number, lng2: number, lat2: numbe
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
-function nearest<T extends Place>(places: T[], lng: number, lat: number): { place: T; km: number } {
-  let best = { place: places[0], km: Infinity }
-  for (const place of places) {
+function nearest<T extends Place>(places: readonly T[], lng: number, lat: number): { place: T; km: number } {
+  const [first, ...rest] = places
+  if (!first) throw new Error('no places to choose from')
+  let best = { place: first, km: distanceKm(lng, lat, first.lng, first.lat) }
+  for (const place of rest) {
     const km = distanceKm(lng, lat, place.lng, place.lat)
     if (km < best.km) best = { place, km }
   }

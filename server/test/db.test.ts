@@ -108,8 +108,9 @@ describe('the seed', () => {
       .prepare('SELECT id, account, nickname, invite_code, password_hash FROM users ORDER BY id')
       .all() as Record<string, string>[]
     expect(users.map(({ password_hash: _, ...u }) => u)).toEqual([SEED.users.xiaoming, SEED.users.masked])
-    expect(users[0].password_hash).toBe(users[1].password_hash)
-    expect(await verifyPassword(settings.demoPassword, users[0].password_hash)).toBe(true)
+    const [first, second] = users.map((u) => u.password_hash)
+    expect(first).toBe(second)
+    expect(await verifyPassword(settings.demoPassword, first ?? '')).toBe(true)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1')).toBe(2)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1 AND is_default = 1')).toBe(1)
   })

@@ -238,10 +238,10 @@ describe('POST /api/index/userLogin', () => {
     expect(Object.keys(reply.data)).toEqual(['token'])
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const row = t.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as Record<
-      string,
-      number
-    >
+    const row = t.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as {
+      created_at: number
+      expires_at: number
+    }
     expect(row.expires_at - row.created_at).toBe(t.settings.sessionDays * 86400)
     expect(JSON.stringify(snapshot(t.db, ['sessions']))).not.toContain(token)
     expect(log.join('')).not.toContain(demo())

@@ -60,7 +60,7 @@ describe('verifyOrderString', () => {
     const text = makeOrderString(fields, SECRET, NOW)
     expect(verifyOrderString(text, 'other-secret')).toBeNull()
     expect(verifyOrderString(text.replace(/&sign=.*$/, ''), SECRET)).toBeNull()
-    const [body, sign] = text.split('&sign=')
+    const [body = '', sign] = text.split('&sign=')
     const reordered = body.split('&').reverse().join('&')
     expect(verifyOrderString(`${reordered}&sign=${sign}`, SECRET)).toBeNull()
     expect(verifyOrderString(`${text}&extra=1`, SECRET)).toBeNull()

@@ -48,6 +48,13 @@ const REVIEWER_COLORS = [
   '#84cc16',
 ]
 
+/** The entry at position `i` of a list read round and round. */
+function cycle<T>(list: readonly T[], i: number): T {
+  const entry = list[i % list.length]
+  if (entry === undefined) throw new Error('an empty list of seed data')
+  return entry
+}
+
 export const goodsPicturePath = (goodsId: number, n: number) => `/uploads/goods/${goodsId}_${n}.svg`
 const reviewPicturePath = (cateId: number, n: number) => `/uploads/review/${cateId}_${n}.svg`
 const reviewerAvatarPath = (i: number) => `/uploads/avatar/r${i + 1}.svg`
@@ -89,7 +96,7 @@ export function seedPictures(): PictureFile[] {
     if (r.avatar)
       files.push({
         path: strip(reviewerAvatarPath(i)),
-        svg: avatarPicture(r.nickname[0], REVIEWER_COLORS[i % REVIEWER_COLORS.length]),
+        svg: avatarPicture(r.nickname.charAt(0), cycle(REVIEWER_COLORS, i)),
       })
   })
   files.push({ path: strip(USER_AVATAR), svg: avatarPicture('明', '#3974f6') })
@@ -102,7 +109,7 @@ function escapeHtml(text: string): string {
 
 /** The rich description: paragraphs, a picture and a table of facts. */
 export function goodsContent(cate: SeedCategory, g: SeedGoods): string {
-  const brand = g.title.split(' ')[0]
+  const [brand = ''] = g.title.split(' ')
   const picture = goodsPicturePath(g.id, Math.min(2, g.pictures))
   const rows: [string, string][] = [
     ['品牌', brand],
@@ -200,9 +207,9 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         )
         review.run(
           g.id,
-          REVIEWERS[who].nickname,
-          REVIEWERS[who].avatar ? reviewerAvatarPath(who) : '',
-          REVIEW_TEXTS[(g.id * 3 + i) % REVIEW_TEXTS.length],
+          cycle(REVIEWERS, who).nickname,
+          cycle(REVIEWERS, who).avatar ? reviewerAvatarPath(who) : '',
+          cycle(REVIEW_TEXTS, g.id * 3 + i),
           imgs.join(','),
           now - (i + 1) * DAY - Math.floor(rand() * 3600),
         )
@@ -359,7 +366,13 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       `INSERT INTO team_orders (id, user_id, team_no, team_item_id, orderno, order_p_no, amount_cents, postage_cents, num, addr_name, addr_phone, addr_sca_name, addr_address, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?, ?, ?)`,
     )
-    const teams: { no: string; item: number; state: number; members: [number, number][]; age: number }[] = [
+    const teams: {
+      no: string
+      item: number
+      state: number
+      members: [[number, number], ...[number, number][]]
+      age: number
+    }[] = [
       // completed, both members still to pay; 907 is 小明's
       {
         no: 'TM2026000001',

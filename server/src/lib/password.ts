@@ -35,13 +35,13 @@ const STORED = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]
 
 /** True when the password matches the stored hash; a malformed hash never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const m = STORED.exec(stored)
-  if (!m) return false
-  const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const [, nText, rText, pText, saltText, hashText] = STORED.exec(stored) ?? []
+  if (saltText === undefined || hashText === undefined) return false
+  const [n, r, p] = [Number(nText), Number(rText), Number(pText)]
   // only parameters this code could have written: a power of two up to 2^20, small r and p
   if (n < 2 || n > 2 ** 20 || (n & (n - 1)) !== 0 || r < 1 || r > 32 || p < 1 || p > 16) return false
-  const salt = Buffer.from(m[4], 'base64')
-  const expected = Buffer.from(m[5], 'base64')
+  const salt = Buffer.from(saltText, 'base64')
+  const expected = Buffer.from(hashText, 'base64')
   if (expected.length < 16) return false
   const actual = await derive(password, salt, n, r, p, expected.length)
   return timingSafeEqual(actual, expected)

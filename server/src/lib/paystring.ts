@@ -63,11 +63,11 @@ export function verifyOrderString(text: unknown, secret: string): ParsedOrderStr
   // signed by us, so well formed; checked all the same rather than trusted blindly
   const parts = body.split('&')
   if (parts.length !== FIELDS.length) return null
-  const values: Record<string, string> = {}
-  for (let i = 0; i < FIELDS.length; i++) {
-    const [key, value, ...rest] = parts[i].split('=')
-    if (key !== FIELDS[i] || value === undefined || rest.length) return null
-    values[key] = value
+  const values = {} as Record<(typeof FIELDS)[number], string>
+  for (const [i, field] of FIELDS.entries()) {
+    const [key, value, ...rest] = (parts[i] ?? '').split('=')
+    if (key !== field || value === undefined || rest.length) return null
+    values[field] = value
   }
   const provider = values.provider as PayProvider
   if (!PROVIDERS.includes(provider) || !KIND.test(values.kind) || !REF.test(values.ref)) return null
