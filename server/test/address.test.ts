@@ -1,13 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueSession } from '../src/lib/session.ts'
-import { build, close, type TestApp } from './helper.ts'
+import { ME, OTHER, buildWithShoppers, close, type TestApp } from './helper.ts'
 
 let t: TestApp
 let me: string
 let other: string
-const ME = 1
-const OTHER = 2
 // the seed gives user 1 the default address 1 and address 2
 const HOME = 1
 const OFFICE = 2
@@ -30,11 +27,7 @@ const fresh = {
 const save = (fields: Record<string, unknown>, token = me) =>
   t.post('/user/updateAddress', { ...fields, user_token: token })
 
-beforeEach(async () => {
-  t = await build()
-  me = issueSession(t.db, ME, t.clock.now(), 30)
-  other = issueSession(t.db, OTHER, t.clock.now(), 30)
-})
+beforeEach(async () => void ({ t, me, other } = await buildWithShoppers()))
 afterEach(() => close(t))
 
 describe('addresses', () => {

@@ -1,35 +1,21 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueSession } from '../src/lib/session.ts'
-import { build, close, type TestApp } from './helper.ts'
+import { ME, OTHER, addCartLine, buildWithShoppers, close, priceOf, type TestApp } from './helper.ts'
 
 let t: TestApp
 let me: string
-const ME = 1
-const OTHER = 2
 
-const addCart = (userId: number, goodsId: number, num: number) =>
-  Number(
-    t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num)
-      .lastInsertRowid,
-  )
 const numOf = (cartId: number) =>
   (t.db.prepare('SELECT num FROM carts WHERE id = ?').get(cartId) as { num: number } | undefined)?.num
-const price = (goodsId: number) =>
-  (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
 
-beforeEach(async () => {
-  t = await build()
-  me = issueSession(t.db, ME, t.clock.now(), 30)
-  issueSession(t.db, OTHER, t.clock.now(), 30)
-})
+beforeEach(async () => void ({ t, me } = await buildWithShoppers()))
 afterEach(() => close(t))
 
 describe('POST /api/cart/getMyCart', () => {
   it("lists the user's own lines, oldest first, at the catalog's current price", async () => {
-    const a = addCart(ME, 207, 2)
-    const b = addCart(ME, 206, 1)
-    addCart(OTHER, 208, 1)
+    const a = addCartLine(t, ME, 207, 2)
+    const b = addCartLine(t, ME, 206, 1)
+    addCartLine(t, OTHER, 208, 1)
     t.db.prepare('UPDATE goods SET price_cents = 1190 WHERE id = 207').run()
     const res = await t.post('/cart/getMyCart', { user_token: me })
     expect(res.status).toBe(1)
@@ -43,7 +29,7 @@ describe('POST /api/cart/getMyCart', () => {
       num: 2,
       spec: '',
     })
-    expect(res.data[1].price).toBe((price(206) / 100).toFixed(2))
+    expect(res.data[1].price).toBe((priceOf(t, 206) / 100).toFixed(2))
   })
 
   it('gives an empty list for an empty cart and asks for a session', async () => {
@@ -54,7 +40,7 @@ describe('POST /api/cart/getMyCart', () => {
 
 describe('POST /api/cart/editCartGoodsNum', () => {
   it("sets the quantity of the user's own line", async () => {
-    const a = addCart(ME, 206, 2)
+    const a = addCartLine(t, ME, 206, 2)
     expect(await t.post('/cart/editCartGoodsNum', { cart_id: a, num: 3, user_token: me })).toMatchObject({ status: 1 })
     expect(numOf(a)).toBe(3)
     expect((await t.post('/cart/editCartGoodsNum', { cart_id: String(a), num: '1', user_token: me })).status).toBe(1)
@@ -62,7 +48,7 @@ describe('POST /api/cart/editCartGoodsNum', () => {
   })
 
   it("refuses another user's line and leaves it as it was", async () => {
-    const theirs = addCart(OTHER, 206, 2)
+    const theirs = addCartLine(t, OTHER, 206, 2)
     expect(await t.post('/cart/editCartGoodsNum', { cart_id: theirs, num: 5, user_token: me })).toMatchObject({
       status: 0,
       msg: '购物车商品不存在',
@@ -76,7 +62,7 @@ describe('POST /api/cart/editCartGoodsNum', () => {
     ['more than the stock', 101, '库存不足'],
   ])('refuses %s', async (_n, num, msg) => {
     t.db.prepare('UPDATE goods SET stock = 100 WHERE id = 206').run()
-    const a = addCart(ME, 206, 2)
+    const a = addCartLine(t, ME, 206, 2)
     expect(await t.post('/cart/editCartGoodsNum', { cart_id: a, num, user_token: me })).toMatchObject({
       status: 0,
       msg,
@@ -85,7 +71,7 @@ describe('POST /api/cart/editCartGoodsNum', () => {
   })
 
   it('lets a line above the stock come down', async () => {
-    const a = addCart(ME, 206, 8)
+    const a = addCartLine(t, ME, 206, 8)
     t.db.prepare('UPDATE goods SET stock = 3 WHERE id = 206').run()
     expect((await t.post('/cart/editCartGoodsNum', { cart_id: a, num: 7, user_token: me })).status).toBe(1)
     expect((await t.post('/cart/editCartGoodsNum', { cart_id: a, num: 8, user_token: me })).msg).toBe('库存不足')
@@ -94,7 +80,7 @@ describe('POST /api/cart/editCartGoodsNum', () => {
 
 describe('POST /api/cart/delMyCart', () => {
   it("removes the listed lines of the user's cart", async () => {
-    const [a, b, c] = [addCart(ME, 206, 1), addCart(ME, 207, 1), addCart(ME, 208, 1)]
+    const [a, b, c] = [addCartLine(t, ME, 206, 1), addCartLine(t, ME, 207, 1), addCartLine(t, ME, 208, 1)]
     expect(await t.post('/cart/delMyCart', { cart_id: [a, c], user_token: me })).toMatchObject({
       status: 1,
       msg: '删除成功',
@@ -105,8 +91,8 @@ describe('POST /api/cart/delMyCart', () => {
   })
 
   it("refuses the whole call when a listed line is another user's, and removes nothing", async () => {
-    const mine = addCart(ME, 206, 1)
-    const theirs = addCart(OTHER, 207, 1)
+    const mine = addCartLine(t, ME, 206, 1)
+    const theirs = addCartLine(t, OTHER, 207, 1)
     expect(await t.post('/cart/delMyCart', { cart_id: [mine, theirs], user_token: me })).toMatchObject({
       status: 0,
       msg: '购物车商品不存在',

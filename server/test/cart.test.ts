@@ -1,19 +1,17 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, close, type TestApp } from './helper.ts'
-import { issueSession } from '../src/lib/session.ts'
-import { SEED } from '../src/db/seed.ts'
+import { ME, OTHER, build, close, sessionFor, type TestApp } from './helper.ts'
 
 let t: TestApp
 let token: string
 beforeAll(async () => {
   t = await build()
-  token = issueSession(t.db, SEED.users.xiaoming.id, t.clock.now(), 30)
+  token = sessionFor(t, ME)
 })
 afterAll(() => close(t))
 
 const lineOf = (goodsId: number) =>
-  t.db.prepare('SELECT num FROM carts WHERE user_id = ? AND goods_id = ?').get(SEED.users.xiaoming.id, goodsId) as
+  t.db.prepare('SELECT num FROM carts WHERE user_id = ? AND goods_id = ?').get(ME, goodsId) as
     { num: number } | undefined
 const add = (fields: Record<string, unknown>) => t.post('/cart/addMyChat', { user_token: token, ...fields })
 
@@ -27,9 +25,9 @@ describe('POST /api/cart/addMyChat', () => {
     await add({ goods_id: 202, num: 1 })
     const reply = await add({ goods_id: 202, num: 3 })
     expect(reply.data).toEqual({ num: 4 })
-    const { n } = t.db
-      .prepare('SELECT COUNT(*) AS n FROM carts WHERE user_id = ? AND goods_id = 202')
-      .get(SEED.users.xiaoming.id) as { n: number }
+    const { n } = t.db.prepare('SELECT COUNT(*) AS n FROM carts WHERE user_id = ? AND goods_id = 202').get(ME) as {
+      n: number
+    }
     expect([n, lineOf(202)?.num]).toEqual([1, 4])
   })
 
@@ -43,7 +41,7 @@ describe('POST /api/cart/addMyChat', () => {
   })
 
   it('answers "-2" once the session has expired', async () => {
-    const old = issueSession(t.db, SEED.users.xiaoming.id, t.clock.now(), 1)
+    const old = sessionFor(t, ME, 1)
     t.clock.advance(2 * 86400_000)
     try {
       expect((await t.post('/cart/addMyChat', { user_token: old, goods_id: 203, num: 1 })).status).toBe('-2')
@@ -81,7 +79,7 @@ describe('POST /api/cart/addMyChat', () => {
   })
 
   it("keeps each user's cart apart", async () => {
-    const other = issueSession(t.db, SEED.users.masked.id, t.clock.now(), 30)
+    const other = sessionFor(t, OTHER)
     await t.post('/cart/addMyChat', { user_token: other, goods_id: 211, num: 5 })
     expect(lineOf(211)).toBeUndefined()
   })

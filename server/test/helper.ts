@@ -1,15 +1,23 @@
-// Builds the mall app on a fresh in-memory database (seed included) with a clock the test moves.
+// Builds the mall app on a fresh in-memory database (seed included) with a clock the test moves,
+// and the shortcuts the shop tests share: sessions without the sign-in call, and the rows of goods,
+// carts and orders read and written directly.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { openDb, type Database } from '../src/db/index.ts'
+import { SEED } from '../src/db/seed.ts'
+import { issueSession } from '../src/lib/session.ts'
 import { parseSettings, type Settings } from '../src/settings.ts'
 import { loadSettings } from '../../scripts/settings.ts'
 
 /** One pictures folder per test process: the seed writes its pictures only once. */
 const uploadsDir = mkdtempSync(join(tmpdir(), 'tovanel-uploads-'))
+
+/** Lengths of time on the test clock, in milliseconds. */
+export const MINUTE = 60_000
+export const DAY = 86400_000
 
 /** A fixed moment: 2026-03-02 10:00:00 China time. */
 export const T0 = Date.UTC(2026, 2, 2, 2, 0, 0)
@@ -73,3 +81,50 @@ export async function close(t: TestApp | undefined): Promise<void> {
   await t.app.close()
   t.db.close()
 }
+
+/** The seeded users: 小明, who has two addresses (the default 1, and 2) and orders, and a second one. */
+export const ME = SEED.users.xiaoming.id
+export const OTHER = SEED.users.masked.id
+
+/** A session of the user straight in the database, without the sign-in call; returns its token. */
+export function sessionFor(t: TestApp, userId: number, days = t.settings.sessionDays): string {
+  return issueSession(t.db, userId, t.clock.now(), days)
+}
+
+/** A fresh app with a session each for ME and OTHER; for beforeEach. */
+export async function buildWithShoppers(): Promise<{ t: TestApp; me: string; other: string }> {
+  const t = await build()
+  return { t, me: sessionFor(t, ME), other: sessionFor(t, OTHER) }
+}
+
+export const stockOf = (t: TestApp, goodsId: number) =>
+  (t.db.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock
+
+export const priceOf = (t: TestApp, goodsId: number) =>
+  (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
+
+export const orderRow = (t: TestApp, orderId: number) =>
+  t.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, any>
+
+/**
+ * Places an order through the call: by default a direct purchase of 3 pieces of goods 206, to the
+ * first seeded address and paid by WeChat Pay, which `fields` change.
+ */
+export const placeOnOrder = (t: TestApp, token: string, fields: Record<string, unknown> = {}) =>
+  t.post('/order/placeOnOrder', {
+    place_type: 2,
+    cart_ids: [''],
+    good_id: 206,
+    num: 3,
+    address_id: 1,
+    pay_type: 3,
+    user_token: token,
+    ...fields,
+  })
+
+/** Puts a line into the user's cart directly, whatever the stock; returns its id. */
+export const addCartLine = (t: TestApp, userId: number, goodsId: number, num: number) =>
+  Number(
+    t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num)
+      .lastInsertRowid,
+  )

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto'
 import { SEED } from '../src/db/seed.ts'
 import { tokenHash } from '../src/lib/session.ts'
 import { verifyPassword } from '../src/lib/password.ts'
-import { ACCOUNT_DATA, MINUTE, codeFor, otherThan, register, signIn, snapshot } from './account-kit.ts'
-import { build, close, type TestApp } from './helper.ts'
+import { ACCOUNT_DATA, codeFor, latestCode, otherThan, register, signIn, snapshot, tokenOf } from './account-kit.ts'
+import { MINUTE, build, close, type TestApp } from './helper.ts'
 
 const HOUR = 60 * MINUTE
 const PHONE = '13700137000'
@@ -28,7 +28,7 @@ describe('POST /api/index/getCodeByPhone', () => {
   it('sends a 6-digit code to the outbox, keeps only a salted hash of it, and answers in status and code', async () => {
     const reply = await t.post('/index/getCodeByPhone', { phone: PHONE, user_token: '' })
     expect(reply).toEqual({ status: 1, code: 1, msg: '验证码已发送', data: null })
-    const code = await readOutbox(PHONE)
+    const code = latestCode(t, PHONE)
     expect(code).toMatch(/^\d{6}$/)
     const row = t.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(PHONE) as Record<string, any>
     expect(JSON.stringify(row)).not.toContain(code)
@@ -113,10 +113,6 @@ describe('POST /api/index/getCodeByPhone', () => {
   })
 })
 
-async function readOutbox(phone: string) {
-  return (t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC').get(phone) as { code: string })
-    .code
-}
 function form(tel: string, code: string, extra: Record<string, unknown> = {}) {
   return { tel, code, password: 'secret6', re_password: 'secret6', p_invite_code: '', user_token: '', ...extra }
 }
@@ -248,8 +244,8 @@ describe('POST /api/index/userLogin', () => {
   })
 
   it('issues a new token on every sign-in', async () => {
-    const a = (await signIn(t, xiaoming.account, demo())).data.token
-    const b = (await signIn(t, xiaoming.account, demo())).data.token
+    const a = await tokenOf(t, xiaoming.account)
+    const b = await tokenOf(t, xiaoming.account)
     expect(a).not.toBe(b)
     expect(sessionsOf(xiaoming.id).map((s) => s.token_hash)).toEqual(
       expect.arrayContaining([tokenHash(a), tokenHash(b)]),
@@ -329,7 +325,7 @@ describe('POST /api/index/forgetPassword', () => {
     t.post('/index/forgetPassword', { phone, code, password, user_token: '' })
 
   it('sets the new password, ends every session of the account and lifts a sign-in lock', async () => {
-    const old = (await signIn(t, xiaoming.account, t.settings.demoPassword)).data.token
+    const old = await tokenOf(t, xiaoming.account)
     for (let i = 0; i < 5; i++) await signIn(t, xiaoming.account, 'wrong-one')
     const code = await codeFor(t, xiaoming.account)
     expect(await reset(xiaoming.account, code)).toEqual({ status: 1, msg: '密码修改成功', data: null })

@@ -1,60 +1,37 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { issueSession } from '../src/lib/session.ts'
 import { closeExpiredOrders, startOrderSweep } from '../src/lib/orders.ts'
-import { build, close, type TestApp } from './helper.ts'
+import {
+  MINUTE,
+  ME,
+  OTHER,
+  addCartLine,
+  buildWithShoppers,
+  close,
+  orderRow,
+  placeOnOrder,
+  priceOf,
+  stockOf,
+  type TestApp,
+} from './helper.ts'
 
 let t: TestApp
 let me: string
 let other: string
-const ME = 1
-const OTHER = 2
 const MY_ADDRESS = 1
 const OTHER_ADDRESS = 3
-const MINUTE = 60_000
 
-const stock = (goodsId: number) =>
-  (t.db.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock
-const price = (goodsId: number) =>
-  (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
-const orderRow = (id: number) => t.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
 const orderCount = () => (t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
 const orderLines = (id: number) =>
   t.db.prepare('SELECT goods_id, price_cents, num FROM order_goods WHERE order_id = ? ORDER BY id').all(id)
-const addCart = (userId: number, goodsId: number, num: number) =>
-  Number(
-    t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num)
-      .lastInsertRowid,
-  )
 const cartIds = (userId: number) =>
   (t.db.prepare('SELECT id FROM carts WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]).map((r) => r.id)
-const direct = (token: string, fields: Record<string, unknown> = {}) =>
-  t.post('/order/placeOnOrder', {
-    place_type: 2,
-    cart_ids: [''],
-    good_id: 206,
-    num: 3,
-    address_id: MY_ADDRESS,
-    pay_type: 3,
-    user_token: token,
-    ...fields,
-  })
+const direct = (token: string, fields: Record<string, unknown> = {}) => placeOnOrder(t, token, fields)
 const fromCart = (token: string, ids: unknown[], fields: Record<string, unknown> = {}) =>
-  t.post('/order/placeOnOrder', {
-    place_type: 1,
-    cart_ids: ids,
-    good_id: 206,
-    num: 1,
-    address_id: MY_ADDRESS,
-    pay_type: 3,
-    user_token: token,
-    ...fields,
-  })
+  placeOnOrder(t, token, { place_type: 1, cart_ids: ids, num: 1, ...fields })
 
 beforeEach(async () => {
-  t = await build()
-  me = issueSession(t.db, ME, t.clock.now(), 30)
-  other = issueSession(t.db, OTHER, t.clock.now(), 30)
+  ;({ t, me, other } = await buildWithShoppers())
   t.db
     .prepare('INSERT INTO addresses (id, user_id, name, phone, sca_name, address) VALUES (?, ?, ?, ?, ?, ?)')
     .run(OTHER_ADDRESS, OTHER, '赵六', '13900000000', '浙江省杭州市西湖区', '文三路1号')
@@ -63,14 +40,14 @@ afterEach(() => close(t))
 
 describe('POST /api/order/placeOnOrder', () => {
   it('places a direct purchase at the catalog price, whatever price the client sends, and takes the stock', async () => {
-    const before = stock(206)
+    const before = stockOf(t, 206)
     const res = await direct(me, { price: '0.01', total: '0.01' })
     expect(res).toMatchObject({ status: 1, msg: '下单成功' })
-    const o = orderRow(res.data)
+    const o = orderRow(t, res.data)
     expect(o).toMatchObject({
       user_id: ME,
       status: 1,
-      total_cents: price(206) * 3,
+      total_cents: priceOf(t, 206) * 3,
       postage_cents: 0,
       pay_type: 3,
       addr_name: '张小明',
@@ -79,47 +56,57 @@ describe('POST /api/order/placeOnOrder', () => {
     expect(o.addr_address).toBe('科技园南区深南大道10000号腾飞大厦8楼')
     expect(o.orderno).toMatch(/^TV\d{16}$/)
     expect(o.order_p_no).toMatch(/^P\d{16}$/)
-    expect(orderLines(res.data)).toEqual([{ goods_id: 206, price_cents: price(206), num: 3 }])
-    expect(stock(206)).toBe(before - 3)
+    expect(orderLines(res.data)).toEqual([{ goods_id: 206, price_cents: priceOf(t, 206), num: 3 }])
+    expect(stockOf(t, 206)).toBe(before - 3)
   })
 
   it("places the listed lines of the user's own cart and removes them from the cart", async () => {
-    const a = addCart(ME, 206, 2)
-    const b = addCart(ME, 207, 1)
-    const kept = addCart(ME, 208, 1)
-    const [s206, s207] = [stock(206), stock(207)]
+    const a = addCartLine(t, ME, 206, 2)
+    const b = addCartLine(t, ME, 207, 1)
+    const kept = addCartLine(t, ME, 208, 1)
+    const [s206, s207] = [stockOf(t, 206), stockOf(t, 207)]
     const res = await fromCart(me, [a, String(b)], { pay_type: 2 })
     expect(res.status).toBe(1)
     expect(orderLines(res.data)).toEqual([
-      { goods_id: 206, price_cents: price(206), num: 2 },
-      { goods_id: 207, price_cents: price(207), num: 1 },
+      { goods_id: 206, price_cents: priceOf(t, 206), num: 2 },
+      { goods_id: 207, price_cents: priceOf(t, 207), num: 1 },
     ])
-    expect(orderRow(res.data)).toMatchObject({ total_cents: price(206) * 2 + price(207), pay_type: 2 })
+    expect(orderRow(t, res.data)).toMatchObject({ total_cents: priceOf(t, 206) * 2 + priceOf(t, 207), pay_type: 2 })
     expect(cartIds(ME)).toEqual([kept])
-    expect([stock(206), stock(207)]).toEqual([s206 - 2, s207 - 1])
+    expect([stockOf(t, 206), stockOf(t, 207)]).toEqual([s206 - 2, s207 - 1])
   })
 
   it.each([
-    ["another user's cart line", () => [addCart(ME, 206, 1), addCart(OTHER, 207, 1)], {}, '购物车商品不存在'],
+    [
+      "another user's cart line",
+      () => [addCartLine(t, ME, 206, 1), addCartLine(t, OTHER, 207, 1)],
+      {},
+      '购物车商品不存在',
+    ],
     ['an unknown cart line', () => [987654], {}, '购物车商品不存在'],
     ['the empty cart line of a direct purchase', () => [''], {}, '请选择结算的商品'],
     [
       'the same line twice',
       () => {
-        const a = addCart(ME, 206, 1)
+        const a = addCartLine(t, ME, 206, 1)
         return [a, a]
       },
       {},
       '购物车商品重复',
     ],
-    ["another user's address", () => [addCart(ME, 206, 1)], { address_id: OTHER_ADDRESS }, '收货地址不存在'],
-    ['a line beyond the stock', () => [addCart(ME, 206, 1), addCart(ME, 207, 5)], { stock207: 4 }, /库存不足$/],
+    ["another user's address", () => [addCartLine(t, ME, 206, 1)], { address_id: OTHER_ADDRESS }, '收货地址不存在'],
+    [
+      'a line beyond the stock',
+      () => [addCartLine(t, ME, 206, 1), addCartLine(t, ME, 207, 5)],
+      { stock207: 4 },
+      /库存不足$/,
+    ],
   ])('from the cart refuses %s and changes nothing', async (_n, ids, fields: Record<string, unknown>, msg) => {
     const lineIds = ids()
     if (fields.stock207) t.db.prepare('UPDATE goods SET stock = ? WHERE id = 207').run(fields.stock207)
     const state = () => ({
-      s206: stock(206),
-      s207: stock(207),
+      s206: stockOf(t, 206),
+      s207: stockOf(t, 207),
       mine: cartIds(ME),
       theirs: cartIds(OTHER),
       orders: orderCount(),
@@ -138,11 +125,11 @@ describe('POST /api/order/placeOnOrder', () => {
     ['an unknown product', { good_id: 99999 }, /^商品已下架$/],
     ['no address', { address_id: undefined }, /^下单参数不正确$/],
   ])('refuses %s and takes no stock', async (_n, fields, msg) => {
-    const before = stock(206)
+    const before = stockOf(t, 206)
     const res = await direct(me, fields)
     expect(res.status).toBe(0)
     expect(res.msg).toMatch(msg)
-    expect(stock(206)).toBe(before)
+    expect(stockOf(t, 206)).toBe(before)
     expect(orderCount()).toBe(5)
   })
 
@@ -160,7 +147,7 @@ describe('POST /api/order/placeOnOrder', () => {
     )
     expect(replies.filter((r) => r.status === 1)).toHaveLength(10)
     expect(replies.filter((r) => r.status === 0 && /库存不足$/.test(r.msg))).toHaveLength(40)
-    expect(stock(206)).toBe(0)
+    expect(stockOf(t, 206)).toBe(0)
     expect(orderCount()).toBe(before + 10)
   })
 })
@@ -173,7 +160,7 @@ describe('orders left unpaid', () => {
       const stop = startOrderSweep(t.db, t.clock.now, 60_000)
       t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
       vi.advanceTimersByTime(60_000)
-      expect(orderRow(id).status).toBe(9)
+      expect(orderRow(t, id).status).toBe(9)
       stop()
     } finally {
       vi.useRealTimers()
@@ -185,33 +172,33 @@ describe('orders left unpaid', () => {
       goods_id: number
       num: number
     }
-    const held = stock(seeded.goods_id)
+    const held = stockOf(t, seeded.goods_id)
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE * 10)
     expect(closeExpiredOrders(t.db, t.clock.now())).toContain(1070)
-    expect(stock(seeded.goods_id)).toBe(held + seeded.num)
+    expect(stockOf(t, seeded.goods_id)).toBe(held + seeded.num)
     const { CATEGORIES } = await import('../src/db/catalog.ts')
     const listed = CATEGORIES.flatMap((c) => c.goods).find((g) => g.id === seeded.goods_id)
-    expect(stock(seeded.goods_id)).toBe(listed?.stock)
+    expect(stockOf(t, seeded.goods_id)).toBe(listed?.stock)
   })
 
   it('close once their time is up and give their stock back exactly once', async () => {
-    const before = stock(207)
+    const before = stockOf(t, 207)
     const { data: id } = await direct(me, { good_id: 207, num: 4 })
-    expect(stock(207)).toBe(before - 4)
+    expect(stockOf(t, 207)).toBe(before - 4)
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE - 1000)
     expect(closeExpiredOrders(t.db, t.clock.now())).not.toContain(id)
-    expect(orderRow(id).status).toBe(1)
+    expect(orderRow(t, id).status).toBe(1)
     t.clock.advance(1000)
     expect(closeExpiredOrders(t.db, t.clock.now())).toContain(id)
     expect(closeExpiredOrders(t.db, t.clock.now())).toEqual([])
     // the next call of the user closes nothing again either
     await direct(me, { good_id: 207, num: 1 })
-    expect(orderRow(id)).toMatchObject({
+    expect(orderRow(t, id)).toMatchObject({
       status: 9,
       cancel_reason: '超时未支付',
       closed_at: Math.floor(t.clock.now() / 1000),
     })
-    expect(stock(207)).toBe(before - 1)
+    expect(stockOf(t, 207)).toBe(before - 1)
   })
 
   it("close lazily on the user's next order or payment call", async () => {
@@ -219,30 +206,30 @@ describe('orders left unpaid', () => {
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     const res = await t.post('/wechat/onlineOrderPlace', { order_id: id, token: me, user_token: me })
     expect(res).toMatchObject({ status: 0, msg: '订单已关闭' })
-    expect(orderRow(id).status).toBe(9)
+    expect(orderRow(t, id).status).toBe(9)
   })
 
   it('give back the stock of every line of the order', async () => {
-    const a = addCart(ME, 207, 2)
-    const b = addCart(ME, 208, 3)
-    const [s207, s208] = [stock(207), stock(208)]
+    const a = addCartLine(t, ME, 207, 2)
+    const b = addCartLine(t, ME, 208, 3)
+    const [s207, s208] = [stockOf(t, 207), stockOf(t, 208)]
     await fromCart(me, [a, b])
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     closeExpiredOrders(t.db, t.clock.now(), ME)
-    expect([stock(207), stock(208)]).toEqual([s207, s208])
+    expect([stockOf(t, 207), stockOf(t, 208)]).toEqual([s207, s208])
   })
 
   it('free their stock for every other buyer once their time is up', async () => {
     t.db.prepare('UPDATE goods SET stock = 2 WHERE id = 207').run()
     const { data: held } = await direct(me, { good_id: 207, num: 2 })
-    expect(stock(207)).toBe(0)
+    expect(stockOf(t, 207)).toBe(0)
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     const cart = await t.post('/cart/addMyChat', { goods_id: 207, num: 2, user_token: other })
     expect(cart).toMatchObject({ status: 1, data: { num: 2 } })
     const bought = await direct(other, { good_id: 207, num: 2, address_id: OTHER_ADDRESS })
     expect(bought.status).toBe(1)
-    expect(orderRow(held).status).toBe(9)
-    expect(stock(207)).toBe(0)
+    expect(orderRow(t, held).status).toBe(9)
+    expect(stockOf(t, 207)).toBe(0)
   })
 
   it("of another user stay open when one user's orders are closed", async () => {
@@ -250,6 +237,6 @@ describe('orders left unpaid', () => {
     const { data: theirs } = await direct(other, { num: 1, address_id: OTHER_ADDRESS })
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     closeExpiredOrders(t.db, t.clock.now(), ME)
-    expect([orderRow(mine).status, orderRow(theirs).status]).toEqual([9, 1])
+    expect([orderRow(t, mine).status, orderRow(t, theirs).status]).toEqual([9, 1])
   })
 })

@@ -1,31 +1,20 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { orderStringHash, verifyOrderString } from '../src/lib/paystring.ts'
-import { issueSession } from '../src/lib/session.ts'
-import { build, close, type TestApp } from './helper.ts'
+import { MINUTE, buildWithShoppers, close, orderRow, placeOnOrder, type TestApp } from './helper.ts'
 
 let t: TestApp
 let me: string
 let other: string
-const MINUTE = 60_000
 const SEED_UNPAID = 1070
 const SEED_PAID = 1066
 
-const orderRow = (id: number) => t.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
 const payments = (id: number) =>
   t.db.prepare("SELECT provider, amount_cents FROM payments WHERE kind = 'order' AND ref = ?").all(String(id))
 const saleNum = (goodsId: number) =>
   (t.db.prepare('SELECT sale_num FROM goods WHERE id = ?').get(goodsId) as { sale_num: number | null }).sale_num
 const place = async (num = 2) => {
-  const res = await t.post('/order/placeOnOrder', {
-    place_type: 2,
-    cart_ids: [''],
-    good_id: 207,
-    num,
-    address_id: 1,
-    pay_type: 3,
-    user_token: me,
-  })
+  const res = await placeOnOrder(t, me, { good_id: 207, num })
   expect(res.status).toBe(1)
   return res.data as number
 }
@@ -33,11 +22,7 @@ const orderString = (path: string, orderId: unknown, token = me) =>
   t.post(path, { order_id: orderId, token, user_token: token })
 const settle = (provider: string, order: unknown) => t.post('/sandbox/pay', { provider, order })
 
-beforeEach(async () => {
-  t = await build()
-  me = issueSession(t.db, 1, t.clock.now(), 30)
-  other = issueSession(t.db, 2, t.clock.now(), 30)
-})
+beforeEach(async () => void ({ t, me, other } = await buildWithShoppers()))
 afterEach(() => close(t))
 
 describe('the payment calls of ordinary orders', () => {
@@ -49,13 +34,13 @@ describe('the payment calls of ordinary orders', () => {
     const res = await orderString(path, id)
     expect(res.status).toBe(1)
     const parsed = verifyOrderString(res.data, t.settings.paySecret)
-    expect(parsed).toMatchObject({ provider, kind: 'order', ref: String(id), amountCents: orderRow(id).total_cents })
-    expect(new URLSearchParams(res.data).get('amount')).toBe((orderRow(id).total_cents / 100).toFixed(2))
+    expect(parsed).toMatchObject({ provider, kind: 'order', ref: String(id), amountCents: orderRow(t, id).total_cents })
+    expect(new URLSearchParams(res.data).get('amount')).toBe((orderRow(t, id).total_cents / 100).toFixed(2))
   })
 
   it("accepts the order's id, as a number or a text, and its payment number", async () => {
     const id = await place()
-    for (const key of [id, String(id), orderRow(id).order_p_no]) {
+    for (const key of [id, String(id), orderRow(t, id).order_p_no]) {
       const res = await orderString('/wechat/onlineOrderPlace', key)
       expect(verifyOrderString(res.data, t.settings.paySecret)?.ref).toBe(String(id))
     }
@@ -85,7 +70,7 @@ describe('the sandbox gateway and ordinary orders', () => {
     const sold = saleNum(207) ?? 0
     const { data } = await orderString('/aalipay/onlineOrderPlace', id)
     expect(await settle('alipay', data)).toMatchObject({ status: 1, msg: '支付成功' })
-    expect(orderRow(id)).toMatchObject({ status: 2, pay_type: 2, paid_at: Math.floor(t.clock.now() / 1000) })
+    expect(orderRow(t, id)).toMatchObject({ status: 2, pay_type: 2, paid_at: Math.floor(t.clock.now() / 1000) })
     expect(saleNum(207)).toBe(sold + 2)
     expect(await orderString('/aalipay/onlineOrderPlace', id)).toMatchObject({ status: 0, msg: '订单已支付' })
   })
@@ -97,7 +82,7 @@ describe('the sandbox gateway and ordinary orders', () => {
     expect(replies.filter((r) => r.msg === '支付成功')).toHaveLength(1)
     expect(replies.every((r) => r.status === 1)).toBe(true)
     expect(payments(id)).toHaveLength(1)
-    expect(orderRow(id).status).toBe(2)
+    expect(orderRow(t, id).status).toBe(2)
   })
 
   it('refuses a second string of an order already paid by the first', async () => {
@@ -107,7 +92,7 @@ describe('the sandbox gateway and ordinary orders', () => {
     await settle('wxpay', first)
     const sold = saleNum(207)
     expect(await settle('alipay', second)).toMatchObject({ status: 0 })
-    expect(payments(id)).toEqual([{ provider: 'wxpay', amount_cents: orderRow(id).total_cents }])
+    expect(payments(id)).toEqual([{ provider: 'wxpay', amount_cents: orderRow(t, id).total_cents }])
     expect(saleNum(207)).toBe(sold)
   })
 
@@ -120,7 +105,7 @@ describe('the sandbox gateway and ordinary orders', () => {
     const id = await place()
     const { data } = await orderString('/wechat/onlineOrderPlace', id)
     expect(await settle('wxpay', alter(data))).toMatchObject({ status: 0, msg: '支付参数无效' })
-    expect([orderRow(id).status, orderRow(SEED_UNPAID).status]).toEqual([1, 1])
+    expect([orderRow(t, id).status, orderRow(t, SEED_UNPAID).status]).toEqual([1, 1])
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'order'").get()).toEqual({ n: 0 })
   })
 
@@ -128,7 +113,7 @@ describe('the sandbox gateway and ordinary orders', () => {
     const id = await place()
     const { data } = await orderString('/wechat/onlineOrderPlace', id)
     expect((await settle('alipay', data)).status).toBe(0)
-    expect(orderRow(id).status).toBe(1)
+    expect(orderRow(t, id).status).toBe(1)
   })
 
   it('refuses to pay an order whose time ran out after its string was made, and leaves no payment', async () => {
@@ -136,7 +121,7 @@ describe('the sandbox gateway and ordinary orders', () => {
     const { data } = await orderString('/wechat/onlineOrderPlace', id)
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     expect(await settle('wxpay', data)).toMatchObject({ status: 0 })
-    expect(orderRow(id).status).not.toBe(2)
+    expect(orderRow(t, id).status).not.toBe(2)
     expect(
       t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_string_hash = ?').get(orderStringHash(data)),
     ).toEqual({ n: 0 })

@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/lib/reply.ts'
 import { endSessions, issueSession, optionalUser, requireUser, tokenHash } from '../src/lib/session.ts'
 import { SEED } from '../src/db/seed.ts'
-import { build, close, T0, type TestApp } from './helper.ts'
+import { DAY, T0, build, close, type TestApp } from './helper.ts'
 
-const DAY = 86400_000
 let t: TestApp
 
 beforeAll(async () => {

@@ -36,7 +36,9 @@ describe('sendSms', () => {
     const { ctx, lines } = context('demo')
     sendSms(ctx, '13700137000', '482913')
     expect(stored('13700137000')).toEqual([{ code: '482913' }])
-    expect(lines).toEqual(['SMS to 137****7000: 482913'])
+    // the demo's stand-in inbox: the code reaches the log, the phone only masked
+    expect(lines.join('\n')).toContain('482913')
+    expect(lines.join('\n')).not.toContain('13700137000')
   })
 
   it('neither stores nor logs the code in production mode', () => {

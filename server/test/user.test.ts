@@ -2,21 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
 import { tokenHash } from '../src/lib/session.ts'
-import { ACCOUNT_DATA, codeFor, otherThan, signIn, snapshot } from './account-kit.ts'
-import { build, close, type TestApp } from './helper.ts'
+import { ACCOUNT_DATA, codeFor, otherThan, signIn, snapshot, tokenOf } from './account-kit.ts'
+import { DAY, build, close, type TestApp } from './helper.ts'
 
 const { xiaoming, masked } = SEED.users
-const DAY = 86400_000
 
 let t: TestApp
 beforeEach(async () => void (t = await build()))
 afterEach(() => close(t))
 
-const tokenOf = async (account: string) => (await signIn(t, account, t.settings.demoPassword)).data.token as string
-
 describe('POST /api/user/getUserInfo', () => {
   it('gives the user record, the balance as a yuan text and the avatar as a full address', async () => {
-    const reply = await t.post('/user/getUserInfo', { user_token: await tokenOf(xiaoming.account) })
+    const reply = await t.post('/user/getUserInfo', { user_token: await tokenOf(t, xiaoming.account) })
     expect(reply).toEqual({
       status: 1,
       msg: '操作成功',
@@ -37,7 +34,7 @@ describe('POST /api/user/getUserInfo', () => {
   })
 
   it('gives a user without a nickname or avatar as it is', async () => {
-    const { data } = await t.post('/user/getUserInfo', { user_token: await tokenOf(masked.account) })
+    const { data } = await t.post('/user/getUserInfo', { user_token: await tokenOf(t, masked.account) })
     expect([data.nickname, data.headimgurl, data.money]).toEqual(['', '', '50.00'])
   })
 
@@ -49,7 +46,7 @@ describe('POST /api/user/getUserInfo', () => {
   })
 
   it('answers "-2" once the session days are over', async () => {
-    const token = await tokenOf(xiaoming.account)
+    const token = await tokenOf(t, xiaoming.account)
     t.clock.advance(t.settings.sessionDays * DAY - 1000)
     expect((await t.post('/user/getUserInfo', { user_token: token })).status).toBe(1)
     t.clock.advance(1000)
@@ -68,8 +65,8 @@ describe('POST /api/api/user/changemobile', () => {
   })
 
   it('changes the phone, answering code 1, keeps this session and ends the others', async () => {
-    const other = await tokenOf(xiaoming.account)
-    const mine = await tokenOf(xiaoming.account)
+    const other = await tokenOf(t, xiaoming.account)
+    const mine = await tokenOf(t, xiaoming.account)
     const code = await codeFor(t, NEW)
     expect(await change(mine, NEW, code)).toEqual({ status: 1, code: 1, msg: '修改成功', data: null })
     const sessions = t.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(xiaoming.id)
@@ -91,7 +88,7 @@ describe('POST /api/api/user/changemobile', () => {
   })
 
   it('with an expired session answers "-2" and changes nothing', async () => {
-    const token = await tokenOf(xiaoming.account)
+    const token = await tokenOf(t, xiaoming.account)
     t.clock.advance(t.settings.sessionDays * DAY)
     const code = await codeFor(t, NEW)
     const before = snapshot(t.db)
@@ -104,7 +101,7 @@ describe('POST /api/api/user/changemobile', () => {
     ['the phone it already has', xiaoming.account, '新手机号不能与原手机号相同'],
     ['a phone of another user', masked.account, '该手机号已注册'],
   ])('refuses %s in code and status, changing nothing', async (_case, mobile, msg) => {
-    const token = await tokenOf(xiaoming.account)
+    const token = await tokenOf(t, xiaoming.account)
     const code = await codeFor(t, NEW)
     const before = snapshot(t.db)
     expect(await change(token, mobile, code)).toEqual({ status: 0, code: 0, msg, data: null })
@@ -112,7 +109,7 @@ describe('POST /api/api/user/changemobile', () => {
   })
 
   it('refuses a wrong code, changing nothing but the try', async () => {
-    const token = await tokenOf(xiaoming.account)
+    const token = await tokenOf(t, xiaoming.account)
     const code = await codeFor(t, NEW)
     const before = snapshot(t.db, ACCOUNT_DATA)
     expect(await change(token, NEW, otherThan(code))).toMatchObject({ code: 0, msg: '验证码错误' })
@@ -120,7 +117,7 @@ describe('POST /api/api/user/changemobile', () => {
   })
 
   it('refuses a code sent to the old phone rather than the new one', async () => {
-    const token = await tokenOf(xiaoming.account)
+    const token = await tokenOf(t, xiaoming.account)
     const code = await codeFor(t, xiaoming.account)
     const before = snapshot(t.db)
     expect((await change(token, NEW, code)).msg).toBe('请先获取验证码')
@@ -128,7 +125,7 @@ describe('POST /api/api/user/changemobile', () => {
   })
 
   it('refuses an expired code, changing nothing', async () => {
-    const token = await tokenOf(xiaoming.account)
+    const token = await tokenOf(t, xiaoming.account)
     const code = await codeFor(t, NEW)
     t.clock.advance(t.settings.smsCodeMinutes * 60_000)
     const before = snapshot(t.db)
@@ -139,8 +136,8 @@ describe('POST /api/api/user/changemobile', () => {
 
 describe('POST /api/test/expireSession', () => {
   it('lets one session run out in test mode, leaving the others', async () => {
-    const a = await tokenOf(xiaoming.account)
-    const b = await tokenOf(xiaoming.account)
+    const a = await tokenOf(t, xiaoming.account)
+    const b = await tokenOf(t, xiaoming.account)
     expect((await t.post('/test/expireSession', { user_token: a })).status).toBe(1)
     expect((await t.post('/user/getUserInfo', { user_token: a })).status).toBe('-2')
     expect((await t.post('/user/getUserInfo', { user_token: b })).status).toBe(1)
