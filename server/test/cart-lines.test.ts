@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MAX_QUANTITY } from '../src/lib/schema.ts'
 import { ME, OTHER, addCartLine, buildWithShoppers, close, priceOf, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -60,6 +61,7 @@ describe('POST /api/cart/editCartGoodsNum', () => {
     ['0', 0, '购买数量不正确'],
     ['a negative quantity', -1, '购买数量不正确'],
     ['more than the stock', 101, '库存不足'],
+    ['more than the quantity cap', MAX_QUANTITY + 1, '购买数量不正确'],
   ])('refuses %s', async (_n, num, msg) => {
     t.db.prepare('UPDATE goods SET stock = 100 WHERE id = 206').run()
     const a = addCartLine(t, ME, 206, 2)

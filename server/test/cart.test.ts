@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_QUANTITY } from '../src/lib/schema.ts'
 import { ME, OTHER, build, close, sessionFor, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -55,6 +56,7 @@ describe('POST /api/cart/addMyChat', () => {
     ['a quantity of 0', { goods_id: 204, num: 0 }, '购买数量至少为1'],
     ['a negative quantity', { goods_id: 204, num: -3 }, '购买数量至少为1'],
     ['more than the stock (180)', { goods_id: 204, num: 181 }, '库存不足'],
+    ['more than the quantity cap', { goods_id: 204, num: MAX_QUANTITY + 1 }, '参数错误'],
     ['a quantity that is not a whole number', { goods_id: 204, num: 1.5 }, '参数错误'],
     ['no quantity', { goods_id: 204 }, '参数错误'],
   ])('refuses %s and adds nothing', async (_name, fields, msg) => {

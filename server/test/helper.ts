@@ -92,8 +92,10 @@ export function sessionFor(t: TestApp, userId: number, days = t.settings.session
 }
 
 /** A fresh app with a session each for ME and OTHER; for beforeEach. */
-export async function buildWithShoppers(): Promise<{ t: TestApp; me: string; other: string }> {
-  const t = await build()
+export async function buildWithShoppers(
+  overrides: Partial<Settings> = {},
+): Promise<{ t: TestApp; me: string; other: string }> {
+  const t = await build(overrides)
   return { t, me: sessionFor(t, ME), other: sessionFor(t, OTHER) }
 }
 

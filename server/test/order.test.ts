@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeExpiredOrders, startOrderSweep } from '../src/lib/orders.ts'
+import { MAX_QUANTITY } from '../src/lib/schema.ts'
 import {
   MINUTE,
   ME,
@@ -122,6 +123,7 @@ describe('POST /api/order/placeOnOrder', () => {
   it.each([
     ['more than the stock', { num: 9999 }, /库存不足$/],
     ['a quantity of 0', { num: 0 }, /^购买数量不正确$/],
+    ['more than the quantity cap', { num: MAX_QUANTITY + 1 }, /^购买数量不正确$/],
     ['an unknown product', { good_id: 99999 }, /^商品已下架$/],
     ['no address', { address_id: undefined }, /^下单参数不正确$/],
   ])('refuses %s and takes no stock', async (_n, fields, msg) => {
@@ -230,6 +232,16 @@ describe('orders left unpaid', () => {
     expect(bought.status).toBe(1)
     expect(orderRow(t, held).status).toBe(9)
     expect(stockOf(t, 207)).toBe(0)
+  })
+
+  it('run out after the minutes the settings give', async () => {
+    await close(t)
+    ;({ t, me } = await buildWithShoppers({ orderTimeoutMinutes: 5 }))
+    const { data: id } = await direct(me, { num: 1 })
+    t.clock.advance(5 * MINUTE - 1000)
+    expect(closeExpiredOrders(t.db, t.clock.now())).not.toContain(id)
+    t.clock.advance(1000)
+    expect(closeExpiredOrders(t.db, t.clock.now())).toContain(id)
   })
 
   it("of another user stay open when one user's orders are closed", async () => {

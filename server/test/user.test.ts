@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
 import { tokenHash } from '../src/lib/session.ts'
+import { changePhone } from '../src/lib/users.ts'
 import { ACCOUNT_DATA, codeFor, otherThan, signIn, snapshot, tokenOf } from './account-kit.ts'
 import { DAY, build, close, type TestApp } from './helper.ts'
 
@@ -122,6 +123,17 @@ describe('POST /api/api/user/changemobile', () => {
     const before = snapshot(t.db)
     expect((await change(token, NEW, code)).msg).toBe('请先获取验证码')
     expect(snapshot(t.db)).toEqual(before)
+  })
+
+  it('refuses a phone another account took while the change was on its way, leaving the code unused', async () => {
+    const code = await codeFor(t, NEW)
+    t.db.prepare('UPDATE users SET account = ? WHERE id = ?').run(NEW, masked.id)
+    const change = { mobile: NEW, code, keepTokenHash: '' }
+    expect(changePhone(t.db, t.settings, xiaoming, change, t.clock.now())).toBe('registered')
+    expect(t.db.prepare('SELECT used, tries FROM sms_codes WHERE phone = ?').get(NEW)).toEqual({ used: 0, tries: 0 })
+    expect(t.db.prepare('SELECT account FROM users WHERE id = ?').get(xiaoming.id)).toEqual({
+      account: xiaoming.account,
+    })
   })
 
   it('refuses an expired code, changing nothing', async () => {

@@ -21,6 +21,9 @@ export const pageSize: Schema = { type: 'integer', minimum: 1, maximum: 100 }
 export const phone: Schema = { type: 'string', pattern: '^1\\d{10}$' }
 export const text = (maxLength: number): Schema => ({ type: 'string', maxLength })
 
+/** The most cart lines one call may name. */
+export const MAX_LINES = 200
+
 /** The most pieces of one goods a cart line or an order line may ask for; the stock limits it further. */
 export const MAX_QUANTITY = 9999
 /** A quantity no larger than MAX_QUANTITY; the lower bound is the caller's, with its own message. */

@@ -1,6 +1,9 @@
 // The mall's own content of the home screen and its settings: the banners and the system table.
 import type { Database } from '../db/index.ts'
 
+/** The banner `type` of the home screen, the one the client asks for when it names none. */
+export const HOME_BANNERS = 1
+
 export interface Banner {
   id: number
   img: string

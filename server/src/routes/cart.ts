@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { addToCart, myCart, removeCartLines, setCartNum } from '../lib/cart.ts'
 import { closeExpiredOrders } from '../lib/orders.ts'
 import { ok } from '../lib/reply.ts'
-import { body, id, quantity } from '../lib/schema.ts'
+import { MAX_LINES, body, id, quantity } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -42,7 +42,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/delMyCart',
     {
       // one id alone arrives as a list of one
-      schema: { body: body({ cart_id: { type: 'array', minItems: 1, maxItems: 200, items: id } }, ['cart_id']) },
+      schema: { body: body({ cart_id: { type: 'array', minItems: 1, maxItems: MAX_LINES, items: id } }, ['cart_id']) },
       config: { invalidMsg: '请选择移除的商品' },
     },
     async (req) => {

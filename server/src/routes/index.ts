@@ -14,7 +14,7 @@ import { hashPassword, verifyPassword } from '../lib/password.ts'
 import { codeReply, ok, refuse } from '../lib/reply.ts'
 import { body, text } from '../lib/schema.ts'
 import { issueSession } from '../lib/session.ts'
-import { listBanners, serviceTel } from '../lib/site.ts'
+import { HOME_BANNERS, listBanners, serviceTel } from '../lib/site.ts'
 import { canSendSms, sendSms } from '../lib/sms.ts'
 import {
   ACCOUNT_REFUSALS,
@@ -35,7 +35,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { type: number } }>(
     '/getIndexMidBanner',
-    { schema: { body: body({ type: { type: 'integer', minimum: 0, maximum: 99, default: 1 } }) } },
+    { schema: { body: body({ type: { type: 'integer', minimum: 0, maximum: 99, default: HOME_BANNERS } }) } },
     async (req) => ok(listBanners(db, req.body.type)),
   )
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { PLACE_TYPE, closeExpiredOrders, placeOrder, type PlaceInput } from '../lib/orders.ts'
 import { PAY_TYPE } from '../lib/payments.ts'
 import { ok } from '../lib/reply.ts'
-import { body, id } from '../lib/schema.ts'
+import { MAX_LINES, body, id } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 
 /** An id as a number or a text (a direct purchase sends the empty text as its cart line). */
@@ -22,7 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
         body: body(
           {
             place_type: { type: 'integer', enum: Object.values(PLACE_TYPE) },
-            cart_ids: { type: 'array', maxItems: 200, items: idOrText },
+            cart_ids: { type: 'array', maxItems: MAX_LINES, items: idOrText },
             good_id: idOrText,
             num: idOrText,
             address_id: id,
