@@ -49,6 +49,24 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
+    // a route file validates, calls the data layer (server/src/lib) and replies: no SQL of its own,
+    // and no reaching into another route file
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['./*', '../routes/*'], message: 'Share it through a module in server/src/lib.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(prepare|transaction)$/]',
+          message: 'SQL belongs in a module of server/src/lib.',
+        },
+      ],
+    },
+  },
+  {
     // tests read loosely typed JSON replies and database rows
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'src/test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
