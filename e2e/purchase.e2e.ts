@@ -133,7 +133,7 @@ test('from the cart: two lines checked out with Alipay leave the cart once paid'
   await cashier(page).getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('交易成功')
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/cart')
-  await expect(cart.locator('.cart__empty')).toBeVisible()
+  await expect(cart.locator('.empty-state')).toBeVisible()
 
   expect(orders[0].sent).toMatchObject({ place_type: 1, cart_ids: lineIds, good_id: 207, num: 2, pay_type: 2 })
   const orderId = (await orders[0].reply).data
@@ -172,9 +172,10 @@ test('the address book keeps an address full of query characters intact through 
   await signIn(page, user)
   await page.goto('/#/pages/address/AddressManagerPage')
   const book = onPage(page, 'pages/address/AddressManagerPage')
-  await expect(book.locator('.addresses__empty')).toBeVisible()
+  await expect(book.locator('.empty-state')).toBeVisible()
 
-  await book.getByRole('button', { name: '新增地址' }).click()
+  // the empty book's own way on
+  await book.locator('.empty-state').getByRole('button', { name: '新增地址' }).click()
   const editor = onPage(page, 'pages/address/AddressEditorPage')
   await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressEditorPage')
   await expect(editor.locator('.address-editor__delete')).toHaveCount(0)
@@ -210,5 +211,5 @@ test('the address book keeps an address full of query characters intact through 
   await card.click()
   await editor.getByRole('button', { name: '删除' }).click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
-  await expect(book.locator('.addresses__empty')).toBeVisible()
+  await expect(book.locator('.empty-state')).toBeVisible()
 })
