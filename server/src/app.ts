@@ -10,6 +10,7 @@ import { setOrderTimeout } from './lib/orders.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import cartRoutes from './routes/cart.ts'
 import indexRoutes from './routes/index.ts'
+import integralRoutes from './routes/integral.ts'
 import orderRoutes from './routes/order.ts'
 import payRoutes from './routes/pay.ts'
 import productRoutes from './routes/product.ts'
@@ -41,6 +42,7 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['', payRoutes],
   ['/sandbox', sandboxRoutes],
   ['/user', userRoutes],
+  ['/integral', integralRoutes],
   // the phone change: the client puts its /api in front of a path that already begins with /api
   ['/api/user', apiUserRoutes],
 ]

@@ -288,4 +288,17 @@ CREATE TABLE IF NOT EXISTS integral_order_goods (
   pay_integral      INTEGER NOT NULL CHECK (pay_integral >= 0),  -- points per piece
   num               INTEGER NOT NULL CHECK (num > 0)
 ) STRICT;
+CREATE INDEX IF NOT EXISTS integral_order_goods_order ON integral_order_goods(order_id);
+
+-- every change of a user's points (users.gold): type 1 credit, 2 debit; num is the amount, never 0
+CREATE TABLE IF NOT EXISTS gold_log (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type       INTEGER NOT NULL CHECK (type IN (1, 2)),
+  num        INTEGER NOT NULL CHECK (num > 0),
+  info       TEXT    NOT NULL,
+  order_id   INTEGER,                                -- the points order a debit paid for
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS gold_log_user ON gold_log(user_id, id);
 `

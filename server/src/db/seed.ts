@@ -456,6 +456,8 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       [886, 5, 1, 1, 15 * DAY],
       [SEED.integralOrderId, 3, 4, 1, 3 * DAY],
     ]
+    // user, type (1 credit, 2 debit), points, info, points order, age
+    const pointsLog: [number, 1 | 2, number, string, number | null, number][] = []
     for (const [id, status, itemId, num, age] of pointsOrders) {
       const [, goodsId, points] = pointsItems.find(([pid]) => pid === itemId)!
       const { g } = goodsRef(goodsId)
@@ -475,6 +477,22 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         status >= 4 ? created + 2 * DAY : null,
       )
       integralLine.run(id, itemId, goodsPicturePath(goodsId, 1), g.title, points, num)
+      pointsLog.push([xiaoming.id, 2, points * num, `兑换商品：${g.title}`, id, age])
     }
+
+    // the points log adds up to each seeded balance: credits earned before, the exchanges above
+    pointsLog.push(
+      [xiaoming.id, 1, 2000, '新用户注册赠送积分', null, 89 * DAY],
+      [xiaoming.id, 1, 4680, '购物赠送积分', null, 30 * DAY],
+      [xiaoming.id, 1, 1000, '每日签到奖励', null, 2 * DAY],
+      [masked.id, 1, 1000, '新用户注册赠送积分', null, 29 * DAY],
+      [masked.id, 1, 200, '邀请好友奖励', null, 10 * DAY],
+    )
+    const goldLog = insert(
+      'INSERT INTO gold_log (user_id, type, num, info, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    pointsLog
+      .sort((a, b) => b[5] - a[5])
+      .forEach(([userId, type, num, info, orderId, age]) => goldLog.run(userId, type, num, info, orderId, now - age))
   })()
 }
