@@ -124,7 +124,7 @@ test.describe('product detail', () => {
       }, selector)
     await body.evaluate((el) => (el.scrollTop = (el.scrollHeight - el.clientHeight) / 2))
     await detail.getByRole('tab', { name: '商品评论' }).click()
-    await expect.poll(() => offset('.detail__reviews-head')).toBeLessThanOrEqual(1)
+    await expect.poll(() => offset('.review-preview__head')).toBeLessThanOrEqual(1)
     await expect(detail.getByRole('tab', { name: '商品评论' })).toHaveAttribute('aria-selected', 'true')
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
     await detail.getByRole('tab', { name: '商品详情' }).click()

@@ -186,6 +186,11 @@ const appDeps: NetDeps = {
   fetch: (...a) => globalThis.fetch(...a),
 }
 
+/** Whether a session token is stored: the pages that buy test this before acting. */
+export function hasToken(): boolean {
+  return (storage.get('token') ?? '') !== ''
+}
+
 /** The app-wide client, for code that does not belong to a page. */
 export const net: Net = createNet(appDeps)
 

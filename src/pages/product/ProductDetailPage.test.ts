@@ -280,7 +280,7 @@ describe('product detail', () => {
   it('the reviews header opens all reviews of the product', async () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
     const m = await open({ id: '318' })
-    await m.wrapper.find('.detail__reviews-head').trigger('click')
+    await m.wrapper.find('.review-preview__head').trigger('click')
     expect(to).toHaveBeenCalledWith('/pages/product/MoreProductEvaluatePage?id=318')
   })
 
