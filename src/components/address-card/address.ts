@@ -20,7 +20,7 @@ export function asAddress(data: unknown): AddressRecord | null {
 }
 
 /** The address as one line: the region immediately followed by the detail. */
-export function addressLine(a: Pick<AddressRecord, 'sca_name' | 'address'>): string {
+export function addressLine(a: Partial<Pick<AddressRecord, 'sca_name' | 'address'>>): string {
   return `${a.sca_name ?? ''}${a.address ?? ''}`
 }
 
