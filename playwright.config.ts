@@ -1,13 +1,18 @@
 import { defineConfig, devices } from '@playwright/test'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 // Journeys run against a fresh stand-in stack on ports of their own, so a running demo is left alone;
 // E2E_PORT_BASE moves all four, so two checkouts can run their journeys side by side.
 const base = Number(process.env.E2E_PORT_BASE ?? 18080)
+// the stack's database and pictures, one folder per port base; journeys run the operator command on it
+const dataDir = join(tmpdir(), `tovanel-e2e-${base}`)
 export const E2E = {
   app: `http://localhost:${base}`,
   mall: `http://localhost:${base + 1}`,
   amap: `http://localhost:${base + 2}`,
   agreement: `http://localhost:${base + 3}`,
+  db: join(dataDir, 'mall.db'),
 }
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -46,6 +51,7 @@ export default defineConfig({
       MALL_HOST: E2E.mall,
       AMAP_HOST: E2E.amap,
       AGREEMENT_HOST: E2E.agreement,
+      E2E_DATA_DIR: dataDir,
       // a journey registers a user and then asks for another code for the same phone within a minute
       SMS_PER_MINUTE: '3',
     },

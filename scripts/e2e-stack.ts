@@ -1,7 +1,7 @@
 // The stack the browser journeys run against: a build of the client pointed at the test ports,
 // and the stand-in services with a fresh database in test mode. Playwright starts and stops it.
 import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startStack } from './stack'
@@ -18,7 +18,13 @@ execSync('npx vite build --logLevel warn', {
   env: { ...process.env, OUT_DIR: distDir, MALL_HOST: mall, AMAP_HOST: amap, AGREEMENT_HOST: agreement },
 })
 
-const dir = mkdtempSync(join(tmpdir(), 'tovanel-e2e-'))
+// a folder named by the journeys' settings, so they can reach the database; else a fresh one
+const named = process.env.E2E_DATA_DIR
+if (named) {
+  rmSync(named, { recursive: true, force: true })
+  mkdirSync(named, { recursive: true })
+}
+const dir = named || mkdtempSync(join(tmpdir(), 'tovanel-e2e-'))
 const stack = await startStack({
   appPort: base,
   mallPort: port(mall),

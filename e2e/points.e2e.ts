@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process'
+import { expect, test, type Page, type Request } from '@playwright/test'
+import { E2E } from '../playwright.config'
+import { apiPost, login, signIn } from './support'
+
+const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
+const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+const MALL = 'pages/product/score/ScoreMainPage'
+const DETAIL = 'pages/product/score/ScoreDetailPage'
+const CHECKOUT = 'pages/product/score/ScoreProductConfrimPage'
+const ORDERS = 'pages/order/IntegralOrderCenterPage'
+const ORDER = 'pages/order/IntegralOrderDetailPage'
+// a seeded user with points and no points orders of its own; no other journey signs in as it
+const SEEDED = { phone: '13900139000', password: 'tovanel123' }
+const GOODS_ID = 5
+
+/** Ships an order through the operator command, against the journeys' own database. */
+function ship(orderno: string): string {
+  return execFileSync('npx', ['tsx', 'scripts/operator.ts', 'ship', orderno], {
+    env: { ...process.env, MALL_DB: E2E.db },
+    encoding: 'utf8',
+  })
+}
+
+function countPosts(page: Page, path: string) {
+  const sent: unknown[] = []
+  page.on('request', (r: Request) => {
+    if (r.method() === 'POST' && r.url() === `${E2E.mall}/api${path}`) sent.push(r.postDataJSON())
+  })
+  return sent
+}
+
+async function openMallFromHome(page: Page) {
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/main/home')
+  await page.locator('.home__menu', { has: page.getByAltText('积分商城') }).click()
+  await expect(top(page)).toHaveAttribute('data-route', MALL)
+}
+
+test('points mall: exchange 2 of a good for points, follow the order to shipment and confirm its receipt', async ({
+  page,
+}) => {
+  const token = await login(SEEDED.phone, SEEDED.password)
+  const address = await apiPost('/user/updateAddress', {
+    address_id: '',
+    name: '李华',
+    phone: SEEDED.phone,
+    sca_name: '上海市上海市浦东新区',
+    address: '世纪大道100号',
+    is_default: 1,
+    user_token: token,
+  })
+  expect(address.status, address.msg).toBe(1)
+  const before = Number((await apiPost('/user/getUserInfo', { user_token: token })).data.gold)
+  const good = (await apiPost('/integral/getIntegralInfo', { id: GOODS_ID })).data
+  expect(before).toBeGreaterThanOrEqual(2 * good.integral)
+  await signIn(page, { phone: SEEDED.phone, token })
+
+  await page.goto('/#/pages/main/home')
+  await openMallFromHome(page)
+  const mall = onPage(page, MALL)
+  await expect(mall.locator('.score__balance-value')).toHaveText(String(before))
+
+  await mall.locator('.score-card', { hasText: good.title }).click()
+  const detail = onPage(page, DETAIL)
+  await expect(detail.locator('.score-detail__title')).toHaveText(good.title)
+  await detail.locator('.score-detail__bar .score-detail__exchange').click()
+  const sheet = detail.locator('.buy-sheet')
+  await expect(sheet).toBeVisible()
+  await sheet.getByRole('button', { name: '增加数量' }).click()
+  await expect(sheet.locator('.buy-sheet__num')).toHaveText('2')
+  await sheet.locator('.score-detail__sheet-go').click()
+
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+  const checkout = onPage(page, CHECKOUT)
+  await expect(checkout.locator('.address-card__name')).toHaveText('李华')
+  await expect(checkout.locator('.goods-row__num')).toHaveText('x2')
+  await expect(checkout.locator('.confirm__total')).toHaveText((2 * good.integral).toFixed(2))
+  await checkout.locator('.confirm__pay').click()
+  await expect(page.locator('.overlay-toast')).toHaveText('兑换成功')
+  await expect(top(page)).toHaveAttribute('data-route', DETAIL)
+  await expect(sheet).toBeVisible()
+
+  // the list keeps the balance it loaded; opened again from home it shows the new one
+  await page.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet).toBeHidden()
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', MALL)
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await openMallFromHome(page)
+  await expect(top(page).locator('.score__balance-value')).toHaveText(String(before - 2 * good.integral))
+
+  await top(page).locator('.score__records').click()
+  await expect(top(page)).toHaveAttribute('data-route', ORDERS)
+  const orders = onPage(page, ORDERS)
+  await orders.getByRole('tab', { name: '待发货' }).click()
+  const card = orders.locator('.order-card').first()
+  await expect(card.locator('.order-card__status')).toHaveText('待发货')
+  await expect(card.locator('.goods-row__title')).toHaveText(good.title)
+  await expect(card.locator('.goods-row__num')).toHaveText('共 2 件')
+  const orderno = (await card.locator('.order-card__no').innerText()).replace('订单号：', '').trim()
+
+  expect(ship(orderno)).toContain(`${orderno}: points order`)
+
+  await card.click()
+  await expect(top(page)).toHaveAttribute('data-route', ORDER)
+  const order = onPage(page, ORDER)
+  await expect(order.locator('.points-order__info')).toContainText(`订单编号${orderno}`)
+  await expect(order.locator('.points-order__info')).toContainText('订单状态待收货')
+  const reloads = countPosts(page, '/integral/getIntegralOrderList')
+  await order.locator('.points-order__confirm').click()
+  await expect(order.locator('.points-order__info')).toContainText('订单状态已完成')
+  await expect(order.locator('.points-order__confirm')).toHaveCount(0)
+  await expect.poll(() => reloads.length).toBeGreaterThanOrEqual(1)
+  expect(reloads[0]).toMatchObject({ type: '2' })
+
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', ORDERS)
+  await expect(orders.locator('.order-card', { hasText: orderno })).toHaveCount(0)
+  await orders.getByRole('tab', { name: '已完成' }).click()
+  await expect(orders.locator('.order-card', { hasText: orderno }).locator('.order-card__status')).toHaveText('已完成')
+})
