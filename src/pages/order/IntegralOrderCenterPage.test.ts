@@ -103,9 +103,9 @@ describe('points order list', () => {
   it('shows an empty list as its picture, a line of text and the way to the points mall', async () => {
     const redirect = vi.spyOn(navigate, 'redirectTo').mockResolvedValue()
     const m = await open({}, { status: 1, data: [] })
-    expect(m.wrapper.find('.empty-state__picture').attributes('src')).toBe('/static/def/icon_zanwudingdan.png')
+    expect(m.wrapper.find('.empty-state__img').attributes('src')).toBe('/static/def/icon_zanwudingdan.png')
     expect(m.wrapper.find('.empty-state__text').text()).toBe('暂无兑换记录')
-    await m.wrapper.find('.empty-state__go').trigger('click')
+    await m.wrapper.find('.empty-state__action').trigger('click')
     expect(redirect).toHaveBeenCalledWith('/pages/product/score/ScoreMainPage')
   })
 })
