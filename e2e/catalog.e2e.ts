@@ -128,7 +128,7 @@ test.describe('product detail', () => {
     await expect(detail.getByRole('tab', { name: '商品评论' })).toHaveAttribute('aria-selected', 'true')
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
     await detail.getByRole('tab', { name: '商品详情' }).click()
-    await expect.poll(() => offset('.detail__desc')).toBeLessThanOrEqual(1)
+    await expect.poll(() => offset('.detail-sections__desc')).toBeLessThanOrEqual(1)
 
     await detail.locator('.detail__bar .buy-pill__cart').click()
     const sheet = detail.locator('.buy-sheet')

@@ -12,16 +12,15 @@ let other: string
 const ME = SEED.users.xiaoming.id
 const OTHER = SEED.users.masked.id
 const MY_ADDRESS = 1
-const OTHER_ADDRESS = 3
 const GOOD = SEED.integralGoodsId // 2600 points
 
 beforeEach(async () => {
   t = await build()
-  me = issueSession(t.db, ME, t.clock.now(), 30)
-  other = issueSession(t.db, OTHER, t.clock.now(), 30)
+  ;[me, other] = [ME, OTHER].map((userId) => issueSession(t.db, userId, t.clock.now(), 30))
+  // the other user's own address, which is not the signed-in user's to send to
   t.db
-    .prepare('INSERT INTO addresses (id, user_id, name, phone, sca_name, address) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(OTHER_ADDRESS, OTHER, '赵六', '13900000000', '浙江省杭州市西湖区', '文三路1号')
+    .prepare('INSERT INTO addresses (user_id, name, phone, sca_name, address) VALUES (?, ?, ?, ?, ?)')
+    .run(OTHER, '赵六', '13900000000', '浙江省杭州市西湖区', '文三路1号')
 })
 afterEach(() => close(t))
 
@@ -38,6 +37,7 @@ const logSum = (userId: number) =>
   ).s
 const orderCount = (userId: number) =>
   one<{ n: number }>('SELECT COUNT(*) AS n FROM integral_orders WHERE user_id = ?', userId).n
+const otherAddress = () => one<{ id: number }>('SELECT id FROM addresses WHERE user_id = ?', OTHER).id
 const state = () => ({
   gold: [gold(ME), gold(OTHER)],
   stock: t.db.prepare('SELECT id, stock, sale_num FROM integral_goods ORDER BY id').all(),
@@ -137,7 +137,7 @@ describe('POST /api/integral/integralGoodsOrdering', () => {
       { id: 5, num: 2 },
       '库存不足',
     ],
-    ["another user's address", () => {}, { address_id: OTHER_ADDRESS }, '收货地址不存在'],
+    ["another user's address", () => {}, () => ({ address_id: otherAddress() }), '收货地址不存在'],
     [
       'a goods taken off',
       () => t.db.prepare('UPDATE integral_goods SET status = 0 WHERE id = ?').run(GOOD),
@@ -151,7 +151,7 @@ describe('POST /api/integral/integralGoodsOrdering', () => {
   ])('refuses %s and changes nothing', async (_name, arrange, fields, msg) => {
     arrange()
     const before = state()
-    expect(await exchange(me, fields)).toEqual({ status: 0, msg, data: null })
+    expect(await exchange(me, typeof fields === 'function' ? fields() : fields)).toEqual({ status: 0, msg, data: null })
     expect(state()).toEqual(before)
   })
 
