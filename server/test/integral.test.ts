@@ -16,7 +16,8 @@ const GOOD = SEED.integralGoodsId // 2600 points
 
 beforeEach(async () => {
   t = await build()
-  ;[me, other] = [ME, OTHER].map((userId) => issueSession(t.db, userId, t.clock.now(), 30))
+  me = issueSession(t.db, ME, t.clock.now(), 30)
+  other = issueSession(t.db, OTHER, t.clock.now(), 30)
   // the other user's own address, which is not the signed-in user's to send to
   t.db
     .prepare('INSERT INTO addresses (user_id, name, phone, sca_name, address) VALUES (?, ?, ?, ?, ?)')

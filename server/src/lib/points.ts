@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { Refusal } from './reply.ts'
+import { MAX_QUANTITY } from './schema.ts'
 import { chinaTime, toSeconds } from './time.ts'
 
 /** Status codes of points orders (the codes of ordinary orders; an exchange is settled when placed). */
@@ -11,9 +12,6 @@ export const POINTS_ORDER = { awaitingShipment: 2, awaitingReceipt: 3, completed
 /** The statuses the order list may be filtered by; "all" lists every order. */
 export const ORDER_FILTERS = ['all', '1', '2', '3', '4', '5', '9'] as const
 export type OrderFilter = (typeof ORDER_FILTERS)[number]
-
-/** The most pieces one exchange may name. */
-export const MAX_EXCHANGE_NUM = 9999
 
 /** `gold_log.type`. */
 export const LOG = { credit: 1, debit: 2 } as const
@@ -79,7 +77,7 @@ export interface ExchangeInput {
  */
 export function exchangePoints(db: Database, userId: number, input: ExchangeInput, now: number): number {
   const { num } = input
-  if (!Number.isSafeInteger(num) || num < 1 || num > MAX_EXCHANGE_NUM) throw new Refusal('兑换数量不正确')
+  if (!Number.isSafeInteger(num) || num < 1 || num > MAX_QUANTITY) throw new Refusal('兑换数量不正确')
   return db
     .transaction((): number => {
       const address = db

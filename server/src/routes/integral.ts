@@ -2,7 +2,6 @@
 // goods and the signed-in user's points orders.
 import type { FastifyPluginAsync } from 'fastify'
 import {
-  MAX_EXCHANGE_NUM,
   ORDER_FILTERS,
   confirmPointsReceipt,
   exchangePoints,
@@ -14,7 +13,7 @@ import {
   type OrderFilter,
 } from '../lib/points.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { body, id, text } from '../lib/schema.ts'
+import { body, id, quantity, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -39,11 +38,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/integralGoodsOrdering',
     {
       schema: {
-        body: body({ id, num: { type: 'integer', minimum: 1, maximum: MAX_EXCHANGE_NUM }, address_id: id }, [
-          'id',
-          'num',
-          'address_id',
-        ]),
+        body: body({ id, num: { ...quantity, minimum: 1 }, address_id: id }, ['id', 'num', 'address_id']),
       },
       config: { invalidMsg: '兑换参数不正确' },
     },
