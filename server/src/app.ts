@@ -9,6 +9,7 @@ import { allowCrossOrigin } from './lib/cors.ts'
 import { setOrderTimeout } from './lib/orders.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import cartRoutes from './routes/cart.ts'
+import dingRoutes from './routes/ding.ts'
 import indexRoutes from './routes/index.ts'
 import integralRoutes from './routes/integral.ts'
 import orderRoutes from './routes/order.ts'
@@ -43,6 +44,7 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['/sandbox', sandboxRoutes],
   ['/user', userRoutes],
   ['/integral', integralRoutes],
+  ['/ding', dingRoutes],
   // the phone change: the client puts its /api in front of a path that already begins with /api
   ['/api/user', apiUserRoutes],
 ]

@@ -16,6 +16,8 @@ export interface Settings {
   mallDb: string
   /** Folder of the pictures served at /uploads/. */
   uploadsDir: string
+  /** The largest picture the upload call takes, in bytes. */
+  uploadMaxBytes: number
   mallMode: MallMode
   paySecret: string
   sessionDays: number
@@ -69,6 +71,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
     listenHost: text(raw, 'LISTEN_HOST', 'localhost'),
     mallDb: path(raw, 'MALL_DB', '.data/mall.db'),
     uploadsDir: path(raw, 'UPLOADS_DIR', '.data/uploads'),
+    uploadMaxBytes: whole(raw, 'UPLOAD_MAX_MB', 1, 50, 5) * 1024 * 1024,
     mallMode: mode as MallMode,
     paySecret: text(raw, 'PAY_SECRET'),
     sessionDays: whole(raw, 'SESSION_DAYS', 1, 3650),
