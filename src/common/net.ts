@@ -67,9 +67,7 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
   }
 
   function toLogin(): Outcome {
-    if (deps.topRoute() !== LOGIN_ROUTE) {
-      deps.openLogin().catch((err: unknown) => console.error('loginErr', err))
-    }
+    openSignIn(deps)
     return { kind: 'none' }
   }
 
@@ -116,9 +114,8 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
     if (code === 401) return toLogin()
     if (code !== 200) return { kind: 'failure', failure: '网络错误：' + code }
     const body = parseBody(text)
-    const status = body !== null && typeof body === 'object' ? (body as Reply).status : undefined
-    if (status === '401' || status === '-2') return toLogin()
-    if (status === '500') return { kind: 'failure', failure: '网络错误：500' }
+    if (endsSession(code, body)) return toLogin()
+    if (statusOf(body) === '500') return { kind: 'failure', failure: '网络错误：500' }
     return { kind: 'reply', reply: body as Reply<never> }
   }
 
@@ -149,6 +146,26 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
   }
 }
 
+function statusOf(body: unknown): unknown {
+  return body !== null && typeof body === 'object' ? (body as Reply).status : undefined
+}
+
+/**
+ * Whether an answer says the session is missing or has expired: HTTP 401, or a body whose `status`
+ * is the text "401" or "-2" (only texts: a number is an ordinary reply).
+ */
+export function endsSession(code: number, body: unknown): boolean {
+  if (code === 401) return true
+  const status = statusOf(body)
+  return status === '401' || status === '-2'
+}
+
+/** Opens the sign-in page over the current page, unless it is on top already. */
+export function openSignIn(deps: Pick<NetDeps, 'topRoute' | 'openLogin'>): void {
+  if (deps.topRoute() === LOGIN_ROUTE) return
+  deps.openLogin().catch((err: unknown) => console.error('loginErr', err))
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url, 'http://relative.invalid').origin
@@ -175,7 +192,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-const appDeps: NetDeps = {
+/** What the app's clients share: the mall server's address, the stored token, the sign-in page. */
+export const appDeps: NetDeps = {
   host: settings.mallHost,
   timeout: settings.networkTimeout,
   token: () => storage.get('token') ?? '',
