@@ -78,21 +78,40 @@ describe('uploadSingleImg', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
-  it.each<[string, UploadOutcome, string | undefined, boolean, string[]]>([
-    ['a refusal', { kind: 'answer', http: 200, json: true, body: { status: 0, msg: '格式' } }, '', false, ['']],
-    ['an HTTP 500', { kind: 'answer', http: 500, json: true, body: { status: '500' } }, '', true, ['']],
-    ['success without a path', { kind: 'answer', http: 200, json: true, body: { status: 1 } }, '', false, ['']],
-    ['a body that is no JSON', { kind: 'answer', http: 200, json: false, body: '<html>' }, undefined, true, []],
-    ['a failure in transport', { kind: 'failure', error: new TypeError('x') }, undefined, true, []],
-    ['the sign-in page opening', { kind: 'signed-out' }, undefined, false, []],
-  ])('leaves the slot without an address after %s', async (_, outcome, result, toasted, thisUpImg) => {
+  it.each<[string, UploadOutcome, string | undefined, string[], string[]]>([
+    ['a refusal', { kind: 'answer', http: 200, json: true, body: { status: 0, msg: '格式' } }, '', ['格式'], ['']],
+    [
+      'a refusal without msg',
+      { kind: 'answer', http: 200, json: true, body: { status: 0 } },
+      '',
+      ['图片上传失败'],
+      [''],
+    ],
+    ['an HTTP 500', { kind: 'answer', http: 500, json: true, body: { status: '500' } }, '', ['图片上传失败'], ['']],
+    [
+      'success without a path',
+      { kind: 'answer', http: 200, json: true, body: { status: 1 } },
+      '',
+      ['图片上传失败'],
+      [''],
+    ],
+    [
+      'a body that is no JSON',
+      { kind: 'answer', http: 200, json: false, body: '<html>' },
+      undefined,
+      ['图片上传失败'],
+      [],
+    ],
+    ['a failure in transport', { kind: 'failure', error: new TypeError('x') }, undefined, ['图片上传失败'], []],
+    ['the sign-in page opening', { kind: 'signed-out' }, undefined, [], []],
+  ])('leaves the slot without an address after %s', async (_, outcome, result, toasts, thisUpImg) => {
     const { c, nth, toast } = control(['blob:a'])
     const done = uploadSingleImg('blob:a', 0, c)
     ;(await nth(1)).end(outcome)
     expect(await done).toBe(result)
     expect(c.slots[0]).toMatchObject({ localImages: '', uploadedImages: '', waitUploadImg: '' })
     expect(c.thisUpImg).toEqual(thisUpImg)
-    expect(toast.mock.calls).toEqual(toasted ? [['图片上传失败']] : [])
+    expect(toast.mock.calls).toEqual(toasts.map((t) => [t]))
   })
 
   it('keeps the address when an HTTP code other than 200 still reports success', async () => {

@@ -88,7 +88,7 @@ export async function uploadSingleImg(
     clear(slot)
     return undefined
   }
-  const reply = outcome.body as { status?: unknown; data?: unknown } | null
+  const reply = outcome.body as { status?: unknown; msg?: unknown; data?: unknown } | null
   const data = reply?.data
   if (isOk(reply) && typeof data === 'string' && data !== '') {
     const address = control.host + data
@@ -99,6 +99,9 @@ export async function uploadSingleImg(
     control.thisUpImg.push(address)
     return address
   }
+  // a refusal (wrong format, too large) says why; a picture must not just vanish from the grid
+  const why = typeof reply?.msg === 'string' ? reply.msg : ''
+  if (outcome.http === 200) control.toast(why || UPLOAD_FAILED)
   clear(slot)
   control.thisUpImg.push('')
   return ''
