@@ -25,7 +25,7 @@ export default defineConfig({
   retries: 0,
   timeout: 30000,
   expect: { timeout: 7000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: 'list',
   outputDir: 'test-results',
   use: {
     ...devices['Pixel 7'],

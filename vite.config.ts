@@ -10,12 +10,18 @@ import type { Plugin } from 'vite'
 import { loadSettings } from './scripts/settings.ts'
 
 const s = loadSettings()
+function setting(key: string): string {
+  const v = s[key]
+  if (v === undefined) throw new Error(`settings.env has no ${key}`)
+  return v
+}
+const address = (key: string) => setting(key).replace(/\/+$/, '')
 const settings = {
-  MALL_HOST: s.MALL_HOST.replace(/\/+$/, ''),
-  AMAP_HOST: s.AMAP_HOST.replace(/\/+$/, ''),
-  AMAP_KEY: s.AMAP_KEY,
-  AGREEMENT_HOST: s.AGREEMENT_HOST.replace(/\/+$/, ''),
-  PAY_BRIDGE: s.PAY_BRIDGE,
+  MALL_HOST: address('MALL_HOST'),
+  AMAP_HOST: address('AMAP_HOST'),
+  AMAP_KEY: setting('AMAP_KEY'),
+  AGREEMENT_HOST: address('AGREEMENT_HOST'),
+  PAY_BRIDGE: setting('PAY_BRIDGE'),
 }
 if (!/^[0-9a-f]{32}$/i.test(settings.AMAP_KEY)) throw new Error('AMAP_KEY must be 32 hexadecimal characters')
 
@@ -41,7 +47,7 @@ function staticPictures(): Plugin {
     name: 'static-pictures',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
-        const rel = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '')
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0] ?? '').replace(/^\/+/, '')
         const file = join(staticDir, rel)
         if (rel.includes('..') || !existsSync(file) || statSync(file).isDirectory()) return next()
         res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream')
@@ -67,7 +73,6 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     staticPictures(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),

@@ -89,12 +89,12 @@ test('buy now: the default address, another one chosen in the address book, paid
   await expect(page.locator('section.page')).toHaveCount(1)
 
   expect(orders).toHaveLength(1)
-  expect(orders[0].sent).toMatchObject({ place_type: 2, cart_ids: [''], num: 2, address_id: officeId, pay_type: 3 })
+  expect(orders[0]!.sent).toMatchObject({ place_type: 2, cart_ids: [''], num: 2, address_id: officeId, pay_type: 3 })
   // the product page passes on the id as its route gave it
-  expect(String(orders[0].sent.good_id)).toBe('206')
-  const orderId = (await orders[0].reply).data
-  expect(strings[0].sent).toMatchObject({ order_id: orderId, token: user.token })
-  expect(new URLSearchParams((await strings[0].reply).data).get('amount')).toBe(total)
+  expect(String(orders[0]!.sent.good_id)).toBe('206')
+  const orderId = (await orders[0]!.reply).data
+  expect(strings[0]!.sent).toMatchObject({ order_id: orderId, token: user.token })
+  expect(new URLSearchParams((await strings[0]!.reply).data).get('amount')).toBe(total)
   expect(await awaitsPayment(user, orderId)).toMatchObject({ status: 0, msg: '订单已支付' })
 })
 
@@ -117,7 +117,7 @@ test('from the cart: two lines checked out with Alipay leave the cart once paid'
   await page.goto('/#/pages/main/cart')
   const cart = onPage(page, 'pages/main/cart')
   await expect(cart.locator('.cart-line')).toHaveCount(2)
-  const lineIds = ((await carts[0].reply).data as { id: number }[]).map((l) => l.id)
+  const lineIds = ((await carts[0]!.reply).data as { id: number }[]).map((l) => l.id)
   await cart.locator('.cart__all').click()
   await expect(cart.locator('.cart__all')).toHaveText('全选（3）')
   await expect(cart.locator('.cart__price')).toHaveText(total)
@@ -135,8 +135,8 @@ test('from the cart: two lines checked out with Alipay leave the cart once paid'
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/cart')
   await expect(cart.locator('.empty-state')).toBeVisible()
 
-  expect(orders[0].sent).toMatchObject({ place_type: 1, cart_ids: lineIds, good_id: 207, num: 2, pay_type: 2 })
-  const orderId = (await orders[0].reply).data
+  expect(orders[0]!.sent).toMatchObject({ place_type: 1, cart_ids: lineIds, good_id: 207, num: 2, pay_type: 2 })
+  const orderId = (await orders[0]!.reply).data
   expect(await awaitsPayment(user, orderId)).toMatchObject({ status: 0, msg: '订单已支付' })
   expect((await apiPost('/cart/getMyCart', { user_token: user.token })).data).toEqual([])
 })
@@ -158,7 +158,7 @@ test('a cancelled payment shows "交易失败", stays on the checkout, and the o
   await expect(cashier(page)).toHaveCount(0)
   await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
 
-  const orderId = (await orders[0].reply).data
+  const orderId = (await orders[0]!.reply).data
   expect(await awaitsPayment(user, orderId)).toMatchObject({ status: 1 })
   // a later tap places a new order
   await checkout.locator('.confirm__pay').click()

@@ -70,7 +70,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(data: Buffer): number {
   let c = 0xffffffff
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8) // the table holds every byte value
   return (c ^ 0xffffffff) >>> 0
 }
 
@@ -106,6 +106,15 @@ function predictor(filter: number, a: number, b: number, c: number): number {
   }
 }
 
+/** The bytes left of, above and above-left of byte x of row y (at offset `row`), 0 outside the picture. */
+function neighbours(buf: Buffer, row: number, stride: number, x: number, y: number, bpp: number) {
+  return [
+    x >= bpp ? buf.readUInt8(row + x - bpp) : 0,
+    y > 0 ? buf.readUInt8(row - stride + x) : 0,
+    y > 0 && x >= bpp ? buf.readUInt8(row - stride + x - bpp) : 0,
+  ] as const
+}
+
 /** Decodes an 8-bit, non-interlaced RGB or RGBA PNG (what Chromium writes) to RGBA; null for anything else. */
 function decodeRgba(png: Buffer): { width: number; height: number; px: Buffer } | null {
   if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) return null
@@ -133,14 +142,11 @@ function decodeRgba(png: Buffer): { width: number; height: number; px: Buffer } 
   const stride = width * bpp
   const rows = Buffer.alloc(height * stride)
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]
+    const filter = raw.readUInt8(y * (stride + 1))
     const src = y * (stride + 1) + 1
     const row = y * stride
     for (let x = 0; x < stride; x++) {
-      const a = x >= bpp ? rows[row + x - bpp] : 0
-      const b = y > 0 ? rows[row - stride + x] : 0
-      const c = y > 0 && x >= bpp ? rows[row - stride + x - bpp] : 0
-      rows[row + x] = (raw[src + x] + predictor(filter, a, b, c)) & 0xff
+      rows[row + x] = (raw.readUInt8(src + x) + predictor(filter, ...neighbours(rows, row, stride, x, y, bpp))) & 0xff
     }
   }
   if (bpp === 4) return { width, height, px: rows }
@@ -162,10 +168,7 @@ function filterRows(data: Buffer, stride: number, bpp: number, filter: number): 
       for (let f = 0; f <= 4; f++) {
         let sum = 0
         for (let x = 0; x < stride; x++) {
-          const a = x >= bpp ? data[row + x - bpp] : 0
-          const b = y > 0 ? data[row - stride + x] : 0
-          const c = y > 0 && x >= bpp ? data[row - stride + x - bpp] : 0
-          const v = (data[row + x] - predictor(f, a, b, c)) & 0xff
+          const v = (data.readUInt8(row + x) - predictor(f, ...neighbours(data, row, stride, x, y, bpp))) & 0xff
           sum += v < 128 ? v : 256 - v
         }
         if (sum < best) {
@@ -175,10 +178,7 @@ function filterRows(data: Buffer, stride: number, bpp: number, filter: number): 
       }
     }
     for (let x = 0; x < stride; x++) {
-      const a = x >= bpp ? data[row + x - bpp] : 0
-      const b = y > 0 ? data[row - stride + x] : 0
-      const c = y > 0 && x >= bpp ? data[row - stride + x - bpp] : 0
-      line[x] = (data[row + x] - predictor(chosen, a, b, c)) & 0xff
+      line[x] = (data.readUInt8(row + x) - predictor(chosen, ...neighbours(data, row, stride, x, y, bpp))) & 0xff
     }
     out[y * (stride + 1)] = chosen
     line.copy(out, y * (stride + 1) + 1)

@@ -28,7 +28,7 @@ function handler(req: IncomingMessage, res: import('node:http').ServerResponse) 
       body: raw ? JSON.parse(raw) : null,
       contentType: req.headers['content-type'],
     })
-    const path = decodeURIComponent((req.url ?? '').split('?')[0])
+    const path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '')
     const code = /^\/api\/code\/(\d+)$/.exec(path)
     if (code) {
       res.writeHead(Number(code[1]), { 'Content-Type': 'application/json' })
@@ -186,7 +186,7 @@ describe('building the request', () => {
   ])('sends %s to api + the path', async (path, expected) => {
     const { net } = setup()
     await outcome(net.post(path))
-    expect(seen[0].url).toBe(expected)
+    expect(seen[0]!.url).toBe(expected)
   })
 
   it('sends an address built from api unchanged, with the token', async () => {
@@ -206,7 +206,7 @@ describe('building the request', () => {
       { user_token: 'tok-1', id: 5 },
       { user_token: '' },
     ])
-    expect(seen[0].contentType).toBe('application/json;charset=utf-8')
+    expect(seen[0]!.contentType).toBe('application/json;charset=utf-8')
   })
 
   it('sends a GET to another host with its own query fields and no token', async () => {
@@ -214,8 +214,8 @@ describe('building the request', () => {
     await outcome(
       net.get(other + '/v3/geocode/regeo', { key: 'k', location: '113.9,22.5', poitype: '商务写字楼|商务住宅' }),
     )
-    const url = new URL(seen[0].url, other)
-    expect(seen[0].method).toBe('GET')
+    const url = new URL(seen[0]!.url, other)
+    expect(seen[0]!.method).toBe('GET')
     expect(Object.fromEntries(url.searchParams)).toEqual({
       key: 'k',
       location: '113.9,22.5',
@@ -226,7 +226,7 @@ describe('building the request', () => {
   it('adds the token to a GET on the mall server', async () => {
     const { net } = setup()
     await outcome(net.get('/q', { a: 'x y' }))
-    expect(Object.fromEntries(new URL(seen[0].url, base).searchParams)).toEqual({ a: 'x y', user_token: 'tok-1' })
+    expect(Object.fromEntries(new URL(seen[0]!.url, base).searchParams)).toEqual({ a: 'x y', user_token: 'tok-1' })
   })
 })
 

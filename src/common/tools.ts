@@ -346,7 +346,7 @@ export function prefixInteger(num: number, width: number): string {
 
 /** The first picture of a comma-separated list. */
 export function getMainImage(pictures: Maybe<string>): string {
-  return pictures ? pictures.split(',')[0] : ''
+  return pictures ? (pictures.split(',')[0] ?? '') : ''
 }
 
 export function listSort(list: number[]): void {

@@ -35,7 +35,9 @@ export function createStack(isTab: (route: string) => boolean) {
   function commit(before: Entry | undefined, opened: Entry[], closed: Entry[]) {
     for (const e of closed) if (e.tab && tabs.get(e.route) === e) tabs.delete(e.route)
     for (const e of opened) if (e.tab) tabs.set(e.route, e)
-    const top = pages[pages.length - 1]
+    const top = pages.at(-1)
+    // every operation leaves at least one page open
+    if (!top) throw new StackError('the page stack cannot be left empty')
     const stillOpen = before && !closed.includes(before) && before !== top ? before : undefined
     const change = { opened, closed, covered: stillOpen, top }
     for (const l of listeners.slice()) l(change)

@@ -21,10 +21,9 @@ describe('usePagedList', () => {
     const { asked, load } = manual()
     const list = usePagedList({ pageSize: 10, load })
     const counts: number[] = []
-    for (let round = 0; round < 3; round++) {
+    for (const [round, n] of [10, 10, 3].entries()) {
       expect(list.next()).toBe(true)
-      const n = [10, 10, 3][round]
-      asked[round].resolve(items(round * 10, n))
+      asked[round]!.resolve(items(round * 10, n))
       await flushPromises()
       counts.push(list.items.value.length)
     }
@@ -43,10 +42,10 @@ describe('usePagedList', () => {
     const { asked, load } = manual()
     const list = usePagedList({ pageSize: 10, load })
     list.next()
-    asked[0].resolve(items(0, 10))
+    asked[0]!.resolve(items(0, 10))
     await flushPromises()
     list.next()
-    asked[1].resolve([])
+    asked[1]!.resolve([])
     await flushPromises()
     expect([list.items.value.length, list.state.value]).toEqual([10, 'done'])
     expect(list.next()).toBe(false)
@@ -56,11 +55,11 @@ describe('usePagedList', () => {
     const { asked, load } = manual()
     const list = usePagedList({ pageSize: 2, load })
     list.next()
-    asked[0].resolve([1, 2])
+    asked[0]!.resolve([1, 2])
     await flushPromises()
     expect(list.next()).toBe(true)
     expect([list.next(), list.next()]).toEqual([false, false])
-    asked[1].resolve([3, 4])
+    asked[1]!.resolve([3, 4])
     await flushPromises()
     expect(load).toHaveBeenCalledTimes(2)
     expect(list.items.value).toEqual([1, 2, 3, 4])
@@ -71,14 +70,14 @@ describe('usePagedList', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const list = usePagedList({ pageSize: 2, load })
     list.next()
-    asked[0].resolve([1, 2])
+    asked[0]!.resolve([1, 2])
     await flushPromises()
     list.next()
-    asked[1].reject('busy')
+    asked[1]!.reject('busy')
     await flushPromises()
     expect([list.state.value, list.page.value, list.items.value, list.enable.value]).toEqual(['error', 2, [1, 2], true])
     list.next()
-    expect(asked[2].page).toBe(2)
+    expect(asked[2]!.page).toBe(2)
     expect(log).toHaveBeenCalled()
   })
 
@@ -86,12 +85,12 @@ describe('usePagedList', () => {
     const { asked, load } = manual()
     const list = usePagedList({ pageSize: 2, load })
     list.next()
-    asked[0].resolve([1, 2])
+    asked[0]!.resolve([1, 2])
     await flushPromises()
     list.next() // page 2 under way
     list.reload()
-    asked[2].resolve([7])
-    asked[1].resolve([3, 4]) // late reply of the overtaken page 2
+    asked[2]!.resolve([7])
+    asked[1]!.resolve([3, 4]) // late reply of the overtaken page 2
     await flushPromises()
     expect(list.items.value).toEqual([7])
     expect([list.page.value, list.state.value]).toEqual([2, 'done'])

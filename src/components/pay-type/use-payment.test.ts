@@ -56,7 +56,7 @@ describe('payment hand-off', () => {
     storage.set('token', 'tok-9')
     const m = await open()
     await payment.pay(5, 3)
-    expect(m.sent[0].fields).toEqual({ order_id: 5, token: 'tok-9', user_token: 'tok-9' })
+    expect(m.sent[0]!.fields).toEqual({ order_id: 5, token: 'tok-9', user_token: 'tok-9' })
   })
 
   it('runs onPaid before "交易成功" and going back', async () => {

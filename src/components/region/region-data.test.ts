@@ -35,7 +35,7 @@ describe('region list', () => {
   it('keeps the order of the division codes', async () => {
     const list = await loadRegions()
     expect(list.slice(0, 3).map((p) => p.name)).toEqual(['北京市', '天津市', '河北省'])
-    expect(list[0].children[0].children[0].name).toBe('东城区')
+    expect(list[0]!.children[0]!.children[0]!.name).toBe('东城区')
   })
 
   it('builds once however often it is asked', async () => {

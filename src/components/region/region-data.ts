@@ -16,7 +16,7 @@ export interface AreaList {
   county_list: Record<string, string>
 }
 
-const byCode = (list: Record<string, string>) => Object.keys(list).sort((a, b) => Number(a) - Number(b))
+const byCode = (list: Record<string, string>) => Object.entries(list).sort(([a], [b]) => Number(a) - Number(b))
 
 /** Nests the flat code lists: a city shares its province's first two digits, a district its city's first four. */
 export function buildRegions(area: AreaList): RegionEntry[] {
@@ -29,18 +29,17 @@ export function buildRegions(area: AreaList): RegionEntry[] {
   })
   const provinces = new Map<string, RegionEntry>()
   const cities = new Map<string, RegionEntry>()
-  for (const code of byCode(area.province_list))
-    provinces.set(code.slice(0, 2), entry(code, area.province_list[code], 1, 0))
-  for (const code of byCode(area.city_list)) {
+  for (const [code, name] of byCode(area.province_list)) provinces.set(code.slice(0, 2), entry(code, name, 1, 0))
+  for (const [code, name] of byCode(area.city_list)) {
     const parent = provinces.get(code.slice(0, 2))
     if (!parent) continue
-    const city = entry(code, area.city_list[code], 2, parent.id)
+    const city = entry(code, name, 2, parent.id)
     parent.children.push(city)
     cities.set(code.slice(0, 4), city)
   }
-  for (const code of byCode(area.county_list)) {
+  for (const [code, name] of byCode(area.county_list)) {
     const parent = cities.get(code.slice(0, 4))
-    if (parent) parent.children.push(entry(code, area.county_list[code], 3, parent.id))
+    if (parent) parent.children.push(entry(code, name, 3, parent.id))
   }
   // the picker needs three full levels: drop any branch that ends early
   const full = [...provinces.values()]

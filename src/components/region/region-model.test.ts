@@ -42,11 +42,11 @@ describe('region columns', () => {
   })
 
   it('reduces entries to id, level, name and pid', () => {
-    expect(columnsFor(regions, [0, 0, 0], true)[2][0]).toEqual({
-      id: regions[0].children[0].children[0].id,
+    expect(columnsFor(regions, [0, 0, 0], true)[2]![0]).toEqual({
+      id: regions[0]!.children[0]!.children[0]!.id,
       level: 3,
       name: '甲一区',
-      pid: regions[0].children[0].id,
+      pid: regions[0]!.children[0]!.id,
     })
   })
 })

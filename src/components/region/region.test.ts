@@ -25,7 +25,7 @@ async function columnNames(w: Awaited<ReturnType<typeof mountRegion>>) {
 async function move(w: Awaited<ReturnType<typeof mountRegion>>, columnIndex: number, name: string) {
   const cols = picker(w).props('columns') as RegionItem[][]
   const indexes = cols.map(() => 0)
-  indexes[columnIndex] = cols[columnIndex].findIndex((e) => e.name === name)
+  indexes[columnIndex] = cols[columnIndex]!.findIndex((e) => e.name === name)
   picker(w).vm.$emit('change', { columnIndex, selectedIndexes: indexes })
   await nextTick()
 }
@@ -88,7 +88,7 @@ describe('region picker', () => {
     await open(w)
     await move(w, 0, '广东省')
     let cols = await columnNames(w)
-    expect(cols[1][0]).toBe('广州市')
+    expect(cols[1]![0]).toBe('广州市')
     expect(cols[2]).toContain('荔湾区')
     await move(w, 1, '深圳市')
     cols = await columnNames(w)
@@ -118,7 +118,7 @@ describe('region picker', () => {
     expect(w.emitted('change1')).toBeUndefined()
     expect(line(w).text()).toBe('广东省·深圳市·南山区')
     await open(w)
-    expect((await columnNames(w))[1][0]).toBe('杭州市')
+    expect((await columnNames(w))[1]![0]).toBe('杭州市')
     await confirm(w)
     expect(emitted(w)).toEqual([['浙江省', '杭州市', '上城区']])
   })

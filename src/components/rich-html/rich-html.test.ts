@@ -66,7 +66,7 @@ describe('sanitised description', () => {
     expect(div.querySelector('img')?.getAttribute('loading')).toBe('lazy')
     expect(div.querySelector('img')?.getAttribute('src')).toBe(settings.mallHost + '/uploads/d/1.svg')
     expect(div.querySelector('table')?.parentElement?.className).toBe('rich-html__table')
-    const [outside, inside] = Array.from(div.querySelectorAll('a'))
+    const [outside, inside] = Array.from(div.querySelectorAll('a')) as [HTMLAnchorElement, HTMLAnchorElement]
     expect([outside.getAttribute('target'), outside.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
     expect(inside.hasAttribute('target')).toBe(false)
   })

@@ -67,7 +67,7 @@ describe('address editor', () => {
     await type(m, 'address', '东长安街1号')
     await m.wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0].fields).toEqual({
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields).toEqual({
       name: '王五',
       phone: '13700137000',
       sca_name: '北京市北京市东城区',
@@ -103,7 +103,7 @@ describe('address editor', () => {
     expect(m.wrapper.find('.address-editor__delete').exists()).toBe(true)
     await type(m, 'address', '科技园2号')
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0].fields).toEqual({
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields).toEqual({
       ...saved,
       extra: 'kept',
       address: '科技园2号',
@@ -116,14 +116,14 @@ describe('address editor', () => {
     const m = await open({ ...saved, sca_name: '北京市北京市朝阳区' })
     expect(regionLine(m)).toBe('请选择')
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0].fields.sca_name).toBe('北京市北京市朝阳区')
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields.sca_name).toBe('北京市北京市朝阳区')
   })
 
   it('for names the region list lacks falls back to the first entries and keeps the region until the picker is confirmed', async () => {
     const m = await open({ ...saved, sca_name: '火星省深圳市南山区' })
     expect(regionLine(m)).toBe('北京市·北京市·东城区')
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0].fields.sca_name).toBe('火星省深圳市南山区')
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields.sca_name).toBe('火星省深圳市南山区')
   })
 
   it('the switch shows the default flag and sets it to 1 or 0', async () => {
@@ -132,7 +132,7 @@ describe('address editor', () => {
     expect(sw.props('modelValue')).toBe(true)
     sw.vm.$emit('update:modelValue', false)
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0].fields.is_default).toBe(0)
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields.is_default).toBe(0)
   })
 
   it('a refused save shows its msg and keeps everything typed; a failure shows the failure', async () => {
@@ -169,7 +169,7 @@ describe('address editor', () => {
     const m = await open(saved, { '/user/delMyAddress': reply })
     await m.wrapper.find('.address-editor__delete').trigger('click')
     await m.settle()
-    expect(sentTo(m, '/user/delMyAddress')[0].fields).toMatchObject({ address_id: 7 })
+    expect(sentTo(m, '/user/delMyAddress')[0]!.fields).toMatchObject({ address_id: 7 })
     expect(overlay.toast?.text ?? null).toBe(text)
     expect(back).toHaveBeenCalledTimes(backs)
   })
@@ -200,7 +200,7 @@ describe('address editor', () => {
     await list.wrapper.find('.address-item').trigger('click')
     await vi.waitFor(() => expect(shell.topRoute()).toBe(route))
     const query = { ...shell.stack.top()!.query }
-    expect(JSON.parse(query.address)).toEqual(hostile)
+    expect(JSON.parse(query.address ?? '')).toEqual(hostile)
     await loadRegions()
     const m = await mountPage(Editor, {
       route,
@@ -211,7 +211,7 @@ describe('address editor', () => {
     expect((m.wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe(hostile.name)
     expect((m.wrapper.find('input[name="address"]').element as HTMLInputElement).value).toBe(hostile.address)
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0].fields).toEqual({ ...hostile, address_id: 88, user_token: '' })
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields).toEqual({ ...hostile, address_id: 88, user_token: '' })
     shell.back(2)
   })
 })

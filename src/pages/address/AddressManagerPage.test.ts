@@ -41,12 +41,12 @@ describe('address list', () => {
   it('shows each address with its badge, name, phone and the region immediately followed by the detail', async () => {
     const m = await open()
     expect(cards(m)).toHaveLength(2)
-    expect(cards(m)[0].find('.address-item__badge').text()).toBe('默认')
-    expect(cards(m)[1].find('.address-item__badge').exists()).toBe(false)
-    expect(cards(m)[0].find('.address-item__name').text()).toBe('张三')
-    expect(cards(m)[0].find('.address-item__phone').text()).toBe('13800138000')
-    expect(cards(m)[0].find('.address-item__line').text()).toBe('广东省深圳市南山区科技园1号')
-    expect(cards(m)[0].find('.address-item__edit').attributes('src')).toBe('/static/image/bianji.png')
+    expect(cards(m)[0]!.find('.address-item__badge').text()).toBe('默认')
+    expect(cards(m)[1]!.find('.address-item__badge').exists()).toBe(false)
+    expect(cards(m)[0]!.find('.address-item__name').text()).toBe('张三')
+    expect(cards(m)[0]!.find('.address-item__phone').text()).toBe('13800138000')
+    expect(cards(m)[0]!.find('.address-item__line').text()).toBe('广东省深圳市南山区科技园1号')
+    expect(cards(m)[0]!.find('.address-item__edit').attributes('src')).toBe('/static/image/bianji.png')
   })
 
   it.each([
@@ -81,7 +81,7 @@ describe('address list', () => {
     const m = await open({ choose: flag })
     const got: unknown[] = []
     shell.bus.once(123456, 'chooseAddress', (a) => got.push(a))
-    await cards(m)[1].trigger('click')
+    await cards(m)[1]!.trigger('click')
     expect(got).toEqual([office])
     expect(back).toHaveBeenCalledWith(1)
     expect(next).not.toHaveBeenCalled()
@@ -89,7 +89,7 @@ describe('address list', () => {
 
   it('without choose opens the tapped address in the editor, and "新增地址" opens an empty editor in both modes', async () => {
     const m = await open()
-    await cards(m)[0].trigger('click')
+    await cards(m)[0]!.trigger('click')
     expect(next).toHaveBeenLastCalledWith('AddressEditorPage?address=' + encodeURIComponent(JSON.stringify(home)))
     await m.wrapper.find('.addresses__add').trigger('click')
     expect(next).toHaveBeenLastCalledWith('AddressEditorPage')

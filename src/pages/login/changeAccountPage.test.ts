@@ -19,8 +19,8 @@ afterEach(() => {
 
 const inputs = (m: MountedPage) => m.wrapper.findAll('input')
 async function fill(m: MountedPage, phone: string, code: string) {
-  await inputs(m)[0].setValue(phone)
-  await inputs(m)[1].setValue(code)
+  await inputs(m)[0]!.setValue(phone)
+  await inputs(m)[1]!.setValue(code)
   await m.wrapper.find('form').trigger('submit')
   await m.settle()
 }
@@ -74,7 +74,7 @@ describe('phone change page', () => {
       route,
       answers: { '/index/getCodeByPhone': { status: 1, code: 1 } },
     })
-    await inputs(m)[0].setValue('13900139000')
+    await inputs(m)[0]!.setValue('13900139000')
     await m.wrapper.find('.sms-code-button').trigger('click')
     await m.settle()
     expect(m.wrapper.find('.sms-code-button').text()).toBe('倒计时59s')

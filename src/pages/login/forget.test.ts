@@ -19,7 +19,7 @@ afterEach(() => {
 const inputs = (m: MountedPage) => m.wrapper.findAll('input')
 async function fill(m: MountedPage, values: string[]) {
   const boxes = inputs(m)
-  for (let i = 0; i < values.length; i++) await boxes[i].setValue(values[i])
+  for (let i = 0; i < values.length; i++) await boxes[i]!.setValue(values[i])
 }
 async function submit(m: MountedPage) {
   await m.wrapper.find('form').trigger('submit')
@@ -85,7 +85,7 @@ describe('password reset page', () => {
 
   it('judges the code reply by code, not status', async () => {
     const m = await mountPage(Forget, { route, answers: { '/index/getCodeByPhone': { status: 1, msg: '发送成功' } } })
-    await inputs(m)[0].setValue('13800138000')
+    await inputs(m)[0]!.setValue('13800138000')
     await m.wrapper.find('.sms-code-button').trigger('click')
     await m.settle()
     expect(m.wrapper.find('.sms-code-button').text()).toBe('获取验证码')

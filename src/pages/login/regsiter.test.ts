@@ -19,7 +19,7 @@ afterEach(() => {
 const inputs = (m: MountedPage) => m.wrapper.findAll('input')
 async function fill(m: MountedPage, values: [string, string, string, string]) {
   const boxes = inputs(m)
-  for (let i = 0; i < 4; i++) await boxes[i].setValue(values[i])
+  for (let i = 0; i < 4; i++) await boxes[i]!.setValue(values[i])
 }
 async function submit(m: MountedPage) {
   await m.wrapper.find('form').trigger('submit')
@@ -42,8 +42,8 @@ describe('registration page', () => {
       '请填写',
       '请输入邀请码(选填)',
     ])
-    expect(inputs(m)[0].attributes('maxlength')).toBe('11')
-    expect(inputs(m)[2].attributes('type')).toBe('password')
+    expect(inputs(m)[0]!.attributes('maxlength')).toBe('11')
+    expect(inputs(m)[2]!.attributes('type')).toBe('password')
     expect(m.wrapper.find('.sms-code-button').text()).toBe('获取验证码')
     expect(m.wrapper.find('.cu-bar__back').exists()).toBe(true)
     expect(m.wrapper.find('.account-form__submit').text()).toBe('立即注册')
@@ -96,7 +96,7 @@ describe('registration page', () => {
       'AB12',
     ])
     await submit(m)
-    expect(m.sent[0].fields).toMatchObject({
+    expect(m.sent[0]!.fields).toMatchObject({
       tel: '13800138000',
       code: '123456',
       password: 'password',
@@ -129,12 +129,12 @@ describe('registration page', () => {
     await submit(m)
     expect(overlay.toasts).toEqual(['该手机号已注册', '网络错误：404'])
     expect(back).not.toHaveBeenCalled()
-    expect((inputs(m)[0].element as HTMLInputElement).value).toBe('13800138000')
+    expect((inputs(m)[0]!.element as HTMLInputElement).value).toBe('13800138000')
   })
 
   it('sends the code to the typed phone and judges the reply by status', async () => {
     const m = await mountPage(Regsiter, { route, answers: { '/index/getCodeByPhone': { status: 1, msg: '发送成功' } } })
-    await inputs(m)[0].setValue('13800138000')
+    await inputs(m)[0]!.setValue('13800138000')
     await m.wrapper.find('.sms-code-button').trigger('click')
     await m.settle()
     expect(m.sent.map((s) => [s.path, s.fields.phone])).toEqual([['/index/getCodeByPhone', '13800138000']])

@@ -26,13 +26,13 @@ const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path ===
 const allText = (m: MountedPage) => m.wrapper.find('.cart__all').text()
 const allMarked = (m: MountedPage) => m.wrapper.find('.cart__all img').attributes('src') === '/static/image/xz.png'
 async function pick(m: MountedPage, ...indexes: number[]) {
-  for (const i of indexes) await rows(m)[i].find('.cart-line__mark').trigger('click')
+  for (const i of indexes) await rows(m)[i]!.find('.cart-line__mark').trigger('click')
 }
 async function editMode(m: MountedPage) {
   await m.wrapper.find('.cart__mode').trigger('click')
 }
 async function tap(m: MountedPage, row: number, which: '减少数量' | '增加数量') {
-  await rows(m)[row].find(`[aria-label="${which}"]`).trigger('click')
+  await rows(m)[row]!.find(`[aria-label="${which}"]`).trigger('click')
 }
 const nums = (m: MountedPage) => rows(m).map((r) => r.find('.cart-line__num').text())
 
@@ -61,7 +61,7 @@ describe('cart', () => {
   it('shows the lines unselected, with pictures made absolute', async () => {
     const m = await open()
     expect(rows(m).map((r) => r.find('.cart-line__title').text())).toEqual(['无线降噪耳机', '保温杯', '帆布包'])
-    expect(rows(m)[0].find('.cart-line__img').attributes('src')).toMatch(/^https?:\/\/.+\/uploads\/a\.svg$/)
+    expect(rows(m)[0]!.find('.cart-line__img').attributes('src')).toMatch(/^https?:\/\/.+\/uploads\/a\.svg$/)
     expect(rows(m).every((r) => r.find('.cart-line__mark').attributes('aria-checked') === 'false')).toBe(true)
     expect(allMarked(m)).toBe(false)
   })
@@ -116,7 +116,7 @@ describe('cart', () => {
     await m.show()
     expect(sentTo(m, '/cart/getMyCart')).toHaveLength(2)
     expect(allText(m)).toBe('全选（0）')
-    expect(rows(m)[0].find('.cart-line__mark').attributes('aria-checked')).toBe('false')
+    expect(rows(m)[0]!.find('.cart-line__mark').attributes('aria-checked')).toBe('false')
   })
 
   it('on a refused load shows its msg and keeps the lines; a failed load is silent', async () => {
@@ -153,12 +153,12 @@ describe('cart', () => {
     await editMode(m)
     await tap(m, 0, '增加数量')
     await m.settle()
-    expect(sentTo(m, '/cart/editCartGoodsNum')[0].fields).toMatchObject({ cart_id: 31, num: 3 })
+    expect(sentTo(m, '/cart/editCartGoodsNum')[0]!.fields).toMatchObject({ cart_id: 31, num: 3 })
     expect(nums(m)[0]).toBe('3')
     expect(allText(m)).toBe('全选（3）')
     await tap(m, 0, '减少数量')
     await m.settle()
-    expect(sentTo(m, '/cart/editCartGoodsNum')[1].fields).toMatchObject({ cart_id: 31, num: 2 })
+    expect(sentTo(m, '/cart/editCartGoodsNum')[1]!.fields).toMatchObject({ cart_id: 31, num: 2 })
     expect(nums(m)[0]).toBe('2')
   })
 
@@ -198,11 +198,11 @@ describe('cart', () => {
     await tap(m, 0, '增加数量')
     await m.settle()
     expect(sentTo(m, '/cart/editCartGoodsNum').map((s) => s.fields.num)).toEqual([3])
-    replies[0].resolve({ status: 1 })
+    replies[0]!.resolve({ status: 1 })
     await m.settle()
     expect(nums(m)[0]).toBe('3')
     expect(sentTo(m, '/cart/editCartGoodsNum').map((s) => s.fields.num)).toEqual([3, 4])
-    replies[1].resolve({ status: 1 })
+    replies[1]!.resolve({ status: 1 })
     await m.settle()
     expect(nums(m)[0]).toBe('4')
   })
@@ -220,16 +220,16 @@ describe('cart', () => {
     await tap(m, 2, '增加数量')
     await tap(m, 2, '减少数量')
     await m.settle()
-    replies[0].resolve({ status: 1 })
+    replies[0]!.resolve({ status: 1 })
     await m.settle()
     expect(sentTo(m, '/cart/editCartGoodsNum').map((s) => s.fields.num)).toEqual([4, 3])
-    replies[1].resolve({ status: 1 })
+    replies[1]!.resolve({ status: 1 })
     await m.settle()
     expect(nums(m)[2]).toBe('3')
     await tap(m, 2, '增加数量')
     await tap(m, 2, '增加数量')
     await m.settle()
-    replies[2].resolve({ status: 0, msg: '库存不足' })
+    replies[2]!.resolve({ status: 0, msg: '库存不足' })
     await m.settle()
     expect(sentTo(m, '/cart/editCartGoodsNum')).toHaveLength(3)
     expect(nums(m)[2]).toBe('3')
@@ -250,7 +250,7 @@ describe('cart', () => {
     m.answer('/cart/getMyCart', { status: 1, data: [lines()[1]] })
     await m.wrapper.find('.cart__go').trigger('click')
     await m.settle()
-    expect(sentTo(m, '/cart/delMyCart')[0].fields).toMatchObject({ cart_id: [31, 33] })
+    expect(sentTo(m, '/cart/delMyCart')[0]!.fields).toMatchObject({ cart_id: [31, 33] })
     expect(overlay.toast?.text).toBe('删除成功')
     expect(m.wrapper.find('.cart__mode').text()).toBe('编辑')
     expect(rows(m)).toHaveLength(1)

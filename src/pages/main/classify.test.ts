@@ -30,7 +30,7 @@ const open = (answers: Record<string, unknown> = {}) =>
 const titles = (m: MountedPage) => m.wrapper.findAll('.goods-card__title').map((t) => t.text())
 const goodsRequests = (m: MountedPage) =>
   m.sent.filter((s) => s.path === '/product/goodsList').map((s) => s.fields.cate_id)
-const tapCate = (m: MountedPage, i: number) => m.wrapper.findAll('.classify__cate')[i].trigger('click')
+const tapCate = (m: MountedPage, i: number) => m.wrapper.findAll('.classify__cate')[i]!.trigger('click')
 
 describe('categories tab', () => {
   it('lists the categories, highlights the first and shows its goods with pictures made absolute', async () => {

@@ -30,8 +30,8 @@ describe('home screen', () => {
     expect(wrapper.find('.home__banner-img').attributes('src')).toBe(settings.mallHost + '/uploads/banner/1.svg')
     const cards = wrapper.findAll('.goods-card')
     expect(cards.map((c) => c.find('.goods-card__sales').text())).toEqual(['销量 35', '销量 0'])
-    expect(cards[0].find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg')
-    expect(cards[1].find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
+    expect(cards[0]!.find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg')
+    expect(cards[1]!.find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
     expect(wrapper.find('.home__city').exists()).toBe(false)
   })
 

@@ -111,7 +111,7 @@ describe('search page', () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
     const m = await open()
     await searchFor(m, '耳机')
-    await m.wrapper.findAll('.goods-card')[1].trigger('click')
+    await m.wrapper.findAll('.goods-card')[1]!.trigger('click')
     expect(to).toHaveBeenCalledWith('/pages/product/ProductDetailPage?id=207')
   })
 })

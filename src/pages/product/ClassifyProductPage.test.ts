@@ -25,7 +25,7 @@ describe('category product list', () => {
 
   it('tapping 价格 highlights it and shows the same three cards again', async () => {
     const m = await mountPage(Page, { route })
-    await m.wrapper.findAll('.classify-product__tab')[2].trigger('click')
+    await m.wrapper.findAll('.classify-product__tab')[2]!.trigger('click')
     expect(m.wrapper.find('.classify-product__tab--on').text()).toBe('价格')
     expect(m.wrapper.findAll('.goods-card')).toHaveLength(3)
   })

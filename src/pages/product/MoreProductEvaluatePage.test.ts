@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './MoreProductEvaluatePage.vue'
+import type { DOMWrapper } from '@vue/test-utils'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { setImagePreviewer, webPreviewer } from '../../platform/image-preview'
 import { overlay } from '../../shell/ui'
@@ -42,13 +43,13 @@ beforeEach(() => {
 describe('all reviews', () => {
   it('asks for page 1 of ten by goods_id, page and pagenum', async () => {
     const m = await open(reviewsOf(3))
-    expect(m.sent[0].fields).toMatchObject({ goods_id: '206', page: 1, pagenum: 10 })
+    expect(m.sent[0]!.fields).toMatchObject({ goods_id: '206', page: 1, pagenum: 10 })
     expect(shown(m)).toBe(3)
   })
 
   it('opened without an id lists the reviews of goods 716', async () => {
     const m = await open(reviewsOf(1), {})
-    expect(m.sent[0].fields.goods_id).toBe('716')
+    expect(m.sent[0]!.fields.goods_id).toBe('716')
   })
 
   it('23 reviews come as 10, 10 and 3; a further scroll to the end sends nothing', async () => {
@@ -122,7 +123,7 @@ describe('all reviews', () => {
         { headimgurl: '', nickname: '阿白' },
       ],
     })
-    const [first, second] = m.wrapper.findAll('.review-block')
+    const [first, second] = m.wrapper.findAll('.review-block') as [DOMWrapper<Element>, DOMWrapper<Element>]
     expect(first.find('.review-block__avatar').attributes('src')).toBe(settings.mallHost + '/uploads/head/9.png')
     expect(first.findAll('.review-block__pic img').map((i) => i.attributes('src'))).toEqual([
       settings.mallHost + '/uploads/eval/a.jpg',
@@ -130,7 +131,7 @@ describe('all reviews', () => {
     ])
     expect(second.find('.review-block__avatar').attributes('src')).toBe('/static/def/my_head_img.png')
     expect(second.find('.review-block__pics').exists()).toBe(false)
-    await first.findAll('.review-block__pic')[1].trigger('click')
+    await first.findAll('.review-block__pic')[1]!.trigger('click')
     expect(previewImages).toHaveBeenCalledWith(
       [settings.mallHost + '/uploads/eval/a.jpg', settings.mallHost + '/uploads/eval/b.jpg'],
       1,

@@ -97,7 +97,7 @@ describe('checkout', () => {
     expect(w.find('.address-card__name').text()).toBe('张三')
     expect(w.find('.address-card__line').text()).toBe('广东省深圳市南山区科技园1号')
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')[0].fields).toEqual({
+    expect(sentTo(m, '/order/placeOnOrder')[0]!.fields).toEqual({
       place_type: 2,
       cart_ids: [''],
       good_id: 206,
@@ -106,7 +106,7 @@ describe('checkout', () => {
       pay_type: 3,
       user_token: 'tok-1',
     })
-    expect(sentTo(m, '/wechat/onlineOrderPlace')[0].fields).toEqual({
+    expect(sentTo(m, '/wechat/onlineOrderPlace')[0]!.fields).toEqual({
       order_id: 501,
       token: 'tok-1',
       user_token: 'tok-1',
@@ -119,7 +119,7 @@ describe('checkout', () => {
     const m = await open(fromCart)
     expect(m.wrapper.find('.confirm__sum').text()).toBe('共2件商品 合计：23.90')
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')[0].fields).toMatchObject({
+    expect(sentTo(m, '/order/placeOnOrder')[0]!.fields).toMatchObject({
       place_type: 1,
       cart_ids: [31, 32],
       good_id: 206,
@@ -131,12 +131,12 @@ describe('checkout', () => {
     const m = await open(direct)
     const rows = m.wrapper.findAll('.pay-type__row')
     expect(rows.map((r) => r.attributes('aria-checked'))).toEqual(['true', 'false'])
-    await rows[1].trigger('click')
-    expect(rows[1].find('.pay-type__mark').attributes('src')).toBe('/static/image/xz.png')
+    await rows[1]!.trigger('click')
+    expect(rows[1]!.find('.pay-type__mark').attributes('src')).toBe('/static/image/xz.png')
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')[0].fields.pay_type).toBe(2)
+    expect(sentTo(m, '/order/placeOnOrder')[0]!.fields.pay_type).toBe(2)
     expect(sentTo(m, '/wechat/onlineOrderPlace')).toHaveLength(0)
-    expect(sentTo(m, '/aalipay/onlineOrderPlace')[0].fields).toMatchObject({ order_id: 501, token: 'tok-1' })
+    expect(sentTo(m, '/aalipay/onlineOrderPlace')[0]!.fields).toMatchObject({ order_id: 501, token: 'tok-1' })
     expect(bridge).toHaveBeenCalledWith('alipay', 'order=TP501&amount=35.70&sign=def')
   })
 
@@ -165,7 +165,7 @@ describe('checkout', () => {
     await m.settle()
     expect(m.wrapper.find('.address-card__name').text()).toBe('李四')
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')[0].fields.address_id).toBe(9)
+    expect(sentTo(m, '/order/placeOnOrder')[0]!.fields.address_id).toBe(9)
   })
 
   it('keeps a chosen address when the default-address reply arrives after the choice', async () => {

@@ -72,10 +72,10 @@ describe('product detail', () => {
       return { status: 1, data: { good_info: info() } }
     }
     const m = await open({}, answers(good))
-    expect(sentTo(m, '/product/goodsInfo')[0].fields).toMatchObject({ good_id: '206' })
+    expect(sentTo(m, '/product/goodsInfo')[0]!.fields).toMatchObject({ good_id: '206' })
     expect(loading).toBe('加载中')
     expect(overlay.loading).toBeNull()
-    expect(sentTo(m, '/product/getGoodsEvalList')[0].fields).toMatchObject({ goods_id: '206', page: 1, pageSize: 10 })
+    expect(sentTo(m, '/product/getGoodsEvalList')[0]!.fields).toMatchObject({ goods_id: '206', page: 1, pageSize: 10 })
   })
 
   it('shows the carousel, price, title, sub-title and the shipping note, pictures made absolute', async () => {
@@ -112,9 +112,9 @@ describe('product detail', () => {
     const m = await open()
     const imgs = m.wrapper.findAll('.rich-html img')
     expect(imgs).toHaveLength(2)
-    expect(imgs[0].attributes('width')).toBeUndefined()
-    expect(imgs[0].attributes('style')).toContain('max-width:100%')
-    expect(imgs[1].attributes('src')).toBe('')
+    expect(imgs[0]!.attributes('width')).toBeUndefined()
+    expect(imgs[0]!.attributes('style')).toContain('max-width:100%')
+    expect(imgs[1]!.attributes('src')).toBe('')
     expect(m.wrapper.find('.rich-html p').attributes('style')).toContain('max-width:100%')
   })
 
@@ -140,13 +140,13 @@ describe('product detail', () => {
     const m = await open()
     const blocks = m.wrapper.findAll('.review-block')
     expect(blocks.map((b) => b.find('.review-block__name').text())).toEqual(['小王', '小李'])
-    expect(blocks[0].find('.review-block__avatar').attributes('src')).toBe(settings.mallHost + '/uploads/head/1.png')
-    expect(blocks[1].find('.review-block__avatar').attributes('src')).toBe('/static/def/my_head_img.png')
-    expect(blocks[1].find('.review-block__pics').exists()).toBe(false)
-    expect(blocks[1].find('.review-block__text').text()).toBe('')
-    const pics = blocks[0].findAll('.review-block__pic img')
-    expect(pics[0].attributes('src')).toBe(settings.mallHost + '/uploads/eval/1.jpg')
-    await blocks[0].findAll('.review-block__pic')[1].trigger('click')
+    expect(blocks[0]!.find('.review-block__avatar').attributes('src')).toBe(settings.mallHost + '/uploads/head/1.png')
+    expect(blocks[1]!.find('.review-block__avatar').attributes('src')).toBe('/static/def/my_head_img.png')
+    expect(blocks[1]!.find('.review-block__pics').exists()).toBe(false)
+    expect(blocks[1]!.find('.review-block__text').text()).toBe('')
+    const pics = blocks[0]!.findAll('.review-block__pic img')
+    expect(pics[0]!.attributes('src')).toBe(settings.mallHost + '/uploads/eval/1.jpg')
+    await blocks[0]!.findAll('.review-block__pic')[1]!.trigger('click')
     expect(previewImages).toHaveBeenCalledWith(
       [settings.mallHost + '/uploads/eval/1.jpg', 'https://cdn.example.com/e2.jpg'],
       1,
@@ -214,7 +214,7 @@ describe('product detail', () => {
       await inSheet(m, '[aria-label="增加数量"]').trigger('click')
       await inSheet(m, '.buy-pill__cart').trigger('click')
       await m.settle()
-      expect(sentTo(m, '/cart/addMyChat')[0].fields).toMatchObject({ goods_id: '206', num: 2, user_token: 'tok' })
+      expect(sentTo(m, '/cart/addMyChat')[0]!.fields).toMatchObject({ goods_id: '206', num: 2, user_token: 'tok' })
       expect(overlay.toast?.text).toBe(text)
       expect(sheetOpen(m)).toBe(false)
     },
@@ -288,10 +288,10 @@ describe('product detail', () => {
     const scrolled = vi.spyOn(scroll, 'scrollPageTo').mockResolvedValue()
     const m = await open()
     const tabs = m.wrapper.findAll('.section-tabs__tab')
-    await tabs[1].trigger('click')
+    await tabs[1]!.trigger('click')
     expect(m.wrapper.find('.section-tabs__tab--on').text()).toBe('商品评论')
     expect(scrolled).toHaveBeenCalledWith(m.ctx, expect.any(Number), 300)
-    await tabs[0].trigger('click')
+    await tabs[0]!.trigger('click')
     expect(m.wrapper.find('.section-tabs__tab--on').text()).toBe('商品详情')
   })
 })
