@@ -6,6 +6,12 @@ import { shell } from './shell/shell'
 import { customBarHeight, systemBars } from './shell/globals'
 import { openFromAddress, syncHistory } from './shell/history'
 import { getSystemInfo } from './platform/system'
+import { connectPlatform } from './platform/host'
+import { net } from './common/net'
+import { reportError } from './common/report'
+
+// The device services reach the system back action and the mall server only through what they are handed.
+connectPlatform({ addOverlay: (close) => shell.addOverlay(close), post: (path, fields) => net.post(path, fields) })
 
 // Launch: measure the status bar once; the heights never change after this.
 const info = getSystemInfo()
@@ -24,7 +30,7 @@ function closeLaunchScreen() {
 const app = createApp({ render: () => h(AppHost, { onDrawn: closeLaunchScreen }) })
 // eslint-disable-next-line vue/component-definition-name-casing -- the bar's tag, fixed by the page contract
 app.component('cu-custom', CuCustom)
-app.config.errorHandler = (err, _instance, info) => console.error(`[app] ${info}`, err)
+app.config.errorHandler = (err, _instance, info) => reportError(`app ${info}`, err)
 app.mount('#app')
 
 void openFromAddress(shell, location.hash).then(() => {

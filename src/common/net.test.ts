@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createNet, isOk, LOGIN_ROUTE, type Failure, type NetDeps, type Reply } from './net'
+import { hideLoading, overlay, showLoading } from '../shell/ui'
 
 interface Seen {
   method: string
@@ -238,6 +239,43 @@ describe('the loading indicator', () => {
     expect(deps.hideLoading).toHaveBeenCalled()
   })
 
+  it.each([
+    ['a reply', '/a', {}],
+    ['an HTTP failure', '/code/502', {}],
+    ['a sign-in jump', '/status/"401"', {}],
+    ['an unserialisable field record', '/a', { n: 1n }],
+  ])('is hidden exactly once after %s', async (_n, path, fields) => {
+    const { net, deps } = setup()
+    await outcome(net.post(path, fields, '加载中'))
+    expect(deps.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('is hidden exactly once when no answer comes at all', async () => {
+    const { net, deps } = setup({ fetch: () => Promise.reject(new TypeError('fetch failed')) })
+    await outcome(net.post('/a', {}, '加载中'))
+    expect(deps.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('stays up while two overlapping calls are on their way, until the second one ends', async () => {
+    const answers: Array<(r: Response) => void> = []
+    const held = () => new Promise<Response>((r) => answers.push(r))
+    const { net } = setup({ showLoading, hideLoading, fetch: held })
+    const first = outcome(net.post('/a', {}, '加载中'), 2000)
+    const second = outcome(net.post('/b', {}, '正在提交'), 2000)
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    expect(overlay.loading).toEqual({ title: '正在提交' })
+    answers[0]!(new Response('{"status":1}'))
+    await first
+    expect(overlay.loading).toEqual({ title: '正在提交' })
+    answers[1]!(new Response('{"status":1}'))
+    await second
+    expect(overlay.loading).toBeNull()
+    hideLoading() // one hide too many changes nothing
+    showLoading('加载中')
+    hideLoading()
+    expect(overlay.loading).toBeNull()
+  })
+
   it.each([[''], [undefined]])('does not show for the loading text %j', async (text) => {
     const { net, deps } = setup()
     await outcome(net.post('/a', {}, text))
@@ -267,5 +305,5 @@ it('reports a handler that throws instead of letting it escape', async () => {
       throw new Error('page bug')
     }),
   )
-  expect(log).toHaveBeenCalledWith('[net] handler of /a failed', expect.any(Error))
+  expect(log).toHaveBeenCalledWith('[net handler of /a]', expect.any(Error))
 })

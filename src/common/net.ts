@@ -4,6 +4,7 @@
 // neither handler runs. A page takes its own instance with `useNet()`, whose outcomes are dropped
 // once the page has closed.
 import { settings } from '../config'
+import { reportError } from './report'
 import { storage } from '../platform/storage'
 import { hideLoading, showLoading } from '../shell/ui'
 import { shell } from '../shell/shell'
@@ -77,8 +78,14 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
     given: Fields | null | undefined,
     loading: string | undefined,
   ): Promise<Outcome> {
-    const withLoading = typeof loading === 'string' && loading !== ''
-    if (withLoading) deps.showLoading(loading)
+    // the indicator of this call is hidden once, when the answer arrives or the request ends otherwise
+    const title = typeof loading === 'string' ? loading : ''
+    let loadingShown = title !== ''
+    if (loadingShown) deps.showLoading(title)
+    const hideLoading = () => {
+      if (loadingShown) deps.hideLoading()
+      loadingShown = false
+    }
     try {
       const fields: Fields = { ...(given ?? {}) }
       let url = address(path)
@@ -99,14 +106,14 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
       } catch (err) {
         return { kind: 'failure', failure: err }
       } finally {
-        if (withLoading) deps.hideLoading()
+        hideLoading()
       }
       return sort(res.status, text)
     } catch (err) {
       // a fault of our own (an unserialisable field record): hand it on like a transport failure
       return { kind: 'failure', failure: err }
     } finally {
-      if (withLoading) deps.hideLoading()
+      hideLoading()
     }
   }
 
@@ -129,9 +136,9 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
             if (o.kind === 'none') onAbandoned?.()
             else if (o.kind === 'reply') onReply(o.reply as Reply<T>)
             else if (onFailure) onFailure(o.failure)
-            else console.warn(`[net] ${path} failed`, o.failure)
+            else reportError(`net ${path}`, o.failure)
           } catch (err) {
-            console.error(`[net] handler of ${path} failed`, err)
+            reportError(`net handler of ${path}`, err)
           }
         })
       },

@@ -100,7 +100,7 @@ describe('toasts and navigation', () => {
     const failure = new Error('no such page')
     vi.mocked(nav).mockRejectedValueOnce(failure)
     await expect(wrapper('/pages/nowhere')).resolves.toBeUndefined()
-    expect(error).toHaveBeenCalledExactlyOnceWith(expect.stringContaining('tools'), name, failure)
+    expect(error).toHaveBeenCalledExactlyOnceWith(`[common/tools ${name}]`, failure)
     expect(toastMock).not.toHaveBeenCalled()
     expect(navigateBack).not.toHaveBeenCalled()
   })
@@ -142,13 +142,12 @@ describe('toasts and navigation', () => {
     ['covered by another page', { id: 8, route: 'pages/login/loginPage', query: {}, tab: false }],
   ])('goBackLater does not go back when the page that asked was %s meanwhile', (_case, later) => {
     vi.useFakeTimers()
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.mocked(topPage).mockReturnValueOnce({ id: 7, route: 'pages/address/AddressEditorPage', query: {}, tab: false })
     vi.mocked(topPage).mockReturnValueOnce(later)
     goBackLater(1, '保存成功')
     vi.advanceTimersByTime(500)
     expect(navigateBack).not.toHaveBeenCalled()
-    expect(log).toHaveBeenCalledOnce()
   })
 })
 

@@ -1,6 +1,7 @@
 // The small stateless operations every page reaches as `tools`: toasts, navigation wrappers, server
 // image paths, rich-description clean-up, time and phone formatting, and the input checks.
 import { settings } from '../config'
+import { reportError } from './report'
 import { toast } from '../shell/ui'
 import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
 
@@ -27,9 +28,9 @@ export function showToast(text: unknown): void {
 /** Runs a navigation and writes a failure to the console; the returned promise never rejects. */
 function attempt(name: string, run: () => Promise<void>): Promise<void> {
   try {
-    return run().catch((err: unknown) => console.error(TAG, name, err))
+    return run().catch((err: unknown) => reportError(`common/tools ${name}`, err))
   } catch (err) {
-    console.error(TAG, name, err)
+    reportError(`common/tools ${name}`, err)
     return Promise.resolve()
   }
 }
@@ -54,7 +55,7 @@ export function goBack(n = 1): void {
   try {
     navigateBack(n)
   } catch (err) {
-    console.error(TAG, 'goBack', err)
+    reportError(`common/tools goBack`, err)
   }
 }
 
@@ -391,7 +392,7 @@ export async function getRect(selector: string, root: ParentNode = document): Pr
   try {
     el = root.querySelector(selector)
   } catch (err) {
-    console.error(TAG, 'getRect', err) // an invalid selector matches nothing
+    reportError(`common/tools getRect`, err) // an invalid selector matches nothing
     return null
   }
   if (!el) return null

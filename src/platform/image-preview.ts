@@ -1,5 +1,6 @@
 // The image previewer: shows a row of pictures full screen, starting at one of them. The web build
 // mounts Vant's ImagePreview on demand, so neither its code nor its styles load before the first use.
+import { reportError } from '../common/report'
 
 export interface ImagePreviewer {
   /** Settles once the previewer has closed; never rejects. */
@@ -13,7 +14,7 @@ export const webPreviewer: ImagePreviewer = {
       const { openImagePreview } = await import('./image-preview-host')
       await openImagePreview(urls, current)
     } catch (err) {
-      console.error('[image-preview] cannot open the previewer', err)
+      reportError('image-preview', err)
     }
   },
 }

@@ -1,7 +1,8 @@
 // The payment bridge: takes a provider and the order string the mall server prepared, and reports
 // success (true) or failure (false). It never rejects. The web build uses a sandbox cashier; a native
 // build puts the providers' SDKs behind the same interface.
-import { settings } from '../config'
+import { reportError } from '../common/report'
+import { platformHost, type PlatformHost } from './host'
 
 export type PayProvider = 'wxpay' | 'alipay'
 
@@ -18,26 +19,25 @@ export function amountOf(orderString: unknown): string | null {
   return amount && /^\d+(\.\d{1,2})?$/.test(amount) ? amount : null
 }
 
-/** Asks the sandbox gateway to settle the order string; true only for a reply with status 1. */
-export async function settleInSandbox(
+/**
+ * Asks the sandbox gateway on the mall server, through the app's API client, to settle the order
+ * string; true only for a reply with status 1. Never rejects.
+ */
+export function settleInSandbox(
   provider: PayProvider,
   order: unknown,
-  doFetch: typeof fetch = fetch,
+  post: PlatformHost['post'] = platformHost().post,
 ): Promise<boolean> {
-  try {
-    const res = await doFetch(`${settings.mallHost}/api/sandbox/pay`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json;charset=utf-8' },
-      body: JSON.stringify({ provider, order }),
-      signal: AbortSignal.timeout(settings.networkTimeout),
-    })
-    if (res.status !== 200) return false
-    const body = (await res.json()) as { status?: unknown }
-    return String(body?.status) === '1'
-  } catch (err) {
-    console.warn('[pay] sandbox gateway unreachable', err)
-    return false
-  }
+  return new Promise((resolve) => {
+    post('/sandbox/pay', { provider, order }).then(
+      (reply) => resolve(String(reply?.status) === '1'),
+      (failure) => {
+        reportError('pay sandbox gateway', failure)
+        resolve(false)
+      },
+      () => resolve(false),
+    )
+  })
 }
 
 export const sandboxBridge: PayBridge = {

@@ -1,6 +1,7 @@
 // Page events. Emitting runs every listener of the event at once, in the order they were added,
 // before the emitter goes on; a one-time listener is dropped after it has run. Listeners belong to
 // a page and are dropped when that page closes.
+import { reportError } from '../common/report'
 
 export interface PageEvents {
   refreshOrder: Record<string, never>
@@ -17,7 +18,9 @@ interface Listener {
   dropped: boolean
 }
 
-export function createEventBus(report: (err: unknown, name: string) => void = console.error) {
+export function createEventBus(
+  report: (err: unknown, name: string) => void = (err, name) => reportError(`event ${name}`, err),
+) {
   let listeners: Listener[] = []
 
   function add<K extends PageEventName>(owner: number, name: K, fn: (payload: PageEvents[K]) => void, once: boolean) {

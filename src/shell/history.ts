@@ -5,6 +5,7 @@
 import type { Shell } from './shell'
 import { parseLocation } from './location'
 import { ENTRY_ROUTE } from './registry'
+import { reportError } from '../common/report'
 
 const BASE = 'tovanel-base'
 const TOP = 'tovanel-top'
@@ -20,7 +21,7 @@ export async function openFromAddress(shell: Shell, hash: string): Promise<void>
   try {
     await shell.relaunch(url)
   } catch (err) {
-    console.error(`[shell] cannot open ${url}`, err)
+    reportError(`shell cannot open ${url}`, err)
     await shell.relaunch('/' + ENTRY_ROUTE)
   }
 }
@@ -39,7 +40,7 @@ export function syncHistory(shell: Shell, win: Window = window): void {
     if (state === BASE) {
       shell.systemBack().then(
         (leave) => (leave ? win.history.back() : win.history.pushState({ tovanel: TOP }, '', here())),
-        (err: unknown) => console.error('[shell] back failed', err),
+        (err: unknown) => reportError('shell back', err),
       )
     } else {
       // an address typed or followed by the user: open that page alone

@@ -3,6 +3,7 @@ import { inject, onBeforeMount, reactive, type InjectionKey } from 'vue'
 import type { Entry } from './stack'
 import type { EventBus, PageEventName, PageEvents } from './events'
 import type { RouteDef } from './registry'
+import { reportError } from '../common/report'
 
 type Hook = () => void
 
@@ -62,7 +63,7 @@ export function runSafely(where: string, fn: () => void): void {
   try {
     fn()
   } catch (err) {
-    console.error(`[${where}]`, err)
+    reportError(where, err)
   }
 }
 

@@ -11,7 +11,7 @@ export type PageModules = Record<string, () => Promise<unknown>>
 
 export function createShell(modules: PageModules) {
   const stack = createStack((route) => routes.get(route)?.tab === true)
-  const bus = createEventBus((err, name) => console.error(`[event ${name}]`, err))
+  const bus = createEventBus()
   const contexts = new Map<number, PageContext>()
   const components = new Map<string, Component>()
   /** Bumped on every change so the host re-renders. */

@@ -25,11 +25,17 @@ export function toast(text: unknown, icon: 'none' | 'success' = 'none'): void {
   toastTimer = setTimeout(() => (overlay.toast = null), TOAST_MS)
 }
 
+/** How many shown indicators have not been hidden yet: overlapping calls share the one indicator. */
+let loadingCount = 0
+
+/** Shows the indicator with `title` (the newest title wins) until every call that showed it has hidden it. */
 export function showLoading(title: string): void {
+  loadingCount++
   overlay.loading = { title }
 }
 
-/** Hiding an indicator that is not shown has no effect. */
+/** Ends one `showLoading`; the indicator goes with the last. Hiding an indicator that is not shown has no effect. */
 export function hideLoading(): void {
-  overlay.loading = null
+  if (loadingCount > 0) loadingCount--
+  if (loadingCount === 0) overlay.loading = null
 }
