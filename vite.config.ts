@@ -90,5 +90,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    unstubGlobals: true,
+    unstubEnvs: true,
   },
 })

@@ -1,5 +1,6 @@
 // Records what the shell's overlay layer showed during a test: every toast text and every loading
 // title, in order. Also registers cu-custom for pages that draw their own bar, as the app does.
+import { afterEach, beforeEach } from 'vitest'
 import { watch } from 'vue'
 import { config } from '@vue/test-utils'
 import CuCustom from '../components/cu-custom/cu-custom.vue'
@@ -23,4 +24,21 @@ export function recordOverlay() {
     ),
   ]
   return { toasts, loading, stop: () => stops.forEach((s) => s()) }
+}
+
+/** Records the overlay during each test of the file that calls it; read `toasts` and `loading` in a test. */
+export function recordOverlayPerTest() {
+  let current: ReturnType<typeof recordOverlay> | null = null
+  beforeEach(() => {
+    current = recordOverlay()
+  })
+  afterEach(() => current?.stop())
+  return {
+    get toasts(): string[] {
+      return current?.toasts ?? []
+    },
+    get loading(): string[] {
+      return current?.loading ?? []
+    },
+  }
 }

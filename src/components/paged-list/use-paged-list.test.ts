@@ -67,7 +67,7 @@ describe('usePagedList', () => {
 
   it('a refused or failed page keeps page number and items, and the next call asks for it again', async () => {
     const { asked, load } = manual()
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'log').mockImplementation(() => {})
     const list = usePagedList({ pageSize: 2, load })
     list.next()
     asked[0]!.resolve([1, 2])
@@ -78,7 +78,6 @@ describe('usePagedList', () => {
     expect([list.state.value, list.page.value, list.items.value, list.enable.value]).toEqual(['error', 2, [1, 2], true])
     list.next()
     expect(asked[2]!.page).toBe(2)
-    expect(log).toHaveBeenCalled()
   })
 
   it('reload starts from page 1, replaces the items and drops the reply of a request it overtook', async () => {

@@ -34,10 +34,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   overlay.toast = null
 })
-afterEach(() => {
-  vi.unstubAllGlobals()
-  storage.clear()
-})
+afterEach(() => storage.clear())
 
 describe('payment hand-off', () => {
   it.each([

@@ -5,11 +5,15 @@ import { isOk, useNet } from '../../common/net'
 import { storage } from '../../platform/storage'
 import { payBridge, type PayProvider } from '../../platform/pay'
 import { tools } from '../../common/tools'
+import { reportError } from '../../common/report'
 import { usePage } from '../../shell/page'
 import { payTypeDef } from './pay-types'
 
-/** How a hand-off ended: paid, cancelled or refused in the bridge, refused by the server, or a transport failure. */
-export type PayOutcome = 'paid' | 'failed' | 'refused' | 'error'
+/**
+ * How a hand-off ended: paid, cancelled or refused in the bridge, refused by the server, a transport
+ * failure, or abandoned because the server asked for a sign-in first.
+ */
+export type PayOutcome = 'paid' | 'failed' | 'refused' | 'error' | 'abandoned'
 
 export interface PayOptions {
   /** Runs after the bridge's success, before "交易成功" and going back (order details emit `refreshOrder` here). */
@@ -40,7 +44,7 @@ export function usePayment() {
 
   /**
    * Runs the hand-off for the order (`order_id` is its id, or its `order_p_no` from an order detail).
-   * Resolves when the sequence is over; a sign-in jump of the API client ends it without an outcome.
+   * Resolves when the sequence is over, with 'abandoned' when the API client jumped to the sign-in page.
    */
   function pay(orderId: unknown, payType: unknown, opts: PayOptions = {}): Promise<PayOutcome> {
     const def = payTypeDef(payType)
@@ -57,7 +61,7 @@ export function usePayment() {
             return
           }
           settle(def.provider, res.data, opts).then(resolve, (err: unknown) => {
-            console.error('[pay] the payment bridge failed', err)
+            reportError('pay', err)
             tools.showToast('交易失败')
             resolve('failed')
           })
@@ -66,6 +70,7 @@ export function usePayment() {
           tools.showToast(failure)
           resolve('error')
         },
+        () => resolve('abandoned'),
       )
     })
   }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import SmsCodeButton from './sms-code-button.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
-import { recordOverlay } from '../../test/recorders'
+import { recordOverlayPerTest } from '../../test/recorders'
+import { holdReplies } from '../../test/held'
 
 // A page holding the button the way the account forms do: phone and code are the page's own fields.
 function host(field: 'status' | 'code') {
@@ -20,15 +21,12 @@ function host(field: 'status' | 'code') {
   return { Page, phone, code }
 }
 
-let overlay: ReturnType<typeof recordOverlay>
+const overlay = recordOverlayPerTest()
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-  overlay = recordOverlay()
 })
 afterEach(() => {
-  overlay.stop()
   vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
 const label = (m: MountedPage) => m.wrapper.find('.sms-code-button').text()
@@ -131,16 +129,16 @@ describe('sms code button', () => {
 
   it('sends one code however often it is tapped while the request is on its way; a refusal lets it send again', async () => {
     const { Page } = host('status')
-    let release: (reply: unknown) => void = () => {}
+    const held = holdReplies()
     const m = await mountPage(Page, {
       route: 'pages/login/regsiter',
-      answers: { '/index/getCodeByPhone': () => new Promise((r) => (release = r)) },
+      answers: { '/index/getCodeByPhone': held.answer },
     })
     await tap(m)
     await tap(m)
     expect(codeCalls(m)).toHaveLength(1)
     expect(overlay.toasts).toEqual([])
-    release({ status: 0, msg: '发送太频繁' })
+    held.release({ status: 0, msg: '发送太频繁' })
     await m.settle()
     expect(overlay.toasts).toEqual(['发送太频繁'])
     await tap(m)

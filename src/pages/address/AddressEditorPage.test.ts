@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import Editor from './AddressEditorPage.vue'
 import List from './AddressManagerPage.vue'
@@ -7,6 +7,7 @@ import { shell } from '../../shell/shell'
 import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
 import { loadRegions } from '../../components/region/region-data'
+import { holdReplies } from '../../test/held'
 
 const route = 'pages/address/AddressEditorPage'
 const saved = {
@@ -53,7 +54,6 @@ beforeEach(() => {
   back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
   overlay.toast = null
 })
-afterEach(() => vi.unstubAllGlobals())
 
 describe('address editor', () => {
   it('a new address shows empty rows, the placeholder "请选择", no "删除", and saves with address_id ""', async () => {
@@ -148,17 +148,35 @@ describe('address editor', () => {
   })
 
   it('writes once however often "保存" or "删除" is tapped while the first write is in flight or going back', async () => {
-    let release: (v: unknown) => void = () => {}
-    const m = await open(saved, { '/user/updateAddress': () => new Promise((r) => (release = r)) })
+    const held = holdReplies()
+    const m = await open(saved, { '/user/updateAddress': held.answer })
     await save(m)
     await save(m)
     await m.wrapper.find('.address-editor__delete').trigger('click')
-    release({ status: 1, msg: '保存成功' })
+    held.release({ status: 1, msg: '保存成功' })
     await m.settle()
     await save(m)
     expect(sentTo(m, '/user/updateAddress')).toHaveLength(1)
     expect(sentTo(m, '/user/delMyAddress')).toHaveLength(0)
     expect(later).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a save', save, '/user/updateAddress'],
+    ['a delete', (m: MountedPage) => m.wrapper.find('.address-editor__delete').trigger('click'), '/user/delMyAddress'],
+  ])('after %s that ended in the sign-in page, the page shown again saves and deletes', async (_n, write, path) => {
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
+    const m = await open(saved, { [path]: { status: '401' } })
+    await write(m)
+    await m.settle()
+    expect(push).toHaveBeenCalledWith('/pages/login/loginPage')
+    for (const p of ['/user/updateAddress', '/user/delMyAddress']) m.answer(p, { status: 0, msg: '请稍后再试' })
+    await m.show()
+    await save(m)
+    expect(sentTo(m, '/user/updateAddress')).toHaveLength(path === '/user/updateAddress' ? 2 : 1)
+    await m.wrapper.find('.address-editor__delete').trigger('click')
+    await m.settle()
+    expect(sentTo(m, '/user/delMyAddress')).toHaveLength(path === '/user/delMyAddress' ? 2 : 1)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './AddressManagerPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { shell } from '../../shell/shell'
@@ -35,7 +35,6 @@ beforeEach(() => {
   back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
   overlay.toast = null
 })
-afterEach(() => vi.unstubAllGlobals())
 
 describe('address list', () => {
   it('shows each address with its badge, name, phone and the region immediately followed by the detail', async () => {

@@ -1,28 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import ChangeAccountPage from './changeAccountPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
-import { recordOverlay } from '../../test/recorders'
+import { recordOverlayPerTest } from '../../test/recorders'
+import { fill, inputs, submit } from '../../test/account-form'
 import { tools } from '../../common/tools'
 import { storage } from '../../platform/storage'
 
 const route = 'pages/login/changeAccountPage'
-let overlay: ReturnType<typeof recordOverlay>
+const overlay = recordOverlayPerTest()
 beforeEach(() => {
   storage.clear()
   storage.set('token', 'tok')
-  overlay = recordOverlay()
-})
-afterEach(() => {
-  overlay.stop()
-  vi.unstubAllGlobals()
 })
 
-const inputs = (m: MountedPage) => m.wrapper.findAll('input')
-async function fill(m: MountedPage, phone: string, code: string) {
-  await inputs(m)[0]!.setValue(phone)
-  await inputs(m)[1]!.setValue(code)
-  await m.wrapper.find('form').trigger('submit')
-  await m.settle()
+async function send(m: MountedPage, phone: string, code: string) {
+  await fill(m, [phone, code])
+  await submit(m)
 }
 
 describe('phone change page', () => {
@@ -38,7 +31,7 @@ describe('phone change page', () => {
     ['13900139000', '', '请填写验证码'],
   ])('refuses phone "%s" and code "%s" with "%s"', async (phone, code, message) => {
     const m = await mountPage(ChangeAccountPage, { route })
-    await fill(m, phone, code)
+    await send(m, phone, code)
     expect(overlay.toasts).toEqual([message])
     expect(m.sent).toEqual([])
   })
@@ -49,7 +42,7 @@ describe('phone change page', () => {
       route,
       answers: { '/api/user/changemobile': { code: '1', msg: '修改成功' } },
     })
-    await fill(m, '13900139000', '123456')
+    await send(m, '13900139000', '123456')
     expect(m.sent.map((s) => [s.path, s.fields])).toEqual([
       ['/api/user/changemobile', { mobile: '13900139000', captcha: '123456', user_token: 'tok' }],
     ])
@@ -63,7 +56,7 @@ describe('phone change page', () => {
   ])('on %o toasts "%s" and stays', async (answer, message) => {
     const relaunch = vi.spyOn(tools, 'goReLaunch').mockResolvedValue()
     const m = await mountPage(ChangeAccountPage, { route, answers: { '/api/user/changemobile': answer } })
-    await fill(m, '13900139000', '123456')
+    await send(m, '13900139000', '123456')
     expect(overlay.toasts).toEqual([message])
     expect(storage.get('account')).toBe(null)
     expect(relaunch).not.toHaveBeenCalled()

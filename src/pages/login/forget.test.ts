@@ -1,30 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Forget from './forget.vue'
-import { mountPage, type MountedPage } from '../../test/mount-page'
-import { recordOverlay } from '../../test/recorders'
+import { mountPage } from '../../test/mount-page'
+import { recordOverlayPerTest } from '../../test/recorders'
+import { fill, inputs, submit } from '../../test/account-form'
 import { tools } from '../../common/tools'
 import { storage } from '../../platform/storage'
 
 const route = 'pages/login/forget'
-let overlay: ReturnType<typeof recordOverlay>
-beforeEach(() => {
-  storage.clear()
-  overlay = recordOverlay()
-})
-afterEach(() => {
-  overlay.stop()
-  vi.unstubAllGlobals()
-})
-
-const inputs = (m: MountedPage) => m.wrapper.findAll('input')
-async function fill(m: MountedPage, values: string[]) {
-  const boxes = inputs(m)
-  for (let i = 0; i < values.length; i++) await boxes[i]!.setValue(values[i])
-}
-async function submit(m: MountedPage) {
-  await m.wrapper.find('form').trigger('submit')
-  await m.settle()
-}
+const overlay = recordOverlayPerTest()
+beforeEach(() => storage.clear())
 
 describe('password reset page', () => {
   it('shows its heading and labelled lines', async () => {

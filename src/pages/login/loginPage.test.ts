@@ -1,31 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import LoginPage from './loginPage.vue'
-import { mountPage, type MountedPage } from '../../test/mount-page'
-import { recordOverlay } from '../../test/recorders'
+import { mountPage } from '../../test/mount-page'
+import { recordOverlayPerTest } from '../../test/recorders'
+import { fill, submit } from '../../test/account-form'
+import { holdReplies } from '../../test/held'
 import { shell } from '../../shell/shell'
 import { tools } from '../../common/tools'
 import { storage } from '../../platform/storage'
 import type { Entry } from '../../shell/stack'
 
 const route = 'pages/login/loginPage'
-let overlay: ReturnType<typeof recordOverlay>
-beforeEach(() => {
-  storage.clear()
-  overlay = recordOverlay()
-})
-afterEach(() => {
-  overlay.stop()
-  vi.unstubAllGlobals()
-})
+const overlay = recordOverlayPerTest()
+beforeEach(() => storage.clear())
 
-async function fill(m: MountedPage, account: string, password: string) {
-  await m.wrapper.find('#login-account').setValue(account)
-  await m.wrapper.find('#login-password').setValue(password)
-}
-async function submit(m: MountedPage) {
-  await m.wrapper.find('form').trigger('submit')
-  await m.settle()
-}
 function stackOf(n: number) {
   vi.spyOn(shell.stack, 'pages').mockReturnValue(Array.from({ length: n }, (_, i) => ({ id: i + 1 }) as Entry))
 }
@@ -37,7 +24,7 @@ describe('sign-in page', () => {
     ['13800138000', '', '请填写密码'],
   ])('with phone "%s" and password "%s" toasts %s and sends nothing', async (account, password, message) => {
     const m = await mountPage(LoginPage, { route })
-    await fill(m, account, password)
+    await fill(m, [account, password])
     await submit(m)
     expect(overlay.toasts).toEqual([message])
     expect(m.sent).toEqual([])
@@ -50,7 +37,7 @@ describe('sign-in page', () => {
       route,
       answers: { '/index/userLogin': { status: '1', msg: '登录成功', data: { token: 'tok-1' } } },
     })
-    await fill(m, '12345', 'x')
+    await fill(m, ['12345', 'x'])
     await submit(m)
     expect(m.sent).toEqual([
       {
@@ -73,7 +60,7 @@ describe('sign-in page', () => {
       route,
       answers: { '/index/userLogin': { status: 1, data: { token: 't' } } },
     })
-    await fill(m, '13800138000', 'secret')
+    await fill(m, ['13800138000', 'secret'])
     await submit(m)
     shell.bus.drop(424242)
     expect(order).toEqual(['refreshUser', 'back'])
@@ -87,7 +74,7 @@ describe('sign-in page', () => {
       route,
       answers: { '/index/userLogin': { status: 1, data: { token: 't' } } },
     })
-    await fill(m, '13800138000', 'secret')
+    await fill(m, ['13800138000', 'secret'])
     await submit(m)
     expect(tab).toHaveBeenCalledWith('/pages/main/home')
     expect(back).not.toHaveBeenCalled()
@@ -99,7 +86,7 @@ describe('sign-in page', () => {
   ])('on %o toasts "%s", stores nothing and keeps the typed values', async (answer, message) => {
     const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
     const m = await mountPage(LoginPage, { route, answers: { '/index/userLogin': answer } })
-    await fill(m, '13800138000', 'secret')
+    await fill(m, ['13800138000', 'secret'])
     await submit(m)
     expect(overlay.toasts).toEqual([message])
     expect([storage.get('token'), storage.get('account')]).toEqual([null, null])
@@ -108,16 +95,13 @@ describe('sign-in page', () => {
   })
 
   it('sends the password once however often it is submitted while the sign-in is on its way, and again after a refusal', async () => {
-    let release: (v: unknown) => void = () => {}
-    const m = await mountPage(LoginPage, {
-      route,
-      answers: { '/index/userLogin': () => new Promise((r) => (release = r)) },
-    })
-    await fill(m, '13800138000', 'wrong')
+    const held = holdReplies()
+    const m = await mountPage(LoginPage, { route, answers: { '/index/userLogin': held.answer } })
+    await fill(m, ['13800138000', 'wrong'])
     await submit(m)
     await submit(m)
     expect(m.sent.filter((s) => s.path === '/index/userLogin')).toHaveLength(1)
-    release({ status: 0, msg: '密码错误' })
+    held.release({ status: 0, msg: '密码错误' })
     await m.settle()
     m.answer('/index/userLogin', { status: 0, msg: '密码错误' })
     await submit(m)

@@ -1,30 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Regsiter from './regsiter.vue'
-import { mountPage, type MountedPage } from '../../test/mount-page'
-import { recordOverlay } from '../../test/recorders'
+import { mountPage } from '../../test/mount-page'
+import { recordOverlayPerTest } from '../../test/recorders'
+import { fill, inputs, submit } from '../../test/account-form'
 import { tools } from '../../common/tools'
 import { storage } from '../../platform/storage'
 
 const route = 'pages/login/regsiter'
-let overlay: ReturnType<typeof recordOverlay>
-beforeEach(() => {
-  storage.clear()
-  overlay = recordOverlay()
-})
-afterEach(() => {
-  overlay.stop()
-  vi.unstubAllGlobals()
-})
-
-const inputs = (m: MountedPage) => m.wrapper.findAll('input')
-async function fill(m: MountedPage, values: [string, string, string, string]) {
-  const boxes = inputs(m)
-  for (let i = 0; i < 4; i++) await boxes[i]!.setValue(values[i])
-}
-async function submit(m: MountedPage) {
-  await m.wrapper.find('form').trigger('submit')
-  await m.settle()
-}
+const overlay = recordOverlayPerTest()
+beforeEach(() => storage.clear())
 
 describe('registration page', () => {
   it('shows its heading, the four labelled lines and the code button, with the own white bar', async () => {
@@ -55,7 +39,7 @@ describe('registration page', () => {
     [['13800138000', '123456', '12345', ''], '请填写6位以上密码'],
   ] as const)('refuses %o with "%s" and sends nothing', async (values, message) => {
     const m = await mountPage(Regsiter, { route })
-    await fill(m, [...values])
+    await fill(m, values)
     await submit(m)
     expect(overlay.toasts).toEqual([message])
     expect(m.sent).toEqual([])

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Cart from './cart.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
+import { holdReplies } from '../../test/held'
 import { globalData } from '../../shell/globals'
 import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
@@ -11,12 +12,6 @@ const lines = () => [
   { id: 32, goods_id: 207, img: '/uploads/b.svg', title: '保温杯', price: 0.1, num: 1 },
   { id: 33, goods_id: 208, img: '/uploads/c.svg', title: '帆布包', price: '25.00', num: 3 },
 ]
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 async function open(answers: Record<string, unknown> = {}) {
   return mountPage(Cart, { route, answers: { '/cart/getMyCart': () => ({ status: 1, data: lines() }), ...answers } })
@@ -38,9 +33,6 @@ const nums = (m: MountedPage) => rows(m).map((r) => r.find('.cart-line__num').te
 
 beforeEach(() => {
   overlay.toast = null
-})
-afterEach(() => {
-  vi.unstubAllGlobals()
 })
 
 describe('cart', () => {
@@ -139,6 +131,7 @@ describe('cart', () => {
     await pick(m, 0)
     expect(m.wrapper.find('.cart__mode').text()).toBe('编辑')
     expect(m.wrapper.find('.cart-line__step').exists()).toBe(false)
+    expect(nums(m)).toEqual(['2', '1', '3'])
     await editMode(m)
     expect(m.wrapper.find('.cart__mode').text()).toBe('完成')
     expect(m.wrapper.findAll('.cart-line__step')).toHaveLength(6)
@@ -185,51 +178,39 @@ describe('cart', () => {
   })
 
   it('keeps a tap made while the line\'s change is in flight: two quick "+" at 2 end at 4', async () => {
-    const replies: Array<ReturnType<typeof deferred<unknown>>> = []
-    const m = await open({
-      '/cart/editCartGoodsNum': () => {
-        const d = deferred<unknown>()
-        replies.push(d)
-        return d.promise
-      },
-    })
+    const replies = holdReplies()
+    const m = await open({ '/cart/editCartGoodsNum': replies.answer })
     await editMode(m)
     await tap(m, 0, '增加数量')
     await tap(m, 0, '增加数量')
     await m.settle()
     expect(sentTo(m, '/cart/editCartGoodsNum').map((s) => s.fields.num)).toEqual([3])
-    replies[0]!.resolve({ status: 1 })
+    replies.release({ status: 1 })
     await m.settle()
     expect(nums(m)[0]).toBe('3')
     expect(sentTo(m, '/cart/editCartGoodsNum').map((s) => s.fields.num)).toEqual([3, 4])
-    replies[1]!.resolve({ status: 1 })
+    replies.release({ status: 1 })
     await m.settle()
     expect(nums(m)[0]).toBe('4')
   })
 
   it('a "+" then "-" while in flight ends where the user left it, and a refusal drops what was queued', async () => {
-    const replies: Array<ReturnType<typeof deferred<unknown>>> = []
-    const m = await open({
-      '/cart/editCartGoodsNum': () => {
-        const d = deferred<unknown>()
-        replies.push(d)
-        return d.promise
-      },
-    })
+    const replies = holdReplies()
+    const m = await open({ '/cart/editCartGoodsNum': replies.answer })
     await editMode(m)
     await tap(m, 2, '增加数量')
     await tap(m, 2, '减少数量')
     await m.settle()
-    replies[0]!.resolve({ status: 1 })
+    replies.release({ status: 1 })
     await m.settle()
     expect(sentTo(m, '/cart/editCartGoodsNum').map((s) => s.fields.num)).toEqual([4, 3])
-    replies[1]!.resolve({ status: 1 })
+    replies.release({ status: 1 })
     await m.settle()
     expect(nums(m)[2]).toBe('3')
     await tap(m, 2, '增加数量')
     await tap(m, 2, '增加数量')
     await m.settle()
-    replies[2]!.resolve({ status: 0, msg: '库存不足' })
+    replies.release({ status: 0, msg: '库存不足' })
     await m.settle()
     expect(sentTo(m, '/cart/editCartGoodsNum')).toHaveLength(3)
     expect(nums(m)[2]).toBe('3')
@@ -271,15 +252,15 @@ describe('cart', () => {
   })
 
   it('a second "删除" while the removal is on its way sends nothing; after a refusal it may be tapped again', async () => {
-    const reply = deferred<unknown>()
-    const m = await open({ '/cart/delMyCart': () => reply.promise })
+    const reply = holdReplies()
+    const m = await open({ '/cart/delMyCart': reply.answer })
     await pick(m, 0)
     await editMode(m)
     await m.wrapper.find('.cart__go').trigger('click')
     await m.wrapper.find('.cart__go').trigger('click')
     await m.settle()
     expect(sentTo(m, '/cart/delMyCart')).toHaveLength(1)
-    reply.resolve({ status: 0, msg: '删除失败' })
+    reply.release({ status: 0, msg: '删除失败' })
     await m.settle()
     expect(overlay.toast?.text).toBe('删除失败')
     m.answer('/cart/delMyCart', { status: 0, msg: '删除失败' })

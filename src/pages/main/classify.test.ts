@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import Classify from './classify.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
+import { deferred } from '../../test/held'
 import { settings } from '../../config'
 import * as navigate from '../../shell/navigate'
 
@@ -17,11 +18,6 @@ const goodsOf: Record<string, { id: number; img: string; title: string; price: s
 }
 const byCate = (f: Record<string, unknown>) => ({ status: 1, data: { goods_list: goodsOf[String(f.cate_id)] } })
 
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 const open = (answers: Record<string, unknown> = {}) =>
   mountPage(Classify, {
     route,
@@ -56,7 +52,7 @@ describe('categories tab', () => {
   })
 
   it('after quick taps only the reply of the newest request fills the column, even when an older one arrives last', async () => {
-    const slow = deferred<unknown>()
+    const slow = deferred()
     const m = await open()
     m.answer('/product/goodsList', (f: Record<string, unknown>) => (f.cate_id === 12 ? slow.promise : byCate(f)))
     await tapCate(m, 1) // 家居: its reply is held back

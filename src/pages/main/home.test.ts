@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Home from './home.vue'
 import { mountPage } from '../../test/mount-page'
 import { emitPageEvent } from '../../shell/shell'
@@ -13,10 +13,6 @@ const answers = {
   '/index/getIndexMidBanner': { status: 1, data: [{ id: 1, img: '/uploads/banner/1.svg' }] },
   '/product/goodsList': { status: 1, data: { goods_list: goods } },
 }
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-})
 
 describe('home screen', () => {
   it('shows the banner, the three promotion pictures and the goods with their sales, pictures made absolute', async () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import My from './my.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
-import { recordOverlay } from '../../test/recorders'
+import { recordOverlayPerTest } from '../../test/recorders'
 import { tools } from '../../common/tools'
 import { storage } from '../../platform/storage'
 import * as dialer from '../../platform/dialer'
@@ -17,16 +17,11 @@ const user = {
   gold: 45,
 }
 
-let overlay: ReturnType<typeof recordOverlay>
+const overlay = recordOverlayPerTest()
 let next: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
   storage.clear()
-  overlay = recordOverlay()
   next = vi.spyOn(tools, 'goNext').mockResolvedValue()
-})
-afterEach(() => {
-  overlay.stop()
-  vi.unstubAllGlobals()
 })
 
 const numbers = (m: MountedPage) => m.wrapper.findAll('.my__number strong').map((n) => n.text())

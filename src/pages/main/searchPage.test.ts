@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import SearchPage from './searchPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
+import { deferred } from '../../test/held'
 import { overlay } from '../../shell/ui'
 import { settings } from '../../config'
 import * as navigate from '../../shell/navigate'
@@ -11,11 +12,6 @@ const found = [
   { id: 207, img: 'https://cdn.example.com/b.png', title: '蓝牙耳机', price: '89.00' },
 ]
 
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 const open = (answer: unknown = { status: 1, data: { goods_list: found } }) =>
   mountPage(SearchPage, { route, answers: { '/product/goodsList': answer } })
 async function searchFor(m: MountedPage, text: string, how: 'button' | 'enter' = 'button') {
@@ -85,7 +81,7 @@ describe('search page', () => {
   })
 
   it('of two quick searches only the newer one is shown, even when the older reply arrives last', async () => {
-    const slow = deferred<unknown>()
+    const slow = deferred()
     const m = await open((f: Record<string, unknown>) =>
       f.title === '耳' ? slow.promise : { status: 1, data: { goods_list: found.slice(1) } },
     )
@@ -98,7 +94,7 @@ describe('search page', () => {
   })
 
   it('clearing the box while a search is under way keeps the results empty when its reply comes', async () => {
-    const slow = deferred<unknown>()
+    const slow = deferred()
     const m = await open(() => slow.promise)
     await searchFor(m, '耳机')
     await searchFor(m, '')

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './MoreProductEvaluatePage.vue'
 import type { DOMWrapper } from '@vue/test-utils'
 import { mountPage, type MountedPage } from '../../test/mount-page'
+import { deferred } from '../../test/held'
 import { setImagePreviewer, webPreviewer } from '../../platform/image-preview'
 import { overlay } from '../../shell/ui'
 import { settings } from '../../config'
@@ -14,11 +15,6 @@ const reviewsOf = (total: number) => (f: Record<string, unknown>) => {
   const size = Number(f.pagenum)
   const all = Array.from({ length: total }, (_, i) => review(i + 1))
   return { status: 1, data: all.slice((page - 1) * size, page * size) }
-}
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }
 const open = (answer: unknown, query: Record<string, string> = { id: '206' }) =>
   mountPage(Page, { route, query, answers: { '/product/getGoodsEvalList': answer } })
@@ -77,7 +73,7 @@ describe('all reviews', () => {
 
   it('reaching the end again while a page is loading asks for it once and adds it once', async () => {
     const m = await open(reviewsOf(25))
-    const held = deferred<unknown>()
+    const held = deferred()
     m.answer('/product/getGoodsEvalList', (f: Record<string, unknown>) =>
       f.page === 2 ? held.promise : reviewsOf(25)(f),
     )

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './ProductConfrimPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
+import { deferred } from '../../test/held'
 import { globalData } from '../../shell/globals'
-import { emitPageEvent } from '../../shell/shell'
+import { emitPageEvent, shell } from '../../shell/shell'
 import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
 import { payBridge } from '../../platform/pay'
@@ -48,12 +49,6 @@ const fromCart = {
   ],
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
-
 const answers = {
   '/user/getDeAddress': { status: 1, data: home },
   '/order/placeOnOrder': { status: 1, msg: '下单成功', data: 501 },
@@ -81,10 +76,7 @@ beforeEach(() => {
   storage.set('token', 'tok-1')
   overlay.toast = null
 })
-afterEach(() => {
-  vi.unstubAllGlobals()
-  storage.clear()
-})
+afterEach(() => storage.clear())
 
 describe('checkout', () => {
   it('shows a direct purchase with its total, places it and pays it with WeChat Pay', async () => {
@@ -170,7 +162,7 @@ describe('checkout', () => {
 
   it('keeps a chosen address when the default-address reply arrives after the choice', async () => {
     vi.spyOn(tools, 'goNext').mockResolvedValue()
-    const late = deferred<unknown>()
+    const late = deferred()
     const m = await open(direct, { '/user/getDeAddress': () => late.promise })
     await m.wrapper.find('.address-card').trigger('click')
     emitPageEvent('chooseAddress', office)
@@ -180,7 +172,7 @@ describe('checkout', () => {
   })
 
   it('places one order however often "立即支付" is tapped while the order is in flight', async () => {
-    const slow = deferred<unknown>()
+    const slow = deferred()
     const m = await open(direct, { '/order/placeOnOrder': () => slow.promise })
     const button = m.wrapper.find('.confirm__pay')
     await button.trigger('click')
@@ -201,6 +193,29 @@ describe('checkout', () => {
     expect(back).not.toHaveBeenCalled()
     await tapPay(m)
     expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(2)
+  })
+
+  it.each([
+    ['the order', '/order/placeOnOrder'],
+    ['the payment call', '/wechat/onlineOrderPlace'],
+  ])('places a new order on the next tap after %s ended in the sign-in page', async (_n, path) => {
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
+    const m = await open(direct, { [path]: { status: '401' } })
+    await tapPay(m)
+    expect(push).toHaveBeenCalledWith('/pages/login/loginPage')
+    m.answer(path, answers[path as keyof typeof answers])
+    await m.show()
+    await tapPay(m)
+    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(2)
+    expect(bridge).toHaveBeenCalledTimes(1)
+  })
+
+  it('places nothing more once the order is paid and the page is leaving', async () => {
+    const m = await open(direct)
+    await tapPay(m)
+    await tapPay(m)
+    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(1)
+    expect(back).toHaveBeenCalledWith(1, '交易成功')
   })
 
   it.each([

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './ProductDetailPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
+import { holdReplies } from '../../test/held'
 import { globalData } from '../../shell/globals'
 import { overlay } from '../../shell/ui'
 import * as navigate from '../../shell/navigate'
@@ -232,14 +233,14 @@ describe('product detail', () => {
 
   it('a second tap on 加入购物车 while the first is on its way adds nothing; after a failure it may be tapped again', async () => {
     storage.set('token', 'tok')
-    let release: (reply: unknown) => void = () => {}
-    const m = await open({ id: '206' }, { ...answers(), '/cart/addMyChat': () => new Promise((r) => (release = r)) })
+    const held = holdReplies()
+    const m = await open({ id: '206' }, { ...answers(), '/cart/addMyChat': held.answer })
     await openSheet(m)
     await inSheet(m, '.buy-pill__cart').trigger('click')
     await inSheet(m, '.buy-pill__cart').trigger('click')
     await m.settle()
     expect(sentTo(m, '/cart/addMyChat')).toHaveLength(1)
-    release({ http: 502 })
+    held.release({ http: 502 })
     await m.settle()
     expect(overlay.toast?.text).toBe('网络错误：502')
     m.answer('/cart/addMyChat', { status: 1, msg: '加入购物车成功' })
