@@ -496,6 +496,9 @@ describe('checks', () => {
     [1, '1'],
     ['abc', 'abc'],
     [null, undefined],
+    [0, ''],
+    [0, '0'],
+    [' 1 ', 1],
   ])('isSame(%s, %s) is true and shows nothing', (a, b) => {
     expect(isSame(a, b, '两次密码不一致')).toBe(true)
     expect(toastMock).not.toHaveBeenCalled()
@@ -505,7 +508,10 @@ describe('checks', () => {
     ['abc', 'abd'],
     ['abc', 'ABC'],
     [null, ''],
+    [null, 0],
+    ['', '0'],
     [1, 2],
+    [Object.create(null), 1],
   ])('isSame(%s, %s) is false and shows the message', (a, b) => {
     expect(isSame(a, b, '两次密码不一致')).toBe(false)
     expect(toastMock).toHaveBeenCalledExactlyOnceWith('两次密码不一致', 'none')
@@ -661,7 +667,12 @@ describe('checks', () => {
     ['   ', true],
     ['1e3', true],
     ['0x1f', true],
-    [5, true],
+    [['7'], true],
+    [5, false],
+    [0, false],
+    [[], false],
+    [[1, 2], false],
+    [Object.assign(Object.create(null), { length: 1 }), false],
     ['', false],
     ['abc', false],
     ['1a', false],

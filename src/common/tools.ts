@@ -224,10 +224,14 @@ export function isEmpty(value: unknown): boolean {
   return isMissing(value) || looselyEmptyText(value) || value === 'null' || value === 'Null'
 }
 
-// loose equality for form values: compared in their text form (1 and "1" match); missing matches missing
+/** Loose equality, as the language's `==`: 1 and "1" are equal, and so are 0 and "", and null and undefined. */
 function looselyEqual(a: unknown, b: unknown): boolean {
-  if (isMissing(a) || isMissing(b)) return isMissing(a) && isMissing(b)
-  return String(a) === String(b)
+  try {
+    // eslint-disable-next-line eqeqeq -- the check is loose by definition
+    return a == b
+  } catch {
+    return false // a record without a primitive form (no prototype) equals nothing of another kind
+  }
 }
 
 export function isSame(a: unknown, b: unknown, message: unknown): boolean {
@@ -299,9 +303,16 @@ export function isNumber(value: unknown): boolean {
 }
 
 /** A non-empty text that Number() turns into a number (blanks count as 0); a number that is not NaN. */
+/** Present, with a `length` above 0 (so a number, which has none, fails), and a number once converted. */
 export function isNum(value: unknown): boolean {
-  if (typeof value === 'number') return !Number.isNaN(value)
-  return typeof value === 'string' && value.length > 0 && !Number.isNaN(Number(value))
+  if (isMissing(value)) return false
+  const { length } = value as { length?: unknown }
+  if (typeof length !== 'number' || length <= 0) return false
+  try {
+    return !Number.isNaN(Number(value))
+  } catch {
+    return false // a value that cannot be turned into a number is not one
+  }
 }
 
 export function isEqualsIgnorecase(a: unknown, b: unknown): boolean {

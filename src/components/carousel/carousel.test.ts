@@ -42,6 +42,20 @@ describe('carousel', () => {
     expect(vi.getTimerCount()).toBe(1)
   })
 
+  it.each([
+    [0, 0],
+    [1, 1],
+    [3, 3],
+  ])('with %i slides draws %i dots, the first one on, and turns only with two or more', async (slides, dots) => {
+    const { Page, count } = host()
+    const m = await mountPage(Page, { route: 'pages/main/home' })
+    count.value = slides
+    await nextTick()
+    expect(m.wrapper.findAll('.carousel__dot')).toHaveLength(dots)
+    expect(activeDot(m.wrapper.element)).toBe(dots ? 0 : -1)
+    expect(vi.getTimerCount()).toBe(slides > 1 ? 1 : 0)
+  })
+
   it('slides that arrive while its page is hidden wait for the page to show before turning', async () => {
     const { Page, count } = host()
     const m = await mountPage(Page, { route: 'pages/main/home' })
