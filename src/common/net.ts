@@ -170,6 +170,7 @@ export function endsSession(code: number, body: unknown): boolean {
 /** Opens the sign-in page over the current page, unless it is on top already. */
 export function openSignIn(deps: Pick<NetDeps, 'topRoute' | 'openLogin'>): void {
   if (deps.topRoute() === LOGIN_ROUTE) return
+  // a diagnostic line of fixed wording, "loginErr" and the reason, rather than a report of our own fault
   deps.openLogin().catch((err: unknown) => console.error('loginErr', err))
 }
 

@@ -3,6 +3,7 @@ import Page from './ProductConfrimPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { deferred } from '../../test/held'
 import { globalData } from '../../shell/globals'
+import type { HandOff } from '../../shell/hand-off'
 import { emitPageEvent, shell } from '../../shell/shell'
 import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
@@ -57,7 +58,7 @@ const answers = {
 }
 
 async function open(record: unknown, more: Record<string, unknown> = {}) {
-  globalData.objectData = record as Record<string, unknown>
+  globalData.objectData = record as HandOff
   return mountPage(Page, { route, answers: { ...answers, ...more } })
 }
 const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path === path)
