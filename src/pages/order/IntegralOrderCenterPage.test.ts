@@ -43,21 +43,21 @@ describe('points order list', () => {
     const m = await open()
     const c = cards(m)
     expect(c.map((x) => x.find('.order-card__status').text())).toEqual(['待收货', '已完成', '待发货', '7'])
-    expect(c[0].find('.order-card__no').text()).toBe('订单号：TJ2026000887')
-    expect(c[0].find('.goods-row__title').text()).toBe('麻辣素牛筋')
-    expect(c[0].find('.order-card__price').text()).toBe('300')
-    expect(c[0].find('.goods-row__num').text()).toBe('共 2 件')
-    expect(c[0].find('.order-card__total').text()).toBe('合计：600积分')
-    expect(c[0].find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/219_1.svg')
+    expect(c[0]!.find('.order-card__no').text()).toBe('订单号：TJ2026000887')
+    expect(c[0]!.find('.goods-row__title').text()).toBe('麻辣素牛筋')
+    expect(c[0]!.find('.order-card__price').text()).toBe('300')
+    expect(c[0]!.find('.goods-row__num').text()).toBe('共 2 件')
+    expect(c[0]!.find('.order-card__total').text()).toBe('合计：600积分')
+    expect(c[0]!.find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/219_1.svg')
     expect(c.map((x) => x.find('.points-orders__confirm').exists())).toEqual([true, false, false, false])
-    expect(c[3].findAll('.goods-row')).toHaveLength(0)
+    expect(c[3]!.findAll('.goods-row')).toHaveLength(0)
   })
 
   it('opens the detail from the card and from its "确认收货" label alike', async () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
     const m = await open()
     await m.wrapper.find('.points-orders__confirm').trigger('click')
-    await cards(m)[2].trigger('click')
+    await cards(m)[2]!.trigger('click')
     expect(to.mock.calls.map((c) => c[0])).toEqual([
       '/pages/order/IntegralOrderDetailPage?id=887',
       '/pages/order/IntegralOrderDetailPage?id=885',
@@ -67,7 +67,7 @@ describe('points order list', () => {
 
   it('loads again on a tab tap, on refreshOrder and on every show', async () => {
     const m = await open()
-    await m.wrapper.findAll('.section-tabs__tab')[2].trigger('click')
+    await m.wrapper.findAll('.section-tabs__tab')[2]!.trigger('click')
     await m.settle()
     emitPageEvent('refreshOrder', {})
     await m.settle()
@@ -93,7 +93,7 @@ describe('points order list', () => {
       if (f.type === 'all') await slow
       return { status: 1, data: f.type === 'all' ? orders : [order(885, '2')] }
     })
-    await m.wrapper.findAll('.section-tabs__tab')[1].trigger('click')
+    await m.wrapper.findAll('.section-tabs__tab')[1]!.trigger('click')
     await m.settle()
     release()
     await m.settle()

@@ -53,8 +53,8 @@ beforeEach(() => {
 describe('points goods detail', () => {
   it('opened without an id, shows points goods 4, then the reviews of the goods behind it', async () => {
     const m = await open({})
-    expect(sentTo(m, '/integral/getIntegralInfo')[0].fields).toMatchObject({ id: '4' })
-    expect(sentTo(m, '/product/getGoodsEvalList')[0].fields).toMatchObject({ goods_id: 211, page: 1, pageSize: 10 })
+    expect(sentTo(m, '/integral/getIntegralInfo')[0]!.fields).toMatchObject({ id: '4' })
+    expect(sentTo(m, '/product/getGoodsEvalList')[0]!.fields).toMatchObject({ goods_id: 211, page: 1, pageSize: 10 })
     const w = m.wrapper
     expect(w.find('.score-detail__band').text()).toBe('2600积分')
     expect(w.find('.score-detail__title').text()).toBe('电动牙刷 标准版')

@@ -37,14 +37,14 @@ describe('points mall', () => {
   it('signed in, shows the points balance, "兑换记录" and one card per goods in the server order', async () => {
     storage.set('token', 'tok-1')
     const m = await open()
-    expect(sentTo(m, '/integral/getIntegralGoods')[0].fields).toEqual({ user_token: 'tok-1' })
+    expect(sentTo(m, '/integral/getIntegralGoods')[0]!.fields).toEqual({ user_token: 'tok-1' })
     expect(m.wrapper.find('.score__balance').text()).toBe('可用积分（分）3680')
     expect(m.wrapper.find('.score__records').text()).toBe('兑换记录')
     const cards = m.wrapper.findAll('.score-card')
     expect(cards.map((c) => c.find('.score-card__title').text())).toEqual(['电动牙刷 标准版', '麻辣素牛筋'])
-    expect(cards[0].find('.score-card__price').text()).toBe('2600积分')
-    expect(cards[0].find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/211_1.svg')
-    expect(cards[1].find('img').attributes('src')).toBe('https://cdn.example.com/5.png')
+    expect(cards[0]!.find('.score-card__price').text()).toBe('2600积分')
+    expect(cards[0]!.find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/211_1.svg')
+    expect(cards[1]!.find('img').attributes('src')).toBe('https://cdn.example.com/5.png')
   })
 
   it.each([
@@ -72,7 +72,7 @@ describe('points mall', () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
     const m = await open()
     await m.wrapper.find('.score__records').trigger('click')
-    await m.wrapper.findAll('.score-card')[1].trigger('click')
+    await m.wrapper.findAll('.score-card')[1]!.trigger('click')
     expect(to.mock.calls.map((c) => c[0])).toEqual([
       '/pages/order/IntegralOrderCenterPage',
       '/pages/product/score/ScoreDetailPage?id=5',
@@ -82,14 +82,14 @@ describe('points mall', () => {
   it('filters by title when the search is confirmed, and shows the whole list again from its empty state', async () => {
     const m = await open()
     await search(m, ' 牙刷 ')
-    expect(sentTo(m, '/integral/getIntegralGoods')[1].fields).toMatchObject({ title: '牙刷' })
+    expect(sentTo(m, '/integral/getIntegralGoods')[1]!.fields).toMatchObject({ title: '牙刷' })
     expect(m.wrapper.findAll('.score-card')).toHaveLength(1)
     await search(m, '手机')
     expect(m.wrapper.findAll('.score-card')).toHaveLength(0)
     expect(m.wrapper.find('.empty-state__text').text()).toBe('没有找到与“手机”相关的商品')
     await m.wrapper.find('.empty-state__action').trigger('click')
     await m.settle()
-    expect(sentTo(m, '/integral/getIntegralGoods')[3].fields).toEqual({ user_token: '' })
+    expect(sentTo(m, '/integral/getIntegralGoods')[3]!.fields).toEqual({ user_token: '' })
     expect(m.wrapper.findAll('.score-card')).toHaveLength(2)
     expect((m.wrapper.find('.search-box input').element as HTMLInputElement).value).toBe('')
   })

@@ -60,7 +60,7 @@ describe('points checkout', () => {
     })
     expect(m.wrapper.find('.confirm__total').text()).toBe('900.00')
     await tapPay(m)
-    expect(sentTo(m, '/integral/integralGoodsOrdering')[0].fields).toEqual({
+    expect(sentTo(m, '/integral/integralGoodsOrdering')[0]!.fields).toEqual({
       id: '4',
       num: 3,
       address_id: 7,
@@ -106,7 +106,7 @@ describe('points checkout', () => {
     await m.wrapper.find('.address-card').trigger('click')
     emitPageEvent('chooseAddress', { ...home, id: 9 })
     await tapPay(m)
-    expect(sentTo(m, '/integral/integralGoodsOrdering')[0].fields).toMatchObject({ address_id: 9 })
+    expect(sentTo(m, '/integral/integralGoodsOrdering')[0]!.fields).toMatchObject({ address_id: 9 })
   })
 
   it('with anything but a checkout record in the slot shows no lines and totals of 0', async () => {
