@@ -250,30 +250,24 @@ const SFZ = new RegExp(
     '\\d{3}[\\dxX]$',
 )
 
+/** A text check that toasts `empty` for the empty text and `mismatch` for a text the rule refuses. */
+function checkText(value: unknown, rule: RegExp, empty: string, mismatch: string): boolean {
+  const text = toText(value)
+  const problem = text === '' ? empty : rule.test(text) ? '' : mismatch
+  if (problem) toast(problem, 'none')
+  return problem === ''
+}
+
 /** Mainland identity-card number: shape, year, month and day only; the check digit is not computed. */
 export function isSfz(value: unknown): boolean {
-  const text = toText(value)
-  if (text === '') {
-    toast('请输入身份证号', 'none')
-    return false
-  }
-  if (SFZ.test(text)) return true
-  toast('身份证号格式不正确!', 'none')
-  return false
+  return checkText(value, SFZ, '请输入身份证号', '身份证号格式不正确!')
 }
 
 // 8 to 16 characters, not all digits, not all lower case, not all upper case, not all other characters
 const PASSWORD = /^(?![0-9]+$)(?![a-z]+$)(?![A-Z]+$)(?![^0-9a-zA-Z]+$)[\s\S]{8,16}$/u
 
 export function isPassword(value: unknown): boolean {
-  const text = toText(value)
-  if (text === '') {
-    toast('请输入密码', 'none')
-    return false
-  }
-  if (PASSWORD.test(text)) return true
-  toast('至少6位,包括大小写字母、数字、特殊字符', 'none')
-  return false
+  return checkText(value, PASSWORD, '请输入密码', '至少6位,包括大小写字母、数字、特殊字符')
 }
 
 const HANZI = new RegExp(
