@@ -89,7 +89,7 @@ test('a large photo chosen in the file input is turned upright, scaled down and 
           sources: [...req.sources],
           sizes: [...req.sizes],
         })
-        resolve(picked.path)
+        resolve(picked?.path ?? '')
       }),
     )
   })
@@ -127,8 +127,8 @@ test('a large photo chosen in the file input is turned upright, scaled down and 
         size: file.blob.size,
         width: bmp.width,
         height: bmp.height,
-        rightIsRed: right[0] > 200 && right[1] < 80 && right[2] < 80,
-        leftIsRed: left[0] > 200 && left[1] < 80 && left[2] < 80,
+        rightIsRed: right[0]! > 200 && right[1]! < 80 && right[2]! < 80,
+        leftIsRed: left[0]! > 200 && left[1]! < 80 && left[2]! < 80,
         reply,
         scaledMs,
         totalMs,

@@ -54,7 +54,10 @@ export interface NetDeps {
 export const LOGIN_ROUTE = 'pages/login/loginPage'
 
 /** Loose success test of a reply: the number 1 and the text "1" both count. */
-export function isOk(reply: Reply<unknown> | null | undefined, field: 'status' | 'code' = 'status'): boolean {
+export function isOk(
+  reply: Pick<Reply, 'status' | 'code'> | null | undefined,
+  field: 'status' | 'code' = 'status',
+): boolean {
   const v = reply?.[field]
   return v === 1 || v === '1'
 }

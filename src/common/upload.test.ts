@@ -38,7 +38,7 @@ const request = (over: Partial<UploadRequest> = {}): UploadRequest => ({
 describe('upload', () => {
   it('posts one multipart form to the api address: the fields, the token, then the file', () => {
     createUpload(deps)(request())
-    const [xhr] = sent
+    const xhr = sent[0]!
     expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', HOST + '/api/ding/edit_head_img', 60000])
     expect(xhr.fields()).toEqual([
       ['img', 'blob:http://app/1'],
@@ -49,15 +49,15 @@ describe('upload', () => {
 
   it('sends the token in the field it is told, as the empty text when none is stored', () => {
     createUpload({ ...deps, token: () => '' })(request({ tokenField: 'user_token' }))
-    expect(sent[0].fields()).toContainEqual(['user_token', ''])
+    expect(sent[0]!.fields()).toContainEqual(['user_token', ''])
   })
 
   it('reports progress in whole percent', () => {
     const seen: number[] = []
     createUpload(deps)(request({ onProgress: (p) => seen.push(p) }))
-    sent[0].progress(0, 300)
-    sent[0].progress(100, 300)
-    sent[0].progress(300, 300)
+    sent[0]!.progress(0, 300)
+    sent[0]!.progress(100, 300)
+    sent[0]!.progress(300, 300)
     expect(seen).toEqual([0, 33, 100])
   })
 
@@ -67,7 +67,7 @@ describe('upload', () => {
     ['a body that is no JSON', 502, '<html>Bad Gateway</html>', { json: false, body: '<html>Bad Gateway</html>' }],
   ])('hands %s to the caller with its HTTP code', async (_, http, body, expected) => {
     const task = createUpload(deps)(request())
-    sent[0].respond(body, http)
+    sent[0]!.respond(body, http)
     expect(await task.done).toMatchObject({ kind: 'answer', http, ...expected })
     expect(openLogin).not.toHaveBeenCalled()
   })
@@ -78,7 +78,7 @@ describe('upload', () => {
     ['the status "-2"', 200, { status: '-2' }],
   ])('opens the sign-in page on %s and hands nothing on', async (_, http, body) => {
     const task = createUpload(deps)(request())
-    sent[0].respond(body, http)
+    sent[0]!.respond(body, http)
     expect(await task.done).toEqual({ kind: 'signed-out' })
     expect(openLogin).toHaveBeenCalledTimes(1)
   })
@@ -86,7 +86,7 @@ describe('upload', () => {
   it('does not open the sign-in page over itself', async () => {
     top = LOGIN_ROUTE
     const task = createUpload(deps)(request())
-    sent[0].respond({ status: '401' })
+    sent[0]!.respond({ status: '401' })
     expect(await task.done).toEqual({ kind: 'signed-out' })
     expect(openLogin).not.toHaveBeenCalled()
   })
@@ -96,7 +96,7 @@ describe('upload', () => {
     ['the time-out', (x: FakeXhr) => x.timeOut(), 'TimeoutError'],
   ])('ends on %s with a failure', async (_, end, name) => {
     const task = createUpload(deps)(request())
-    end(sent[0])
+    end(sent[0]!)
     const outcome = await task.done
     expect(outcome.kind).toBe('failure')
     expect(outcome.kind === 'failure' && outcome.error.name).toBe(name)
@@ -105,8 +105,8 @@ describe('upload', () => {
   it('ends as aborted once aborted, whatever comes after', async () => {
     const task = createUpload(deps)(request())
     task.abort()
-    sent[0].respond({ status: 1, data: '/uploads/user/a.jpg' })
-    expect(sent[0].aborted).toBe(true)
+    sent[0]!.respond({ status: 1, data: '/uploads/user/a.jpg' })
+    expect(sent[0]!.aborted).toBe(true)
     expect(await task.done).toEqual({ kind: 'aborted' })
   })
 })

@@ -2,6 +2,7 @@
 // orientation applied, drawn at most LONGEST_SIDE pixels on their longer side and encoded as JPEG.
 // Pictures that are small already, GIFs (which would lose their animation) and anything the browser
 // cannot decode go as they are; the server judges those.
+import { reportError } from '../common/report'
 
 export const LONGEST_SIDE = 1600
 /** A picture within LONGEST_SIDE and at most this size is sent unchanged. */
@@ -47,7 +48,7 @@ export async function shrinkPicture(file: Blob, max = LONGEST_SIDE): Promise<Blo
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
   } catch (err) {
-    console.warn('[picture-scale] cannot decode the picture; sending it as it is', err)
+    reportError('picture-scale cannot decode the picture; sending it as it is', err)
     return file
   }
   try {
@@ -58,7 +59,7 @@ export async function shrinkPicture(file: Blob, max = LONGEST_SIDE): Promise<Blo
     if (!out || (!scaled && out.size >= file.size)) return file
     return out
   } catch (err) {
-    console.warn('[picture-scale] cannot re-encode the picture; sending it as it is', err)
+    reportError('picture-scale cannot re-encode the picture; sending it as it is', err)
     return file
   } finally {
     bitmap.close()

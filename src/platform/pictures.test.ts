@@ -37,7 +37,7 @@ describe('inputAttributes', () => {
 describe('local pictures', () => {
   it('gives each chosen file a blob path with its size, and forgets it once released', async () => {
     const file = new File([new Uint8Array(123)], 'a.png', { type: 'image/png' })
-    const [picked] = takeFiles([file], { count: 1, sources: ['album'], sizes: ['original'] })
+    const picked = takeFiles([file], { count: 1, sources: ['album'], sizes: ['original'] })[0]!
     expect(picked).toEqual({ path: expect.stringMatching(/^blob:/), size: 123 })
     expect(await pictureForUpload(picked.path)).toEqual({ blob: file, name: 'img.png' })
     releasePicture(picked.path)
@@ -48,11 +48,11 @@ describe('local pictures', () => {
     vi.stubGlobal('createImageBitmap', async () => {
       throw new DOMException('not decodable', 'InvalidStateError')
     })
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {})
     const file = new Blob([new Uint8Array(10)], { type: 'image/heic' })
     const path = keepPicture(file, true)
     expect((await pictureForUpload(path))?.blob).toBe(file)
-    expect(warn).toHaveBeenCalledTimes(1)
+    expect(report).toHaveBeenCalledTimes(1)
     releasePicture(path)
   })
 })

@@ -76,7 +76,7 @@ export function installFakeXhr(): { sent: FakeXhr[]; waitForSent(n: number): Pro
       await vi.waitFor(() => {
         if (sent.length < n) throw new Error(`${sent.length} of ${n} requests sent`)
       })
-      return sent[n - 1]
+      return sent[n - 1]! // there are n by now
     },
   }
 }

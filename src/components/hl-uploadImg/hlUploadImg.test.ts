@@ -74,8 +74,8 @@ describe('hlUploadImg', () => {
     ])
     first.progress(30, 100)
     await flushPromises()
-    expect(cells(w)[0].find('.hl-upload__mask').text()).toBe('30%')
-    expect(cells(w)[1].find('.hl-upload__mask').text()).toBe('0%')
+    expect(cells(w)[0]!.find('.hl-upload__mask').text()).toBe('30%')
+    expect(cells(w)[1]!.find('.hl-upload__mask').text()).toBe('0%')
     expect(xhr.sent).toHaveLength(1)
 
     stored(first, 'a.jpg')
@@ -168,12 +168,12 @@ describe('hlUploadImg', () => {
 
   it('deletes a picture and reports the rest; deleting one on its way stops its upload', async () => {
     const w = mountGrid({ imgList: [`${HOST}/uploads/user/1.jpg`, `${HOST}/uploads/user/2.jpg`] })
-    await cells(w)[0].find('.hl-upload__del').trigger('click')
+    await cells(w)[0]!.find('.hl-upload__del').trigger('click')
     expect(uploaded(w)).toEqual([[`${HOST}/uploads/user/2.jpg`]])
 
     await choose(w, [photo('a.jpg'), photo('b.jpg')])
     const first = await xhr.waitForSent(1)
-    await cells(w)[1].find('.hl-upload__del').trigger('click')
+    await cells(w)[1]!.find('.hl-upload__del').trigger('click')
     expect(first.aborted).toBe(true)
     stored(await xhr.waitForSent(2), 'b.jpg')
     await flushPromises()
@@ -184,7 +184,7 @@ describe('hlUploadImg', () => {
   it('opens the previewer at the tapped picture', async () => {
     const list = [`${HOST}/uploads/user/1.jpg`, '/uploads/user/2.jpg']
     const w = mountGrid({ imgList: list })
-    await cells(w)[1].find('.hl-upload__pic').trigger('click')
+    await cells(w)[1]!.find('.hl-upload__pic').trigger('click')
     expect(preview).toHaveBeenCalledWith([`${HOST}/uploads/user/1.jpg`, `${HOST}/uploads/user/2.jpg`], 1)
   })
 
@@ -205,8 +205,8 @@ describe('hlUploadImg', () => {
     expect(w.find('input').exists()).toBe(false)
     expect(w.find('.hl-upload__del').exists()).toBe(false)
     expect(w.find('.hl-upload').attributes('style')).toContain('gap: 10px')
-    expect(cells(w)[0].attributes('style')).toContain('border-radius: calc(10 * 100vw / 750)')
-    await cells(w)[2].find('.hl-upload__pic').trigger('click')
+    expect(cells(w)[0]!.attributes('style')).toContain('border-radius: calc(10 * 100vw / 750)')
+    await cells(w)[2]!.find('.hl-upload__pic').trigger('click')
     expect(preview).toHaveBeenCalledWith(
       list.slice(0, 9).map((p) => HOST + p),
       2,

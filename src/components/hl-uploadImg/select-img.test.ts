@@ -48,7 +48,7 @@ describe('selectImg', () => {
     const choose = vi.fn(async (_: ChooseRequest) => chosen(10, 20))
     const toast = vi.fn()
     const result = await selectImg({ limitNum: 9, selectedNum: 7 }, choose, toast)
-    expect(choose.mock.calls[0][0].count).toBe(2)
+    expect(choose.mock.calls[0]![0].count).toBe(2)
     expect(result).toEqual({ ok: true, paths: ['blob:http://app/0', 'blob:http://app/1'] })
     expect(toast).not.toHaveBeenCalled()
   })

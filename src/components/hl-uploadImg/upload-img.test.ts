@@ -27,7 +27,7 @@ function control(paths: string[]) {
   /** Waits until the nth upload (1-based) has started and gives it. */
   const nth = async (n: number) => {
     await vi.waitFor(() => expect(pending.length).toBeGreaterThanOrEqual(n))
-    return pending[n - 1]
+    return pending[n - 1]!
   }
   return { c, toast, nth, mostOpen: () => mostOpen }
 }
@@ -52,12 +52,12 @@ describe('isLocal', () => {
 describe('uploadSingleImg', () => {
   it('does not upload a picture already on the server and counts it as done', async () => {
     const { c } = control(['blob:a'])
-    c.slots[0].waitUploadImg = c.slots[0].localImages = 'http://mall.test/uploads/user/old.jpg'
+    c.slots[0]!.waitUploadImg = c.slots[0]!.localImages = 'http://mall.test/uploads/user/old.jpg'
     const send = vi.spyOn(c, 'send')
-    expect(await uploadSingleImg(c.slots[0].waitUploadImg, 0, c)).toBe('http://mall.test/uploads/user/old.jpg')
+    expect(await uploadSingleImg(c.slots[0]!.waitUploadImg, 0, c)).toBe('http://mall.test/uploads/user/old.jpg')
     expect(send).not.toHaveBeenCalled()
     expect(c.slots[0]).toMatchObject({ upProgress: 100, uploadedImages: 'http://mall.test/uploads/user/old.jpg' })
-    expect(c.slots[0].waitUploadImg).toBe('')
+    expect(c.slots[0]!.waitUploadImg).toBe('')
   })
 
   it('shows the progress and takes the base address followed by the answered path', async () => {
@@ -65,7 +65,7 @@ describe('uploadSingleImg', () => {
     const result = uploadSingleImg('blob:a', 0, c)
     const up = await nth(1)
     up.progress(40)
-    expect(c.slots[0].upProgress).toBe(40)
+    expect(c.slots[0]!.upProgress).toBe(40)
     up.end(stored('a.jpg'))
     expect(await result).toBe(HOST + '/uploads/user/a.jpg')
     expect(c.slots[0]).toEqual({

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { UploadTask } from '../../common/upload'
 import { localSlot, remoteSlot, uploadImg, type Slot, type UploadControl } from './upload-img'
+import { reportError } from '../../common/report'
 
 export interface UploadImgDeps {
   host: string
@@ -47,7 +48,7 @@ export function useUploadImg(deps: UploadImgDeps) {
     const pending = control.slots.filter((s) => s.waitUploadImg !== '')
     const kept = addresses.map((a) => {
       const at = done.findIndex((s) => s.uploadedImages === a)
-      return at >= 0 ? done.splice(at, 1)[0] : remoteSlot(a)
+      return (at >= 0 ? done.splice(at, 1)[0] : undefined) ?? remoteSlot(a)
     })
     control.slots = [...kept, ...pending]
   }
@@ -77,7 +78,7 @@ export function useUploadImg(deps: UploadImgDeps) {
       if (alive) deps.report(allImages())
       return results.map((r) => r ?? '')
     })
-    queue = batch.catch((err: unknown) => console.error('[hlUploadImg] upload batch failed', err))
+    queue = batch.catch((err: unknown) => reportError('hlUploadImg upload batch', err))
     return batch
   }
 
