@@ -16,6 +16,7 @@ import orderRoutes from './routes/order.ts'
 import payRoutes from './routes/pay.ts'
 import productRoutes from './routes/product.ts'
 import sandboxRoutes from './routes/sandbox.ts'
+import teamRoutes from './routes/team.ts'
 import testRoutes from './routes/test.ts'
 import userRoutes, { apiUserRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
@@ -42,6 +43,7 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   // "/wechat/..." and "/aalipay/...": the payment calls of both providers
   ['', payRoutes],
   ['/sandbox', sandboxRoutes],
+  ['/team', teamRoutes],
   ['/user', userRoutes],
   ['/integral', integralRoutes],
   ['/ding', dingRoutes],

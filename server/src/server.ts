@@ -3,6 +3,8 @@ import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
 import { startOrderSweep } from './lib/orders.ts'
+import { startSweep } from './lib/sweep.ts'
+import { failOverdueTeams } from './lib/teams.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
 
 export interface RunningServer {
@@ -23,10 +25,16 @@ export async function startMall(settings: Settings, log: { logRequests?: boolean
   const stopSweep = startOrderSweep(db, Date.now, 60_000, (err) =>
     app.log.error({ err }, 'closing timed-out orders failed'),
   )
+  const stopTeamSweep = startSweep(
+    () => failOverdueTeams(db, Date.now()),
+    60_000,
+    (err) => app.log.error({ err }, 'failing overdue groups failed'),
+  )
   return {
     address: `http://${settings.listenHost}:${settings.mallPort}`,
     async close() {
       stopSweep()
+      stopTeamSweep()
       await app.close()
       db.close()
     },

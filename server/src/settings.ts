@@ -22,6 +22,8 @@ export interface Settings {
   paySecret: string
   sessionDays: number
   orderTimeoutMinutes: number
+  /** Hours a new group-buy group has to fill up before it fails. */
+  teamHours: number
   smsCodeMinutes: number
   smsMaxTries: number
   smsPerMinute: number
@@ -76,6 +78,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
     paySecret: text(raw, 'PAY_SECRET'),
     sessionDays: whole(raw, 'SESSION_DAYS', 1, 3650),
     orderTimeoutMinutes: whole(raw, 'ORDER_TIMEOUT_MINUTES', 1, 7 * 24 * 60),
+    teamHours: whole(raw, 'TEAM_HOURS', 1, 30 * 24, 24),
     smsCodeMinutes: whole(raw, 'SMS_CODE_MINUTES', 1, 60),
     smsMaxTries: whole(raw, 'SMS_MAX_TRIES', 1, 100),
     smsPerMinute: whole(raw, 'SMS_PER_MINUTE', 1, 100),

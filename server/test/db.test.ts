@@ -39,7 +39,7 @@ describe('openDb', () => {
     expect((again.prepare('SELECT nickname FROM users WHERE id = 1').get() as { nickname: string }).nickname).toBe(
       '改过',
     )
-    expect((again.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2)
+    expect((again.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(3)
     again.close()
     db.prepare("UPDATE users SET nickname = '小明' WHERE id = 1").run()
   })
@@ -103,16 +103,22 @@ describe('the seed', () => {
     expect(count("SELECT COUNT(*) AS n FROM goods WHERE typeof(price_cents) <> 'integer'")).toBe(0)
   })
 
-  it('has the two demo users, both signing in with the demo password', async () => {
+  it('has the three demo users, all signing in with the demo password', async () => {
     const users = db
       .prepare('SELECT id, account, nickname, invite_code, password_hash FROM users ORDER BY id')
       .all() as Record<string, string>[]
-    expect(users.map(({ password_hash: _, ...u }) => u)).toEqual([SEED.users.xiaoming, SEED.users.masked])
-    const [first, second] = users.map((u) => u.password_hash)
-    expect(first).toBe(second)
-    expect(await verifyPassword(settings.demoPassword, first ?? '')).toBe(true)
+    expect(users.map(({ password_hash: _, ...u }) => u)).toEqual([
+      SEED.users.xiaoming,
+      SEED.users.masked,
+      SEED.users.xiaohong,
+    ])
+    const hashes = new Set(users.map((u) => u.password_hash))
+    expect(hashes.size).toBe(1)
+    expect(await verifyPassword(settings.demoPassword, [...hashes][0] ?? '')).toBe(true)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1')).toBe(2)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1 AND is_default = 1')).toBe(1)
+    expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 2')).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 3 AND is_default = 1')).toBe(1)
   })
 
   it('writes every picture it refers to', () => {

@@ -208,7 +208,6 @@ CREATE TABLE IF NOT EXISTS team_items (
   goods_id         INTEGER NOT NULL REFERENCES goods(id),      -- title, pictures, description and regular price
   team_price_cents INTEGER NOT NULL CHECK (team_price_cents >= 0),
   people           INTEGER NOT NULL CHECK (people >= 2),       -- members a group needs
-  hours            INTEGER NOT NULL DEFAULT 24 CHECK (hours > 0),  -- a group's time to fill up
   stock            INTEGER NOT NULL CHECK (stock >= 0),
   status           INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1))
 ) STRICT;
@@ -224,7 +223,10 @@ CREATE TABLE IF NOT EXISTS teams (
   stop_at      INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS teams_item ON teams(team_item_id, state);
+CREATE INDEX IF NOT EXISTS teams_due ON teams(state, stop_at);
 
+-- a member's order: it has its group's state; paid_at once paid, closed_at once its group failed;
+-- leaving a forming group deletes it
 CREATE TABLE IF NOT EXISTS team_orders (
   id            INTEGER PRIMARY KEY,
   user_id       INTEGER NOT NULL REFERENCES users(id),

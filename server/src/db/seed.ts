@@ -1,4 +1,4 @@
-// The demo data: a catalog, two users, their addresses and orders, and the promotion rows the
+// The demo data: a catalog, three users, their addresses and orders, and the promotion rows the
 // screens open by default. Everything but the times (taken from the clock at seeding) is fixed.
 import type { Database } from 'better-sqlite3'
 import { cents } from '../lib/money.ts'
@@ -19,6 +19,7 @@ export const SEED = {
   users: {
     xiaoming: { id: 1, account: '13800138000', nickname: '小明', invite_code: 'TV8000' },
     masked: { id: 2, account: '13900139000', nickname: '', invite_code: 'TV9000' },
+    xiaohong: { id: 3, account: '13500135000', nickname: '小红', invite_code: 'TV7000' },
   },
   servicePhone: '400-820-1234',
   /** Goods with a fixed number of reviews; the others have 0–5. */
@@ -59,6 +60,7 @@ export const goodsPicturePath = (goodsId: number, n: number) => `/uploads/goods/
 const reviewPicturePath = (cateId: number, n: number) => `/uploads/review/${cateId}_${n}.svg`
 const reviewerAvatarPath = (i: number) => `/uploads/avatar/r${i + 1}.svg`
 const USER_AVATAR = '/uploads/avatar/u1.svg'
+const THIRD_AVATAR = '/uploads/avatar/u3.svg'
 
 function allGoods(): { cate: SeedCategory; g: SeedGoods }[] {
   return CATEGORIES.flatMap((cate) => cate.goods.map((g) => ({ cate, g })))
@@ -100,6 +102,7 @@ export function seedPictures(): PictureFile[] {
       })
   })
   files.push({ path: strip(USER_AVATAR), svg: avatarPicture('明', '#3974f6') })
+  files.push({ path: strip(THIRD_AVATAR), svg: avatarPicture('红', '#ec4899') })
   return files
 }
 
@@ -220,7 +223,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       `INSERT INTO users (id, account, password_hash, nickname, headimgurl, true_name, address, money_cents, integral, gold, invite_code, qr_code, inviter_id, created_at)
        VALUES (@id, @account, @hash, @nickname, @headimgurl, @true_name, @address, @money_cents, @integral, @gold, @invite_code, '', @inviter_id, @created_at)`,
     )
-    const { xiaoming, masked } = SEED.users
+    const { xiaoming, masked, xiaohong } = SEED.users
     user.run({
       ...xiaoming,
       hash,
@@ -245,6 +248,18 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       inviter_id: xiaoming.id,
       created_at: now - 30 * DAY,
     })
+    user.run({
+      ...xiaohong,
+      hash,
+      headimgurl: THIRD_AVATAR,
+      true_name: '陈小红',
+      address: '浙江省杭州市西湖区',
+      money_cents: 36600,
+      integral: 80,
+      gold: 900,
+      inviter_id: xiaoming.id,
+      created_at: now - 12 * DAY,
+    })
 
     const home = {
       name: '张小明',
@@ -257,6 +272,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     )
     address.run(1, xiaoming.id, home.name, home.phone, home.sca_name, home.address, 1)
     address.run(2, xiaoming.id, '王丽', '13912345678', '北京市北京市朝阳区', '建国路88号SOHO现代城2号楼1502', 0)
+    address.run(11, xiaohong.id, '陈小红', xiaohong.account, '浙江省杭州市西湖区', '文三路478号华星时代广场A座1203', 1)
 
     // ordinary orders of 小明, one per state; 1070 awaits payment
     const order = insert(
@@ -345,7 +361,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     const teamCate = insert('INSERT INTO team_cates (id, cate_title, sort) VALUES (?, ?, ?)')
     ;['热门拼团', '生鲜果蔬', '居家好物'].forEach((title, i) => teamCate.run(i + 1, title, i))
     const teamItem = insert(
-      'INSERT INTO team_items (id, cate_id, goods_id, team_price_cents, people, hours, stock) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO team_items (id, cate_id, goods_id, team_price_cents, people, stock) VALUES (?, ?, ?, ?, ?, ?)',
     )
     const teamItems: [number, number, number, string, number][] = [
       [10, 1, 208, '219.00', 2],
@@ -356,9 +372,13 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       [15, 3, 235, '39.90', 3],
       [16, 2, 213, '29.90', 2],
       [17, 3, 236, '79.00', 2],
+      [18, 2, 215, '99.00', 2],
+      [19, 2, 717, '69.00', 3],
+      [20, 3, 233, '299.00', 2],
+      [21, 1, 201, '239.00', 3],
     ]
     for (const [id, cate, goodsId, price, people] of teamItems)
-      teamItem.run(id, cate, goodsId, cents(price), people, 24, 300)
+      teamItem.run(id, cate, goodsId, cents(price), people, 300)
     const team = insert(
       'INSERT INTO teams (team_no, team_item_id, leader_id, people, state, created_at, stop_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
@@ -384,19 +404,42 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         ],
         age: 3 * 3600,
       },
-      { no: 'TM2026000002', item: 13, state: 1, members: [[909, masked.id]], age: 2 * 3600 },
+      {
+        no: 'TM2026000002',
+        item: 13,
+        state: 1,
+        members: [
+          [909, masked.id],
+          [911, xiaohong.id],
+        ],
+        age: 2 * 3600,
+      },
       { no: 'TM2026000003', item: 12, state: 1, members: [[910, masked.id]], age: 3600 },
+      // ran out of time two days ago, one member short
+      { no: 'TM2026000004', item: 14, state: 3, members: [[906, xiaoming.id]], age: 3 * DAY },
     ]
+    const teamAddress: Record<number, typeof home> = {
+      [xiaoming.id]: home,
+      [masked.id]: { name: '李华', phone: masked.account, sca_name: '上海市上海市浦东新区', address: '世纪大道100号' },
+      [xiaohong.id]: {
+        name: '陈小红',
+        phone: xiaohong.account,
+        sca_name: '浙江省杭州市西湖区',
+        address: '文三路478号华星时代广场A座1203',
+      },
+    }
+    // a member of a forming or completed group holds a piece of the item's stock
+    const holdTeamStock = db.prepare('UPDATE team_items SET stock = stock - 1 WHERE id = ?')
+    const closeTeamOrders = db.prepare('UPDATE team_orders SET closed_at = ? WHERE team_no = ?')
     const teamPrice = new Map(teamItems.map(([id, , , price, people]) => [id, { price: cents(price), people }]))
     for (const t of teams) {
       const created = now - t.age
       const item = teamPrice.get(t.item)!
       team.run(t.no, t.item, t.members[0][1], item.people, t.state, created, created + 24 * 3600)
       t.members.forEach(([orderId, userId], i) => {
-        const addr =
-          userId === xiaoming.id
-            ? home
-            : { name: '李华', phone: masked.account, sca_name: '上海市上海市浦东新区', address: '世纪大道100号' }
+        const addr = teamAddress[userId]
+        if (!addr) throw new Error(`seed has no address for group member ${userId}`)
+        if (t.state !== 3) holdTeamStock.run(t.item)
         teamOrder.run(
           orderId,
           userId,
@@ -412,6 +455,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
           created + i * 600,
         )
       })
+      if (t.state === 3) closeTeamOrders.run(created + 24 * 3600, t.no)
     }
 
     // the points mall

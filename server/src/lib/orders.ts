@@ -10,7 +10,8 @@ import { PAY_TYPE } from './payments.ts'
 import { registerPayable, type PayProvider } from './paystring.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
-import { toSeconds } from './time.ts'
+import { startSweep } from './sweep.ts'
+import { chinaDate, toSeconds } from './time.ts'
 
 /** The `status` of an ordinary order. */
 export const ORDER_STATUS = {
@@ -92,15 +93,7 @@ export function startOrderSweep(
   everyMs = 60_000,
   report: (err: unknown) => void = console.error,
 ): () => void {
-  const timer = setInterval(() => {
-    try {
-      closeExpiredOrders(db, now())
-    } catch (err) {
-      report(err)
-    }
-  }, everyMs)
-  timer.unref?.()
-  return () => clearInterval(timer)
+  return startSweep(() => closeExpiredOrders(db, now()), everyMs, report)
 }
 
 /**
@@ -167,9 +160,6 @@ function directLine(input: PlaceInput): BuyLine {
   return { goods_id: goodsId, num }
 }
 
-/** China time, in which the order numbers are dated. */
-const CHINA_OFFSET_MS = 8 * 3600_000
-
 /** Places the order in one transaction and returns its id. */
 export function placeOrder(db: Database, userId: number, input: PlaceInput, now: number): number {
   return db
@@ -210,7 +200,7 @@ export function placeOrder(db: Database, userId: number, input: PlaceInput, now:
             toSeconds(now),
           ).lastInsertRowid,
       )
-      const stamp = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10).replace(/-/g, '')
+      const stamp = chinaDate(now)
       const serial = String(orderId).padStart(8, '0')
       db.prepare('UPDATE orders SET orderno = ?, order_p_no = ? WHERE id = ?').run(
         `TV${stamp}${serial}`,

@@ -15,3 +15,8 @@ export function pictureList(joined: string | null | undefined): string[] {
 export function absoluteUploads(html: string, mallHost: string): string {
   return html.replace(/(<img\b[^>]*?\ssrc\s*=\s*)(["'])\/uploads\//gi, `$1$2${mallHost}/uploads/`)
 }
+
+/** A picture path the client shows as it comes (avatars of group members): "/uploads/..." made absolute. */
+export function absolutePicture(path: string, mallHost: string): string {
+  return path.startsWith('/uploads/') ? mallHost + path : path
+}

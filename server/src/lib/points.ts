@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
-import { chinaTime, toSeconds } from './time.ts'
+import { chinaDate, chinaTime, toSeconds } from './time.ts'
 
 /** Status codes of points orders (the codes of ordinary orders; an exchange is settled when placed). */
 export const POINTS_ORDER = { awaitingShipment: 2, awaitingReceipt: 3, completed: 5 } as const
@@ -118,7 +118,7 @@ export function exchangePoints(db: Database, userId: number, input: ExchangeInpu
             at,
           ).lastInsertRowid,
       )
-      const stamp = chinaTime(at).slice(0, 10).replace(/-/g, '')
+      const stamp = chinaDate(now)
       db.prepare('UPDATE integral_orders SET orderno = ? WHERE id = ?').run(
         `TJ${stamp}${String(orderId).padStart(8, '0')}`,
         orderId,

@@ -7,3 +7,8 @@ export function toSeconds(ms: number): number {
 export function chinaTime(seconds: number): string {
   return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
+
+/** The China-time date of a moment in milliseconds, as order numbers carry it: "20260302". */
+export function chinaDate(ms: number): string {
+  return chinaTime(toSeconds(ms)).slice(0, 10).replace(/-/g, '')
+}

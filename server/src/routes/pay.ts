@@ -7,6 +7,7 @@ import { makeOrderString, type PayProvider } from '../lib/paystring.ts'
 import { ok } from '../lib/reply.ts'
 import { body, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
+import { TEAM_PAY_KIND, teamOrderToPay } from '../lib/teams.ts'
 
 interface PayBody {
   /** The order's id (from the checkout) or its `order_p_no` (from the order detail). */
@@ -35,6 +36,12 @@ const config = { invalidMsg: '订单不存在' }
 const routes: FastifyPluginAsync = async (app) => {
   function orderString(req: FastifyRequest<{ Body: PayBody }>, provider: PayProvider) {
     const user = requireUser(req)
+    // a group-buy order is paid by its payment number once its group is complete
+    const member = teamOrderToPay(app.db, user.id, req.body.order_id)
+    if (member) {
+      const fields = { provider, kind: TEAM_PAY_KIND, ref: String(member.id), amountCents: member.amountCents }
+      return ok(makeOrderString(fields, app.settings.paySecret, app.now()), '获取成功')
+    }
     closeExpiredOrders(app.db, app.now(), user.id)
     const order = payableOrder(app.db, user.id, req.body.order_id)
     return ok(

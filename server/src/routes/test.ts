@@ -5,6 +5,7 @@ import { ok, refuse } from '../lib/reply.ts'
 import { body, phone, query } from '../lib/schema.ts'
 import { expireSession } from '../lib/session.ts'
 import { outbox } from '../lib/sms.ts'
+import { endTeamTime } from '../lib/teams.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { phone: string } }>(
@@ -20,6 +21,13 @@ const routes: FastifyPluginAsync = async (app) => {
       '/expireSession',
       { schema: { body: body({}, ['user_token']) } },
       async (req) => (expireSession(app.db, req.body.user_token, app.now()) ? ok(null) : refuse('没有这个会话')),
+    )
+
+    // lets one forming group reach its deadline now, for the same reason
+    app.post<{ Body: { team_no: string } }>(
+      '/endTeamTime',
+      { schema: { body: body({ team_no: { type: 'string', maxLength: 32 } }, ['team_no']) } },
+      async (req) => (endTeamTime(app.db, req.body.team_no, app.now()) ? ok(null) : refuse('没有这个拼团')),
     )
   }
 }
