@@ -31,3 +31,51 @@ export function checkoutRecord(slot: HandOff): CheckoutRecord | null {
   const r = slot as Partial<CheckoutRecord>
   return Array.isArray(r.products) ? (r as CheckoutRecord) : null
 }
+
+/** A group-buy item as its detail page holds it; the detail hands it to the list of its open groups. */
+export interface GroupBuyItem {
+  /** The group-buy item id. */
+  id: number | string
+  /** The underlying product. */
+  goods_id?: number | string
+  img?: string
+  imgs?: string[]
+  title?: string
+  content?: string
+  price?: string | number
+  team_price?: string | number
+  stock?: number | string
+  [field: string]: unknown
+}
+
+/** The group-buy item in the slot, or null when the slot holds something else. */
+export function groupBuyItem(slot: HandOff): GroupBuyItem | null {
+  const r = slot as Partial<GroupBuyItem>
+  return !Array.isArray((r as { products?: unknown }).products) && r.id !== undefined && 'team_price' in r
+    ? (r as GroupBuyItem)
+    : null
+}
+
+/**
+ * The checkout record of a group purchase: one piece of the item at the group price. With a group
+ * number the purchase joins that group; without one it opens a new group.
+ */
+export function groupPurchase(item: GroupBuyItem, itemId: number | string, teamNo?: string): CheckoutRecord {
+  const record: CheckoutRecord = {
+    place_type: 2,
+    products: [
+      {
+        goods_id: itemId,
+        id: '',
+        price: item.team_price,
+        spec: '',
+        stock: item.stock,
+        title: item.title,
+        num: 1,
+        img: item.img,
+      },
+    ],
+  }
+  if (teamNo !== undefined) record.team_no = teamNo
+  return record
+}

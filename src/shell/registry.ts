@@ -46,7 +46,7 @@ const table: RouteDef[] = [
   { route: 'pages/product/score/ScoreProductConfrimPage', title: '订单确认', bar: '#3A9DF7' },
   { route: 'pages/product/group/GroupMainPage', title: '拼团专区', bar: 'white' },
   { route: 'pages/product/group/GroupDetailPage', title: '商品详情', bar: '#3A9DF7', query: { id: '12' } },
-  { route: 'pages/product/group/MoreGroupPage', title: '更多', bar: 'white' },
+  { route: 'pages/product/group/MoreGroupPage', title: '更多', bar: 'white', query: { id: '13' } },
   { route: 'pages/product/group/GroupProductConfrimPage', title: '订单确认', bar: '#3A9DF7' },
   { route: 'pages/product/score/ScoreMainPage', title: '积分商城', bar: '#3991FE' },
   { route: 'pages/product/score/ScoreDetailPage', title: '商品详情', bar: '#3A9DF7', query: { id: '4' } },

@@ -17,6 +17,24 @@ function manual() {
 const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 
 describe('usePagedList', () => {
+  it('counts pages from 0 when told: page 0 replaces the items, the ones after it add to them', async () => {
+    const { asked, load } = manual()
+    const list = usePagedList({ pageSize: 2, firstPage: 0, load })
+    expect(list.page.value).toBe(0)
+    list.next()
+    asked[0].resolve([1, 2])
+    await flushPromises()
+    list.next()
+    asked[1].resolve([3])
+    await flushPromises()
+    expect(list.items.value).toEqual([1, 2, 3])
+    list.reload()
+    asked[2].resolve([9])
+    await flushPromises()
+    expect(asked.map((a) => a.page)).toEqual([0, 1, 0])
+    expect([list.items.value, list.page.value, list.enable.value]).toEqual([[9], 1, false])
+  })
+
   it('pages through 23 items as 10, 10 and 3, then asks for nothing more', async () => {
     const { asked, load } = manual()
     const list = usePagedList({ pageSize: 10, load })

@@ -9,7 +9,9 @@ export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 
 export interface PagedListOptions<T> {
   pageSize?: number
-  /** Asks for one page (counted from 1); resolves with its items, rejects when refused or failed. */
+  /** The number of the first page: 1 (the default), or 0 for calls that count pages from 0. */
+  firstPage?: number
+  /** Asks for one page (counted from `firstPage`); resolves with its items, rejects when refused or failed. */
   load(page: number, pageSize: number): Promise<T[]>
   /** Runs on every page that arrives, before it is added. */
   onPage?(items: T[], page: number): void
@@ -25,13 +27,14 @@ export interface PagedList<T> {
   enable: Readonly<Ref<boolean>>
   /** Asks for the next page, unless one is loading or the list has ended; true when a request went out. */
   next(): boolean
-  /** Starts again from page 1; the items are replaced when page 1 arrives. */
+  /** Starts again from the first page; the items are replaced when it arrives. */
   reload(): void
 }
 
 export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
+  const first = opts.firstPage ?? 1
   const items = ref([]) as Ref<T[]>
-  const page = ref(1)
+  const page = ref(first)
   const pageSize = ref(opts.pageSize ?? 10)
   const state = ref<PagedListState>('idle')
   let generation = 0
@@ -51,7 +54,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
         if (mine !== generation) return
         const list = Array.isArray(got) ? got : []
         opts.onPage?.(list, asked)
-        items.value = asked === 1 ? list : items.value.concat(list)
+        items.value = asked === first ? list : items.value.concat(list)
         page.value = asked + 1
         state.value = list.length >= pageSize.value ? 'idle' : 'done'
       },
@@ -75,7 +78,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       return true
     },
     reload() {
-      page.value = 1
+      page.value = first
       request()
     },
   }
