@@ -15,7 +15,7 @@ const ORDER = 'pages/order/GroupOrderDetailPage'
 const TRIO = 15
 const DUO = 17
 
-const password = loadSettings().DEMO_PASSWORD
+const password = loadSettings().DEMO_PASSWORD ?? ''
 const seeded = async (phone: string): Promise<TestUser> => ({ phone, password, token: await login(phone, password) })
 
 async function titleOf(itemId: number): Promise<string> {

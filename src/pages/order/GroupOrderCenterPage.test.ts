@@ -40,17 +40,17 @@ describe('group-buy order center', () => {
   it('shows each card with its group size and the label of its state', async () => {
     const m = await open()
     const cards = m.wrapper.findAll('.group-card')
-    expect(cards[0].find('.group-card__tag').text()).toBe('3人团')
-    expect(cards[0].find('.group-card__price').text()).toBe('39.90')
-    expect(cards[0].find('.group-card__former').text()).toBe('49.90')
+    expect(cards[0]!.find('.group-card__tag').text()).toBe('3人团')
+    expect(cards[0]!.find('.group-card__price').text()).toBe('39.90')
+    expect(cards[0]!.find('.group-card__former').text()).toBe('49.90')
     expect(cards.map((c) => c.find('.group-card__label').text())).toEqual(['取消拼团', '立即支付', '积分：0', ''])
   })
 
   it('reloads on every show, every tab tap (the highlighted one too) and every refreshOrder', async () => {
     const m = await open()
     await m.show()
-    await m.wrapper.findAll('.section-tabs__tab')[0].trigger('click')
-    await m.wrapper.findAll('.section-tabs__tab')[2].trigger('click')
+    await m.wrapper.findAll('.section-tabs__tab')[0]!.trigger('click')
+    await m.wrapper.findAll('.section-tabs__tab')[2]!.trigger('click')
     emitPageEvent('refreshOrder', {})
     await m.settle()
     expect(types(m)).toEqual(['1', '1', '1', '3', '3'])
@@ -75,7 +75,7 @@ describe('group-buy order center', () => {
   it('opens the detail of a tapped card, also from its label', async () => {
     const next = vi.spyOn(tools, 'goNext').mockResolvedValue()
     const m = await open()
-    await m.wrapper.findAll('.group-card__pill')[1].trigger('click')
+    await m.wrapper.findAll('.group-card__pill')[1]!.trigger('click')
     expect(next).toHaveBeenCalledWith('/pages/order/GroupOrderDetailPage?id=2')
   })
 })

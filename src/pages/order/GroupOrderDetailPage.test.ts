@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './GroupOrderDetailPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
-import { deferred } from '../../test/deferred'
+import { deferred } from '../../test/held'
 import { shell } from '../../shell/shell'
 import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
@@ -63,7 +63,7 @@ beforeEach(() => {
 describe('group-buy order detail', () => {
   it('opened without an id asks for order 907', async () => {
     const m = await open({}, {}, {} as { id: string })
-    expect(sentTo(m, '/team/getTeamInfo')[0].fields).toEqual({ order_id: '907', user_token: 'tok' })
+    expect(sentTo(m, '/team/getTeamInfo')[0]!.fields).toEqual({ order_id: '907', user_token: 'tok' })
   })
 
   it('shows a forming order of a 5-person group with 3 members: amounts, deadline, members and "取消订单"', async () => {
@@ -135,11 +135,11 @@ describe('group-buy order detail', () => {
   it('pays a completed group’s order with its order_p_no, Alipay when chosen, then refreshOrder and back', async () => {
     const m = await open({ state: '2' })
     expect(m.wrapper.find('.pay-type').exists()).toBe(true)
-    await m.wrapper.findAll('.pay-type__row')[1].trigger('click')
+    await m.wrapper.findAll('.pay-type__row')[1]!.trigger('click')
     await button(m).trigger('click')
     await m.settle()
     expect(button(m).text()).toBe('立即支付')
-    expect(sentTo(m, '/aalipay/onlineOrderPlace')[0].fields).toEqual({
+    expect(sentTo(m, '/aalipay/onlineOrderPlace')[0]!.fields).toEqual({
       order_id: 'PG2026000001',
       token: 'tok',
       user_token: 'tok',

@@ -50,18 +50,18 @@ beforeEach(() => {
 })
 
 async function joinFromSheet(m: MountedPage, row = 0) {
-  await rows(m)[row].find('.open-group-row__join').trigger('click')
+  await rows(m)[row]!.find('.open-group-row__join').trigger('click')
   await m.settle()
 }
 
 describe('group-buy item detail', () => {
   it('opened without an id asks for item 12, its open groups once, and the reviews of its product', async () => {
     const m = await open({})
-    expect(sentTo(m, '/team/assembleInfo')[0].fields).toMatchObject({ team_id: '12' })
+    expect(sentTo(m, '/team/assembleInfo')[0]!.fields).toMatchObject({ team_id: '12' })
     expect(sentTo(m, '/team/areTeamList').map((s) => s.fields)).toEqual([
       { team_id: '12', page: 0, pageSize: 4, user_token: '' },
     ])
-    expect(sentTo(m, '/product/getGoodsEvalList')[0].fields).toMatchObject({ goods_id: 716, page: 1, pageSize: 10 })
+    expect(sentTo(m, '/product/getGoodsEvalList')[0]!.fields).toMatchObject({ goods_id: 716, page: 1, pageSize: 10 })
     expect(m.wrapper.find('.group-detail__groups .more-head__title').text()).toBe('参与拼团')
     expect(m.wrapper.find('.review-preview__head').text()).toContain('全部评论（1）')
     expect(m.wrapper.find('.review-block__pic img').attributes('src')).toMatch(/^http.*\/uploads\/e\.jpg$/)
@@ -76,13 +76,13 @@ describe('group-buy item detail', () => {
 
   it('shows at most six members of a group, unchanged or the default picture, and what it still lacks', async () => {
     const m = await open()
-    const avatars = rows(m)[0].findAll('.member-avatars__img')
+    const avatars = rows(m)[0]!.findAll('.member-avatars__img')
     expect(avatars).toHaveLength(6)
     expect(avatars.map((a) => a.attributes('src')).slice(0, 2)).toEqual([
       'http://mall.test/uploads/avatar/1.svg',
       '/static/def/my_head_img.png',
     ])
-    expect(rows(m)[1].find('.open-group-row__missing').text()).toBe('还差2人成团')
+    expect(rows(m)[1]!.find('.open-group-row__missing').text()).toBe('还差2人成团')
     await joinFromSheet(m)
     expect(sheet(m).findAll('.member-avatars__img')).toHaveLength(6)
   })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './GroupMainPage.vue'
 import { mountPage, type MountedPage } from '../../../test/mount-page'
-import { deferred } from '../../../test/deferred'
+import { deferred } from '../../../test/held'
 import { recordOverlay } from '../../../test/recorders'
 import { overlay } from '../../../shell/ui'
 import { tools } from '../../../common/tools'
@@ -56,8 +56,8 @@ describe('group-buy list', () => {
 
   it('asks again on every tap, also of the highlighted cell, and tags every card with the chosen category', async () => {
     const m = await open()
-    await cells(m)[0].trigger('click')
-    await cells(m)[2].trigger('click')
+    await cells(m)[0]!.trigger('click')
+    await cells(m)[2]!.trigger('click')
     await m.settle()
     expect(goodsCalls(m)).toEqual([1, 1, 3])
     expect(m.wrapper.find('.group-card__tag').text()).toBe('居家好物')
@@ -79,13 +79,13 @@ describe('group-buy list', () => {
   it('treats a refused goods load without a list as empty, and a failed one keeps the list with a toast', async () => {
     const m = await open()
     m.answer('/team/getAssembleList', { http: 502 })
-    await cells(m)[1].trigger('click')
+    await cells(m)[1]!.trigger('click')
     await m.settle()
     expect(overlay.toast?.text).toBe('网络错误：502')
-    expect(cells(m)[1].attributes('aria-selected')).toBe('true')
+    expect(cells(m)[1]!.attributes('aria-selected')).toBe('true')
     expect(m.wrapper.find('.group-card__title').text()).toBe('拼团好物10')
     m.answer('/team/getAssembleList', { status: 0, msg: '无' })
-    await cells(m)[2].trigger('click')
+    await cells(m)[2]!.trigger('click')
     await m.settle()
     expect(m.wrapper.findAll('.group-card')).toHaveLength(0)
   })
@@ -94,8 +94,8 @@ describe('group-buy list', () => {
     const slow = deferred<unknown>()
     const m = await open()
     m.answer('/team/getAssembleList', (f: Record<string, unknown>) => (f.cate_id === 2 ? slow.promise : goodsOf(f)))
-    await cells(m)[1].trigger('click')
-    await cells(m)[2].trigger('click')
+    await cells(m)[1]!.trigger('click')
+    await cells(m)[2]!.trigger('click')
     await m.settle()
     slow.resolve(goodsOf({ cate_id: 2 }))
     await m.settle()

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './GroupProductConfrimPage.vue'
 import { mountPage, type MountedPage } from '../../../test/mount-page'
-import { deferred } from '../../../test/deferred'
+import { deferred } from '../../../test/held'
 import { recordOverlay } from '../../../test/recorders'
 import { globalData } from '../../../shell/globals'
 import { emitPageEvent } from '../../../shell/shell'
@@ -72,7 +72,7 @@ describe('group-buy checkout', () => {
     const m = await open(record)
     await tapPay(m)
     shown.stop()
-    expect(placed(m)[0].fields).toEqual({
+    expect(placed(m)[0]!.fields).toEqual({
       team_id: 12,
       total_num: 1,
       addre_id: 7,
@@ -124,6 +124,6 @@ describe('group-buy checkout', () => {
     await m.settle()
     expect(m.wrapper.find('.address-card__name').text()).toBe('李四')
     await tapPay(m)
-    expect(placed(m)[0].fields.addre_id).toBe(9)
+    expect(placed(m)[0]!.fields.addre_id).toBe(9)
   })
 })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './MoreGroupPage.vue'
 import { mountPage, type MountedPage } from '../../../test/mount-page'
-import { deferred } from '../../../test/deferred'
+import { deferred } from '../../../test/held'
 import { recordOverlay } from '../../../test/recorders'
 import { globalData } from '../../../shell/globals'
 import { tools } from '../../../common/tools'
@@ -50,7 +50,7 @@ describe('open groups of an item', () => {
     const shown = recordOverlay()
     const m = await open({})
     shown.stop()
-    expect(m.sent[0].fields).toEqual({ team_id: '13', page: 0, pageSize: 10, user_token: '' })
+    expect(m.sent[0]!.fields).toEqual({ team_id: '13', page: 0, pageSize: 10, user_token: '' })
     expect(shown.loading).toEqual(['加载中'])
     expect(m.wrapper.findAll('.open-group-row')).toHaveLength(10)
     expect(m.wrapper.find('.open-group-row').findAll('.member-avatars__img')).toHaveLength(6)
@@ -102,11 +102,11 @@ describe('open groups of an item', () => {
     const next = vi.spyOn(tools, 'goNext').mockResolvedValue()
     const redirect = vi.spyOn(tools, 'goRedirectTo').mockResolvedValue()
     const m = await open()
-    await m.wrapper.findAll('.open-group-row__join')[3].trigger('click')
+    await m.wrapper.findAll('.open-group-row__join')[3]!.trigger('click')
     expect(next).toHaveBeenCalledWith('/pages/login/loginPage')
     expect(redirect).not.toHaveBeenCalled()
     storage.set('token', 't')
-    await m.wrapper.findAll('.open-group-row__join')[3].trigger('click')
+    await m.wrapper.findAll('.open-group-row__join')[3]!.trigger('click')
     expect(globalData.objectData).toEqual({
       place_type: 2,
       team_no: 'TM3',
