@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
 import { join, extname } from 'node:path'
 import type { Plugin } from 'vite'
+import { compression } from 'vite-plugin-compression2'
 import { loadSettings } from './scripts/settings.ts'
 
 const s = loadSettings()
@@ -77,7 +78,15 @@ export default defineConfig({
     staticPictures(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    // Brotli and gzip copies beside each text file, sent by the client's server as they are
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
   ],
+  server: {
+    // a client built to call its own address reaches the mall through the dev server
+    proxy: Object.fromEntries(
+      ['/api', '/uploads'].map((p) => [p, { target: `http://localhost:${s.MALL_PORT}`, changeOrigin: true }]),
+    ),
+  },
   build: {
     outDir: process.env.OUT_DIR ?? 'dist',
     target: 'es2020',

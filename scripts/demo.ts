@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { SEED } from '../server/src/db/seed.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
-import { startStack, type Stack } from './stack.ts'
+import { mallThroughApp, startStack, type Stack } from './stack.ts'
 
 const dev = process.argv.includes('--dev')
 const s = loadServerSettings()
@@ -40,6 +40,8 @@ try {
     uploadsDir: s.uploadsDir,
     distDir: dev ? undefined : 'dist',
     mode: s.mallMode,
+    // in --dev mode Vite's dev server passes /api and /uploads on (vite.config.ts)
+    proxyApi: !dev && mallThroughApp(s.mallHost, s.appPort),
   })
   if (dev) {
     vite = spawn('npx', ['vite', '--port', String(s.appPort), '--strictPort', '--host', s.listenHost], {

@@ -1,6 +1,7 @@
 // The whole stand-in stack in one process: the mall server, the reverse geocoder, the agreement
 // host and, given a build folder, a static server for the client. Used by demo.ts and the
 // browser journeys (e2e-stack.ts).
+import fastifyProxy from '@fastify/http-proxy'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
@@ -23,6 +24,11 @@ export interface StackOptions {
   mode: MallMode
   /** Log each request of the mall server (default false: only warnings, errors and SMS lines). */
   logRequests?: boolean
+  /**
+   * The client's server also passes /api and /uploads on to the mall server, so a build whose
+   * MALL_HOST is the client's own address reaches the mall on one origin (no preflight, one connection).
+   */
+  proxyApi?: boolean
 }
 
 export interface Stack {
@@ -33,14 +39,62 @@ export interface Stack {
 
 const local = (port: number) => `http://localhost:${port}`
 
-/** Serves a client build folder with index.html at "/". */
-export async function startStatic(distDir: string, port: number, host: string): Promise<FastifyInstance> {
+/** Files whose names carry a hash of their content: cached for a year and never revalidated. */
+const HASHED = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/
+
+/** Cache-Control of a file of the build: hashed assets for ever, everything else checked on each use. */
+export function cacheControlOf(path: string): string {
+  return HASHED.test(path.replace(/\\/g, '/')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+export interface StaticOptions {
+  /** The mall server's address; /api and /uploads are passed on to it. */
+  proxyTo?: string
+}
+
+/**
+ * The client's server (not listening yet): the build folder with index.html at "/", each file sent
+ * Brotli- or gzip-compressed when the build holds a compressed copy and the browser accepts it.
+ */
+export async function buildStatic(distDir: string, opts: StaticOptions = {}): Promise<FastifyInstance> {
   const root = isAbsolute(distDir) ? distDir : resolve(projectDir, distDir)
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no client build in ${root}: run "npm run build" first`)
   const app = Fastify()
-  await app.register(fastifyStatic, { root, index: 'index.html' })
+  await app.register(fastifyStatic, {
+    root,
+    // a list: the compressed lookup of "/" only understands one
+    index: ['index.html'],
+    preCompressed: true,
+    // our own Cache-Control below, not send's "max-age=0"
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', cacheControlOf(path))
+      res.setHeader('Vary', 'Accept-Encoding')
+    },
+  })
+  if (opts.proxyTo) {
+    for (const prefix of ['/api', '/uploads']) {
+      await app.register(fastifyProxy, { upstream: opts.proxyTo, prefix, rewritePrefix: prefix })
+    }
+  }
+  return app
+}
+
+/** Serves a client build folder on the port (see buildStatic). */
+export async function startStatic(
+  distDir: string,
+  port: number,
+  host: string,
+  opts: StaticOptions = {},
+): Promise<FastifyInstance> {
+  const app = await buildStatic(distDir, opts)
   await app.listen({ port, host })
   return app
+}
+
+/** True when the client is built to call its own server for /api (MALL_HOST on the client's port). */
+export function mallThroughApp(mallHost: string, appPort: number): boolean {
+  return Number(new URL(mallHost).port || 80) === appPort
 }
 
 export async function startStack(opts: StackOptions): Promise<Stack> {
@@ -55,8 +109,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     mallDb: opts.dbFile,
     uploadsDir: opts.uploadsDir ?? base.uploadsDir,
     mallMode: opts.mode,
-    // pictures in descriptions must point at this mall server
-    mallHost: mallHostPort === opts.mallPort ? base.mallHost : local(opts.mallPort),
+    // pictures in descriptions must point at this mall server, or at the client's server passing them on
+    mallHost: opts.proxyApi
+      ? local(opts.appPort)
+      : mallHostPort === opts.mallPort
+        ? base.mallHost
+        : local(opts.mallPort),
   }
 
   const stops: (() => Promise<unknown>)[] = []
@@ -72,7 +130,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     const agreement = await startAgreementHost(settings)
     stops.push(() => agreement.close())
     if (opts.distDir) {
-      const app = await startStatic(opts.distDir, opts.appPort, settings.listenHost)
+      const proxyTo = opts.proxyApi ? local(opts.mallPort) : undefined
+      const app = await startStatic(opts.distDir, opts.appPort, settings.listenHost, { proxyTo })
       stops.push(() => app.close())
     }
   } catch (err) {

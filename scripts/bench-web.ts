@@ -1,0 +1,288 @@
+// The client's speed on a phone, measured end to end: builds the client the way `npm start` does
+// (pointed at this bench's own ports), starts the stack as `npm start` does with a fresh database,
+// runs Lighthouse (mobile, simulated slow 4G) three times on the home and on a product page, and
+// times pushes home → product detail and home → categories in Chromium with the CPU 4× slower.
+// Prints medians; no thresholds (the size budget and the tests are the checks).
+//
+//   npm run bench:web      BENCH_PORT_BASE moves the four ports (default 18700)
+import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, devices, type Browser, type Page } from '@playwright/test'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { loadSettings } from './settings.ts'
+import { mallThroughApp, startStack } from './stack.ts'
+
+const CHROME = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]
+const base = Number(process.env.BENCH_PORT_BASE ?? 18700)
+const ports = { app: base, mall: base + 1, amap: base + 2, agreement: base + 3 }
+const LH_RUNS = 3
+const PUSH_RUNS = 5
+const PRODUCT = '/#/pages/product/ProductDetailPage?id=206'
+
+/** The setting's address with the demo's ports moved to this bench's, so the build matches `npm start`. */
+function movePorts(address: string, s: Record<string, string>): string {
+  const url = new URL(address)
+  const map: Record<string, number> = {
+    [s.APP_PORT]: ports.app,
+    [s.MALL_PORT]: ports.mall,
+    [s.AMAP_PORT]: ports.amap,
+    [s.AGREEMENT_PORT]: ports.agreement,
+  }
+  if (url.port in map) url.port = String(map[url.port])
+  return url.origin
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+interface LhFigures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  bytes: number
+  a11y: number
+  bp: number
+}
+
+async function runLighthouse(url: string): Promise<LhFigures[]> {
+  const out: LhFigures[] = []
+  for (let i = 0; i < LH_RUNS; i++) {
+    // a fresh browser each run: no HTTP cache, no service worker, no warm connections
+    const chrome = await chromeLauncher.launch({
+      chromePath: CHROME,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...QUIET_FLAGS],
+    })
+    try {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      })
+      if (!result) throw new Error('Lighthouse returned nothing')
+      const { categories, audits } = result.lhr
+      const n = (id: string) => audits[id]?.numericValue ?? NaN
+      out.push({
+        score: Math.round((categories.performance.score ?? 0) * 100),
+        fcp: n('first-contentful-paint'),
+        lcp: n('largest-contentful-paint'),
+        tbt: n('total-blocking-time'),
+        cls: n('cumulative-layout-shift'),
+        bytes: n('total-byte-weight'),
+        a11y: Math.round((categories.accessibility.score ?? 0) * 100),
+        bp: Math.round((categories['best-practices'].score ?? 0) * 100),
+      })
+      for (const [id, a] of Object.entries(audits)) {
+        if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary' && i === 0) {
+          console.log(`    audit not passed: ${id} — ${a.title}`)
+        }
+      }
+    } finally {
+      await chrome.kill()
+    }
+  }
+  return out
+}
+
+interface PushFigures {
+  frame: number
+  data: number
+  codeBytes: number
+}
+
+interface PushCase {
+  name: string
+  route: string
+  /** Opens the page from the home. */
+  tap(page: Page): Promise<void>
+  /** The page's first data is on screen. */
+  dataShown: string
+}
+
+const CASES: PushCase[] = [
+  {
+    name: 'home → product detail',
+    route: 'pages/product/ProductDetailPage',
+    tap: (page) => page.locator('section[data-route="pages/main/home"] .goods-card').first().click(),
+    dataShown: 'section[data-route="pages/product/ProductDetailPage"] .detail__title:not(:empty)',
+  },
+  {
+    name: 'home → categories',
+    route: 'pages/main/classify',
+    tap: (page) => page.locator('nav.tabbar button', { hasText: '分类' }).click(),
+    dataShown: 'section[data-route="pages/main/classify"] .classify__cate',
+  },
+]
+
+// Runs in the page (as text: the bundler's helpers do not exist there). Resolves when the pushed page
+// has drawn its data, with the times from the pointer going down to the page's first frame and to that.
+const PUSH_TIMER = `(route, dataShown) => {
+  window.__push = new Promise((resolve) => {
+    let t0 = 0
+    let frame = 0
+    const shown = 'section.page[data-route="' + route + '"]:not(.page--hidden)'
+    const obs = new MutationObserver(() => {
+      if (!frame && document.querySelector(shown)) {
+        frame = -1
+        requestAnimationFrame(() => (frame = performance.now() - t0))
+      }
+      if (document.querySelector(dataShown)) {
+        obs.disconnect()
+        requestAnimationFrame(() => {
+          const data = performance.now() - t0
+          resolve({ frame: frame > 0 ? frame : data, data })
+        })
+      }
+    })
+    window.addEventListener('pointerdown', () => {
+      t0 = performance.now()
+      obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+    }, { capture: true, once: true })
+  })
+}`
+
+/** Times one push: from the pointer going down to the new page's first frame and to its data. */
+async function timePush(page: Page, c: PushCase): Promise<{ frame: number; data: number }> {
+  await page.evaluate(`(${PUSH_TIMER})(${JSON.stringify(c.route)}, ${JSON.stringify(c.dataShown)})`)
+  await c.tap(page)
+  return (await page.evaluate('window.__push')) as { frame: number; data: number }
+}
+
+async function runPushes(
+  browser: Browser,
+  app: string,
+  c: PushCase,
+): Promise<{ cold: PushFigures[]; warm: PushFigures[] }> {
+  const cold: PushFigures[] = []
+  const warm: PushFigures[] = []
+  for (let i = 0; i < PUSH_RUNS; i++) {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'zh-CN',
+      geolocation: { longitude: 113.9305, latitude: 22.5332 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+    })
+    const page = await context.newPage()
+    let codeBytes = 0
+    let counting = false
+    page.on('response', (r) => {
+      const type = r.request().resourceType()
+      if (!counting || (type !== 'script' && type !== 'stylesheet')) return
+      // the bytes on the wire: compressed when the server compresses
+      r.request()
+        .sizes()
+        .then(
+          (sz) => (codeBytes += sz.responseBodySize),
+          () => {}, // a request that failed fetched nothing
+        )
+    })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(app + '/')
+    await page.locator('section[data-route="pages/main/home"] .goods-card').first().waitFor()
+    // the user taps once the home has settled
+    await page.waitForLoadState('networkidle')
+    counting = true
+    const first = await timePush(page, c)
+    await page.waitForLoadState('networkidle')
+    counting = false
+    cold.push({ ...first, codeBytes })
+    // back to the home, then the same push again
+    if (c.route === 'pages/main/classify') await page.locator('nav.tabbar button', { hasText: '首页' }).click()
+    else await page.goBack()
+    await page.locator('section[data-route="pages/main/home"]:not(.page--hidden)').waitFor()
+    await page.waitForLoadState('networkidle')
+    const again = await timePush(page, c)
+    warm.push({ ...again, codeBytes: 0 })
+    await context.close()
+  }
+  return { cold, warm }
+}
+
+async function main() {
+  const s = loadSettings()
+  const dist = 'dist-bench'
+  const env = {
+    ...process.env,
+    OUT_DIR: dist,
+    MALL_HOST: movePorts(s.MALL_HOST, s),
+    AMAP_HOST: movePorts(s.AMAP_HOST, s),
+    AGREEMENT_HOST: movePorts(s.AGREEMENT_HOST, s),
+  }
+  console.log(`building the client into ${dist}/ (mall at ${env.MALL_HOST})`)
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env })
+
+  const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-web-'))
+  const stack = await startStack({
+    appPort: ports.app,
+    mallPort: ports.mall,
+    amapPort: ports.amap,
+    agreementPort: ports.agreement,
+    dbFile: join(dir, 'mall.db'),
+    uploadsDir: join(dir, 'uploads'),
+    distDir: dist,
+    mode: 'demo',
+    proxyApi: mallThroughApp(env.MALL_HOST, ports.app),
+  })
+  const app = stack.urls.app
+  try {
+    const ms = (v: number) => `${Math.round(v)} ms`.padStart(8)
+    const pages = [
+      ['home', '/'],
+      ['product', PRODUCT],
+    ] as const
+    // BENCH_PUSH_ONLY=1 leaves Lighthouse out, for a quick look at the push times
+    for (const [name, path] of process.env.BENCH_PUSH_ONLY ? [] : pages) {
+      console.log(`\nLighthouse mobile ×${LH_RUNS}: ${name} (${app}${path})`)
+      const runs = await runLighthouse(app + path)
+      const m = (k: keyof LhFigures) => median(runs.map((r) => r[k]))
+      console.log(
+        `  score ${m('score')}  FCP ${ms(m('fcp'))}  LCP ${ms(m('lcp'))}  TBT ${ms(m('tbt'))}  ` +
+          `CLS ${m('cls').toFixed(3)}  bytes ${(m('bytes') / 1024).toFixed(1)} KB  ` +
+          `accessibility ${m('a11y')}  best practices ${m('bp')}`,
+      )
+      console.log(`  runs: ${runs.map((r) => `${r.score}/${Math.round(r.lcp)}ms`).join('  ')}`)
+    }
+
+    const browser = await chromium.launch({ executablePath: CHROME, args: QUIET_FLAGS })
+    try {
+      for (const c of CASES) {
+        const { cold, warm } = await runPushes(browser, app, c)
+        const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
+        console.log(`\npush ${c.name}, CPU 4× slower, median of ${PUSH_RUNS}`)
+        console.log(
+          `  cold: first frame ${ms(median(cold.map((r) => r.frame)))}, data ${ms(median(cold.map((r) => r.data)))}, ` +
+            `code fetched ${kb(median(cold.map((r) => r.codeBytes)))}`,
+        )
+        console.log(
+          `  warm: first frame ${ms(median(warm.map((r) => r.frame)))}, data ${ms(median(warm.map((r) => r.data)))}`,
+        )
+      }
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    await stack.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exitCode = 1
+})

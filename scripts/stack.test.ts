@@ -1,0 +1,114 @@
+// @vitest-environment node
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildStatic, cacheControlOf } from './stack'
+
+// A build folder as the client's build writes it: each text file with its .br and .gz copies.
+const SCRIPT = 'export const x = 1;\n'.repeat(200)
+const HTML = '<!doctype html><title>Tovanel</title><script type="module" src="./assets/index-Ctgb6Osf.js"></script>'
+let dir: string
+let app: FastifyInstance
+
+function write(path: string, text: string, compressed = true) {
+  const full = join(dir, path)
+  writeFileSync(full, text)
+  if (!compressed) return
+  writeFileSync(full + '.br', brotliCompressSync(text))
+  writeFileSync(full + '.gz', gzipSync(text))
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovanel-static-'))
+  mkdirSync(join(dir, 'assets'))
+  mkdirSync(join(dir, 'static/image'), { recursive: true })
+  write('index.html', HTML)
+  write('assets/index-Ctgb6Osf.js', SCRIPT)
+  write('assets/swipe-item-BE8ch6cv.css', '.a{color:red}'.repeat(100))
+  write('static/image/xz.png', 'png bytes', false)
+  app = await buildStatic(dir)
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the client server', () => {
+  it.each(['assets/index-Ctgb6Osf.js', 'assets/swipe-item-BE8ch6cv.css'])(
+    'sends the hashed %s Brotli-compressed, cached for a year and immutable',
+    async (path) => {
+      const res = await app.inject({ url: '/' + path, headers: { 'accept-encoding': 'gzip, deflate, br' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(res.headers['content-type']).toMatch(path.endsWith('.js') ? /javascript/ : /text\/css/)
+      expect(brotliDecompressSync(res.rawPayload).length).toBeGreaterThan(res.rawPayload.length)
+    },
+  )
+
+  it('falls back to gzip, then to the plain file, as the browser accepts', async () => {
+    const gz = await app.inject({ url: '/assets/index-Ctgb6Osf.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    const plain = await app.inject({ url: '/assets/index-Ctgb6Osf.js', headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.payload).toBe(SCRIPT)
+  })
+
+  it.each(['/', '/index.html'])('sends %s compressed with no-cache, so a new build is seen at once', async (url) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(HTML)
+  })
+
+  it('revalidates pictures whose names carry no hash', async () => {
+    const res = await app.inject({ url: '/static/image/xz.png', headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['assets/index-Ctgb6Osf.js', true],
+    ['assets/index-Ctgb6Osf.js.br', true],
+    ['/srv/dist/assets/ProductDetailPage-DbDprLBY.js.gz', true],
+    ['index.html', false],
+    ['sw.js', false],
+    ['manifest.webmanifest', false],
+    ['static/image/miaosha.webp', false],
+    ['assets/readme.txt', false],
+  ])('cache header of %s: immutable %s', (path, immutable) => {
+    expect(cacheControlOf(path) === 'public, max-age=31536000, immutable').toBe(immutable)
+  })
+})
+
+describe('the client server in front of the mall', () => {
+  let mall: FastifyInstance
+  let front: FastifyInstance
+  beforeAll(async () => {
+    mall = Fastify()
+    mall.post('/api/index/getIndexMidBanner', async (req) => ({ status: 1, data: req.body }))
+    mall.get('/uploads/banner/1.svg', async (_req, reply) => reply.type('image/svg+xml').send('<svg/>'))
+    await mall.listen({ port: 0, host: '127.0.0.1' })
+    front = await buildStatic(dir, { proxyTo: `http://127.0.0.1:${(mall.server.address() as AddressInfo).port}` })
+  })
+  afterAll(async () => {
+    await front.close()
+    await mall.close()
+  })
+
+  it('passes /api calls and /uploads pictures on, and still serves the build', async () => {
+    const call = await front.inject({ method: 'POST', url: '/api/index/getIndexMidBanner', payload: { type: 1 } })
+    expect(call.json()).toEqual({ status: 1, data: { type: 1 } })
+    const picture = await front.inject({ url: '/uploads/banner/1.svg' })
+    expect(picture.payload).toBe('<svg/>')
+    expect((await front.inject({ url: '/' })).statusCode).toBe(200)
+  })
+})
