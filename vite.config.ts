@@ -4,9 +4,10 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
-import { join, extname } from 'node:path'
-import type { Plugin } from 'vite'
+import { createHash } from 'node:crypto'
+import { readFileSync, readdirSync, statSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, extname, relative, sep } from 'node:path'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { loadSettings } from './scripts/settings.ts'
 
@@ -63,6 +64,79 @@ function staticPictures(): Plugin {
   }
 }
 
+/**
+ * Vant's icon CSS carries its icon font inline, as 60 KB of base64 that every page using a Vant
+ * control with an icon would download in its stylesheet. Here the font becomes a file of its own,
+ * which the browser fetches only when an icon is actually drawn.
+ */
+function vantIconFontFile(): Plugin {
+  let cacheDir = ''
+  const FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/
+  return {
+    name: 'vant-icon-font-file',
+    enforce: 'pre',
+    configResolved(config) {
+      cacheDir = config.cacheDir
+    },
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const m = FONT.exec(code)
+      if (!m) throw new Error(`the icon font of ${id} is no longer inline: look at vantIconFontFile`)
+      const font = Buffer.from(m[1], 'base64')
+      const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`)
+      if (!existsSync(file)) {
+        mkdirSync(cacheDir, { recursive: true })
+        writeFileSync(file, font)
+      }
+      // the woff fallback on a CDN goes too: every browser we serve reads woff2
+      const url = relative(dirname(id), file).split(sep).join('/')
+      return { code: code.replace(m[0], `src:url("${url}") format("woff2")`), map: null }
+    },
+  }
+}
+
+/**
+ * index.html: connects to the mall server's origin while the entry script loads (for the calls, which
+ * go without credentials, and for its pictures), and fetches the entry page's own code and styles
+ * beside the entry script instead of after it.
+ */
+function earlyHints(entryPage: string): Plugin {
+  return {
+    name: 'early-hints',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const mall = new URL(settings.MALL_HOST).origin
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'link', attrs: { rel: 'dns-prefetch', href: mall }, injectTo: 'head' },
+          { tag: 'link', attrs: { rel: 'preconnect', href: mall, crossorigin: true }, injectTo: 'head' },
+          { tag: 'link', attrs: { rel: 'preconnect', href: mall }, injectTo: 'head' },
+        ]
+        const bundle = ctx.bundle
+        if (!bundle) return tags
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith(entryPage))
+        if (!page) return tags
+        const entry = chunks.find((c) => c.isEntry)
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (file: string) => {
+          const c = bundle[file]
+          if (!c || c.type !== 'chunk' || js.has(file) || file === entry?.fileName) return
+          js.add(file)
+          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          c.imports.forEach(visit)
+        }
+        visit(page.fileName)
+        for (const f of js)
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f } })
+        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + f } })
+        return tags
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   // pictures live in src/static and are served as files at /static/...
@@ -76,6 +150,8 @@ export default defineConfig({
   },
   plugins: [
     staticPictures(),
+    vantIconFontFile(),
+    earlyHints('src/pages/main/home.vue'),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
     // Brotli and gzip copies beside each text file, sent by the client's server as they are

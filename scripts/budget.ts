@@ -1,21 +1,35 @@
-// Size budget of the home tab's first load: the entry script, the home page's chunk and everything
-// they import statically, with their stylesheets, measured after gzip. Pages opened later load on
-// demand and are not counted.
+// Size budget, measured after gzip. The home tab's first load: the entry script, the home page's
+// chunk and everything they import statically, with their stylesheets. Every other page: what its
+// push fetches beyond that first load (its own chunk and the shared chunks and stylesheets the home
+// did not need). The pages one tap from the home are also fetched ahead, when the home is idle.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 
+export const HOME = 'src/pages/main/home.vue'
 export const BUDGET = { js: 50 * 1024, css: 12 * 1024 }
+/**
+ * Code and styles (gzip) one push may fetch beyond the home's first load. On the slow 4G that
+ * Lighthouse models (1.6 Mbit/s, 150 ms round trip) 24 KB is about 120 ms of transfer plus a round
+ * trip, so a page opened cold still draws within a quarter of a second; and it is half the home's
+ * own first load, which is already lean. The address editor carries the region table (3,479
+ * counties) that its picker needs: it may add that table on top.
+ */
+export const PUSH_CAP = 24 * 1024
+const REGION_TABLE = 30 * 1024
+const CAPS: Record<string, number> = { 'src/pages/address/AddressEditorPage.vue': PUSH_CAP + REGION_TABLE }
 
-interface Chunk {
+export interface Chunk {
   file: string
   src?: string
   isEntry?: boolean
+  isDynamicEntry?: boolean
   imports?: string[]
   css?: string[]
 }
 
-export function firstLoad(manifest: Record<string, Chunk>, pageSrc: string): { js: string[]; css: string[] } {
+/** The files a chunk loads with it: itself, what it imports statically, and their stylesheets. */
+export function closure(manifest: Record<string, Chunk>, keys: string[]): { js: string[]; css: string[] } {
   const js = new Set<string>()
   const css = new Set<string>()
   const visit = (key: string) => {
@@ -25,9 +39,25 @@ export function firstLoad(manifest: Record<string, Chunk>, pageSrc: string): { j
     c.css?.forEach((f) => css.add(f))
     c.imports?.forEach(visit)
   }
-  for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key)
-  visit(pageSrc)
+  keys.forEach(visit)
   return { js: [...js], css: [...css] }
+}
+
+export function firstLoad(manifest: Record<string, Chunk>, pageSrc: string): { js: string[]; css: string[] } {
+  const entries = Object.entries(manifest)
+    .filter(([, c]) => c.isEntry)
+    .map(([key]) => key)
+  return closure(manifest, [...entries, pageSrc])
+}
+
+/** What a push to the page fetches when the home's first load is already there. */
+export function pushLoad(manifest: Record<string, Chunk>, pageSrc: string): { js: string[]; css: string[] } {
+  const loaded = firstLoad(manifest, HOME)
+  const page = closure(manifest, [pageSrc])
+  return {
+    js: page.js.filter((f) => !loaded.js.includes(f)),
+    css: page.css.filter((f) => !loaded.css.includes(f)),
+  }
 }
 
 export function gzipSize(file: string): number {
@@ -37,18 +67,40 @@ export function gzipSize(file: string): number {
 function main() {
   const dist = process.argv[2] ?? 'dist'
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
-  const { js, css } = firstLoad(manifest, 'src/pages/main/home.vue')
-  const rows = [...js, ...css].map((f) => ({ file: f, gzip: gzipSize(join(dist, f)) }))
-  const total = (ext: string) => rows.filter((r) => r.file.endsWith(ext)).reduce((s, r) => s + r.gzip, 0)
+  const size = (files: string[]) => files.reduce((s, f) => s + gzipSize(join(dist, f)), 0)
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-  for (const r of rows) console.log(`  ${r.file.padEnd(40)} ${kb(r.gzip).padStart(9)}`)
-  const jsTotal = total('.js')
-  const cssTotal = total('.css')
+  const faults: string[] = []
+
+  const { js, css } = firstLoad(manifest, HOME)
+  for (const f of [...js, ...css]) console.log(`  ${f.padEnd(44)} ${kb(gzipSize(join(dist, f))).padStart(9)}`)
+  const jsTotal = size(js)
+  const cssTotal = size(css)
   console.log(`home first load: JS ${kb(jsTotal)} of ${kb(BUDGET.js)}, CSS ${kb(cssTotal)} of ${kb(BUDGET.css)} (gzip)`)
-  const fontInCss = css.some((f) => /data:(font|application\/font)/.test(readFileSync(join(dist, f), 'utf8')))
-  if (fontInCss) console.error('an icon font is inlined into the first-load CSS')
-  if (jsTotal > BUDGET.js || cssTotal > BUDGET.css || fontInCss) {
-    console.error('size budget exceeded')
+  if (jsTotal > BUDGET.js || cssTotal > BUDGET.css) faults.push('the home first load')
+  const fontInCss = (files: string[]) =>
+    files.some((f) => /data:(font|application\/font)/.test(readFileSync(join(dist, f), 'utf8')))
+  if (fontInCss(css)) faults.push('an icon font inlined into the first-load CSS')
+
+  console.log(`\npushes from the home, beyond its first load (gzip; cap ${kb(PUSH_CAP)} unless noted):`)
+  const pages = Object.keys(manifest)
+    .filter((k) => k.startsWith('src/pages/') && k.endsWith('.vue') && k !== HOME)
+    .sort()
+  for (const page of pages) {
+    const push = pushLoad(manifest, page)
+    const pjs = size(push.js)
+    const pcss = size(push.css)
+    const cap = CAPS[page] ?? PUSH_CAP
+    const over = pjs + pcss > cap
+    const route = page.replace(/^src\//, '').replace(/\.vue$/, '')
+    console.log(
+      `  ${route.padEnd(44)} JS ${kb(pjs).padStart(8)}  CSS ${kb(pcss).padStart(8)}  ` +
+        `total ${kb(pjs + pcss).padStart(8)}${cap !== PUSH_CAP ? ` (cap ${kb(cap)})` : ''}${over ? '  OVER' : ''}`,
+    )
+    if (over) faults.push(route)
+    if (fontInCss(push.css)) faults.push(`an icon font inlined into the CSS of ${route}`)
+  }
+  if (faults.length) {
+    console.error(`size budget exceeded: ${faults.join(', ')}`)
     process.exit(1)
   }
 }

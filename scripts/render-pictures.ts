@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+/** The list of pictures with WebP copies, read by the static-picture component. */
+const webpList = join(root, 'src', 'components', 'static-picture', 'webp-pictures.ts')
 const artDir = join(root, 'art')
 const outDir = join(root, 'src', 'static')
 
@@ -250,7 +252,11 @@ function repack(png: Buffer): Buffer {
   return candidates.reduce((a, b) => (b.length < a.length ? b : a), png)
 }
 
-async function renderOne(page: Page, pic: Picture): Promise<Buffer> {
+/** PNGs up to this size are left alone: a WebP would save next to nothing. */
+const WEBP_FROM_BYTES = 2048
+const WEBP_QUALITY = 0.8
+
+async function screenshot(page: Page, pic: Picture): Promise<Buffer> {
   await page.setViewportSize({ width: pic.width, height: pic.height })
   await page.setContent(
     '<!doctype html><html><head><meta charset="utf-8"><style>' +
@@ -266,7 +272,42 @@ async function renderOne(page: Page, pic: Picture): Promise<Buffer> {
     omitBackground: true,
     clip: { x: 0, y: 0, width: pic.width, height: pic.height },
   })
-  return repack(shot)
+  return shot
+}
+
+async function renderOne(page: Page, pic: Picture): Promise<Buffer> {
+  return repack(await screenshot(page, pic))
+}
+
+/** Encodes a PNG as WebP with the browser's own encoder. */
+async function toWebp(page: Page, png: Buffer): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    async ({ b64, quality }) => {
+      const img = new Image()
+      img.src = 'data:image/png;base64,' + b64
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      canvas.getContext('2d')?.drawImage(img, 0, 0)
+      return canvas.toDataURL('image/webp', quality)
+    },
+    { b64: png.toString('base64'), quality: WEBP_QUALITY },
+  )
+  if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('this browser cannot encode WebP')
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+}
+
+/** The WebP copies of a picture: [file suffix, pixel scale of the art] pairs. */
+function webpCopies(pic: Picture, png: Buffer): [string, number][] {
+  // the favicon and the app icons stay PNG: browsers and launchers ask for those by name
+  if (png.length <= WEBP_FROM_BYTES || !pic.name.includes('/') || pic.name.startsWith('icons/')) return []
+  return pic.name.startsWith('launch/')
+    ? [['.webp', 1]]
+    : [
+        ['.webp', 1],
+        ['@3x.webp', 1.5],
+      ]
 }
 
 function contactSheetHtml(pictures: Picture[]): string {
@@ -315,18 +356,38 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1, colorScheme: 'light' })
     const page = await context.newPage()
-    for (const pic of pictures) {
-      const png = await renderOne(page, pic)
-      const target = join(outDir, `${pic.name}.png`)
-      if (existsSync(target) && readFileSync(target).equals(png)) continue
+    const large = await (await browser.newContext({ deviceScaleFactor: 1.5, colorScheme: 'light' })).newPage()
+    const put = (file: string, bytes: Buffer, what: string) => {
+      const target = join(outDir, file)
+      if (existsSync(target) && readFileSync(target).equals(bytes)) return
       if (check) {
-        stale.push(pic.name)
-        continue
+        stale.push(file)
+        return
       }
       mkdirSync(dirname(target), { recursive: true })
-      writeFileSync(target, png)
+      writeFileSync(target, bytes)
       written += 1
-      console.log(`wrote src/static/${pic.name}.png (${pic.width}×${pic.height}, ${png.length} bytes)`)
+      console.log(`wrote src/static/${file} (${what}, ${bytes.length} bytes)`)
+    }
+    const withWebp: string[] = []
+    for (const pic of pictures) {
+      const png = await renderOne(page, pic)
+      put(`${pic.name}.png`, png, `${pic.width}×${pic.height}`)
+      const copies = webpCopies(pic, png)
+      // full-screen launch pictures are chosen by the launch screen's own CSS, not by the component
+      if (copies.length > 1) withWebp.push(`/static/${pic.name}.png`)
+      for (const [suffix, scale] of copies) {
+        const shot = scale === 1 ? png : await screenshot(large, pic)
+        const size = `${Math.round(pic.width * scale)}×${Math.round(pic.height * scale)}`
+        put(`${pic.name}${suffix}`, await toWebp(page, shot), size)
+      }
+    }
+    const list =
+      '// Written by scripts/render-pictures.ts: the pictures under /static with WebP copies beside their PNG.\n' +
+      `export const WEBP_PICTURES: ReadonlySet<string> = new Set([\n${withWebp.map((p) => `  '${p}',\n`).join('')}])\n`
+    if (!existsSync(webpList) || readFileSync(webpList, 'utf8') !== list) {
+      if (check) stale.push('webp-pictures.ts')
+      else writeFileSync(webpList, list)
     }
     if (contactPath) {
       const sheet = await context.newPage()

@@ -4,14 +4,33 @@ import AppHost from './shell/AppHost.vue'
 import CuCustom from './components/cu-custom/cu-custom.vue'
 import { shell } from './shell/shell'
 import { customBarHeight, systemBars } from './shell/globals'
-import { openFromAddress, syncHistory } from './shell/history'
+import { locationFromHash, openFromAddress, syncHistory } from './shell/history'
+import { parseLocation } from './shell/location'
+import { ENTRY_ROUTE } from './shell/registry'
+import { toast } from './shell/ui'
+import { dropEarly, net, startEarly, type Outcome } from './common/net'
 import { getSystemInfo } from './platform/system'
 import { connectPlatform } from './platform/host'
-import { net } from './common/net'
 import { reportError } from './common/report'
+import { BANNER_CALL, GOODS_CALL } from './pages/main/home-calls'
 
 // The device services reach the system back action and the mall server only through what they are handed.
 connectPlatform({ addOverlay: (close) => shell.addOverlay(close), post: (path, fields) => net.post(path, fields) })
+
+/** The home keeps its failures to itself; when the server cannot be reached at all, the app says so once. */
+let offlineNoticed = false
+function noticeOffline(o: Outcome) {
+  if (o.kind !== 'failure' || !(o.failure instanceof Error) || offlineNoticed) return
+  offlineNoticed = true
+  toast(o.failure)
+}
+
+// When the address opens the home, its first calls go out now, while the app loads and mounts; the
+// home takes their replies. No other address sends anything early.
+if (parseLocation(locationFromHash(location.hash)).route === ENTRY_ROUTE) {
+  for (const call of [BANNER_CALL, GOODS_CALL])
+    void startEarly('POST', call.path, { ...call.fields }).then(noticeOffline)
+}
 
 // Launch: measure the status bar once; the heights never change after this.
 const info = getSystemInfo()
@@ -22,6 +41,7 @@ let launched = false
 function closeLaunchScreen() {
   if (launched) return
   launched = true
+  dropEarly()
   const el = document.getElementById('launch')
   el?.classList.add('gone')
   setTimeout(() => el?.remove(), 300)

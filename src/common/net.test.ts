@@ -2,7 +2,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createNet, isOk, LOGIN_ROUTE, type Failure, type NetDeps, type Reply } from './net'
+import {
+  createEarlyCalls,
+  createNet,
+  isOk,
+  LOGIN_ROUTE,
+  sendEarly,
+  type Failure,
+  type NetDeps,
+  type Reply,
+} from './net'
 import { hideLoading, overlay, showLoading } from '../shell/ui'
 
 interface Seen {
@@ -306,4 +315,43 @@ it('reports a handler that throws instead of letting it escape', async () => {
     }),
   )
   expect(log).toHaveBeenCalledWith('[net handler of /a]', expect.any(Error))
+})
+
+describe('calls started early', () => {
+  it('a page call with the same path and fields takes the early reply instead of asking again, once', async () => {
+    const { deps, net } = setup({ early: createEarlyCalls() })
+    void sendEarly(deps, 'POST', '/status/1', { type: 1 })
+    expect((await outcome(net.post('/status/1', { type: 1 }))).reply?.data).toEqual({ x: 1 })
+    expect(seen).toHaveLength(1)
+    expect(seen[0].body).toEqual({ type: 1, user_token: 'tok-1' })
+    // taken once: the next identical call asks the server
+    await outcome(net.post('/status/1', { type: 1 }))
+    expect(seen).toHaveLength(2)
+  })
+
+  it.each([
+    ['other fields', '/status/1', { type: 2 }, undefined],
+    ['another path', '/a', { type: 1 }, undefined],
+    ['a loading text', '/status/1', { type: 1 }, '加载中'],
+  ])('a call with %s is sent by itself', async (_, path, fields, loading) => {
+    const { deps, net } = setup({ early: createEarlyCalls() })
+    await sendEarly(deps, 'POST', '/status/1', { type: 1 })
+    await outcome(net.post(path, fields, loading))
+    expect(seen).toHaveLength(2)
+  })
+
+  it('an early reply is dropped for a page that closed, and forgotten once cleared', async () => {
+    const early = createEarlyCalls()
+    let alive = true
+    const { deps, net } = setup({ early }, () => alive)
+    void sendEarly(deps, 'POST', '/a', {})
+    const call = net.post('/a', {})
+    alive = false
+    expect(await outcome(call)).toEqual({ none: true })
+    void sendEarly(deps, 'POST', '/b', {})
+    early.clear()
+    alive = true
+    await outcome(net.post('/b', {}))
+    expect(seen.filter((s) => s.url === '/api/b')).toHaveLength(2)
+  })
 })

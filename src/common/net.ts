@@ -38,7 +38,36 @@ export interface Net {
   get<T = unknown>(path: string, fields?: Fields | null, loading?: string): Call<T>
 }
 
-type Outcome = { kind: 'reply'; reply: Reply<never> } | { kind: 'failure'; failure: Failure } | { kind: 'none' }
+export type Outcome = { kind: 'reply'; reply: Reply<never> } | { kind: 'failure'; failure: Failure } | { kind: 'none' }
+
+/**
+ * Calls started before the page that needs them has opened (the entry script starts the home's
+ * first calls while the app mounts). A page's own call with the same method, path and fields takes
+ * the outcome instead of asking again; each is taken once.
+ */
+export interface EarlyCalls {
+  put(key: string, outcome: Promise<Outcome>): void
+  take(key: string): Promise<Outcome> | undefined
+  /** Forgets the calls nobody took. */
+  clear(): void
+}
+
+export function createEarlyCalls(): EarlyCalls {
+  const waiting = new Map<string, Promise<Outcome>>()
+  return {
+    put: (key, outcome) => void waiting.set(key, outcome),
+    take(key) {
+      const outcome = waiting.get(key)
+      waiting.delete(key)
+      return outcome
+    },
+    clear: () => waiting.clear(),
+  }
+}
+
+export function callKey(method: 'GET' | 'POST', path: string, fields?: Fields | null): string {
+  return `${method} ${path} ${JSON.stringify(fields ?? {})}`
+}
 
 export interface NetDeps {
   host: string
@@ -49,6 +78,8 @@ export interface NetDeps {
   showLoading(title: string): void
   hideLoading(): void
   fetch: typeof fetch
+  /** Calls started early that this client's calls may take. */
+  early?: EarlyCalls
 }
 
 export const LOGIN_ROUTE = 'pages/login/loginPage'
@@ -62,7 +93,8 @@ export function isOk(
   return v === 1 || v === '1'
 }
 
-export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net {
+/** Sends requests and sorts their answers; `createNet` hands the outcomes to the pages. */
+function createSender(deps: NetDeps) {
   const api = deps.host + '/api'
   const hostOrigin = originOf(deps.host)
 
@@ -129,8 +161,16 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
     return { kind: 'reply', reply: body as Reply<never> }
   }
 
+  return { api, send }
+}
+
+export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net {
+  const { api, send } = createSender(deps)
+
   function call<T>(method: 'GET' | 'POST', path: string, fields?: Fields | null, loading?: string): Call<T> {
-    const outcome = send(method, path, fields, loading)
+    // a call with a loading text shows its indicator, so it is always sent by itself
+    const early = loading ? undefined : deps.early?.take(callKey(method, path, fields))
+    const outcome = early ?? send(method, path, fields, loading)
     return {
       then(onReply, onFailure, onAbandoned) {
         void outcome.then((o) => {
@@ -203,6 +243,8 @@ function parseBody(text: string): unknown {
   }
 }
 
+const earlyCalls = createEarlyCalls()
+
 /** What the app's clients share: the mall server's address, the stored token, the sign-in page. */
 export const appDeps: NetDeps = {
   host: settings.mallHost,
@@ -213,6 +255,32 @@ export const appDeps: NetDeps = {
   showLoading,
   hideLoading,
   fetch: (...a) => globalThis.fetch(...a),
+  early: earlyCalls,
+}
+
+/**
+ * Starts a call now for a page about to open; that page's identical call takes the outcome. Returns
+ * the outcome too, for the app's own notice when the server cannot be reached at all.
+ */
+export function startEarly(method: 'GET' | 'POST', path: string, fields?: Fields | null): Promise<Outcome> {
+  return sendEarly(appDeps, method, path, fields)
+}
+
+/** startEarly on the given client's road; its calls (through `deps.early`) take the outcome. */
+export function sendEarly(
+  deps: NetDeps,
+  method: 'GET' | 'POST',
+  path: string,
+  fields?: Fields | null,
+): Promise<Outcome> {
+  const outcome = createSender(deps).send(method, path, fields, undefined)
+  deps.early?.put(callKey(method, path, fields), outcome)
+  return outcome
+}
+
+/** Forgets early calls that no page took (the first page has drawn by then). */
+export function dropEarly(): void {
+  earlyCalls.clear()
 }
 
 /** Whether a session token is stored: the pages that buy test this before acting. */

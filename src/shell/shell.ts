@@ -75,6 +75,11 @@ export function createShell(modules: PageModules) {
     isTop: (ctx: PageContext) => stack.top()?.id === ctx.id,
     topRoute: here,
 
+    /** Loads a page's code without opening it; a route with no page built yet is passed over. */
+    async preload(route: string): Promise<void> {
+      if (!routes.has(route) || !modules[moduleKey(route)]) return
+      await load({ route, query: {} })
+    },
     /** A second push of the same address while the first is still loading its page is the same push. */
     push(url: string): Promise<void> {
       const loc = parseLocation(url, here())

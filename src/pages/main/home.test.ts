@@ -26,9 +26,49 @@ describe('home screen', () => {
     expect(wrapper.find('.home__banner-img').attributes('src')).toBe(settings.mallHost + '/uploads/banner/1.svg')
     const cards = wrapper.findAll('.goods-card')
     expect(cards.map((c) => c.find('.goods-card__sales').text())).toEqual(['销量 35', '销量 0'])
-    expect(cards[0]!.find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg')
-    expect(cards[1]!.find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
     expect(wrapper.find('.home__city').exists()).toBe(false)
+    // the goods pictures wait until the first banner, the largest picture, has loaded
+    expect(cards[0].find('img').attributes('src')).toBeUndefined()
+    await wrapper.find('.home__banner-img').trigger('load')
+    await vi.waitFor(() =>
+      expect(cards[0].find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg'),
+    )
+    expect(cards[1].find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
+  })
+
+  it('fetches the first banner first and at high priority, the later ones when they turn', async () => {
+    vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
+    const three = [1, 2, 3].map((id) => ({ id, img: `/uploads/banner/${id}.svg` }))
+    const { wrapper } = await mountPage(Home, {
+      route: 'pages/main/home',
+      answers: { ...answers, '/index/getIndexMidBanner': { status: 1, data: three } },
+    })
+    const imgs = wrapper.findAll('.home__banner-img')
+    const shown = imgs.map((i) => [i.attributes('src')?.replace(settings.mallHost, ''), i.attributes('loading')])
+    // the track: a copy of the last slide, the three slides, a copy of the first
+    expect(shown).toEqual([
+      ['/uploads/banner/3.svg', 'lazy'],
+      ['/uploads/banner/1.svg', 'eager'],
+      ['/uploads/banner/2.svg', 'lazy'],
+      ['/uploads/banner/3.svg', 'lazy'],
+      ['/uploads/banner/1.svg', 'lazy'],
+    ])
+    expect(imgs[1].attributes('fetchpriority')).toBe('high')
+    expect(imgs.every((i) => i.attributes('width') === '750' && i.attributes('height') === '360')).toBe(true)
+  })
+
+  it.each([
+    ['an empty banner', { status: 1, data: [] }],
+    ['a banner reply without data', { status: 0 }],
+  ])('shows the goods pictures at once after %s', async (_, bannerReply) => {
+    vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
+    const { wrapper } = await mountPage(Home, {
+      route: 'pages/main/home',
+      answers: { ...answers, '/index/getIndexMidBanner': bannerReply },
+    })
+    await vi.waitFor(() =>
+      expect(wrapper.find('.goods-card img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg'),
+    )
   })
 
   it('asks the geocoder with the GCJ-02 position and no token, and shows the city', async () => {

@@ -1,0 +1,27 @@
+// Loading a page's code before it is opened: on `pointerdown` of the control that opens it (the
+// click follows a few dozen milliseconds later), and for the pages one tap away once the current
+// page has drawn and the phone is idle. A preload is only a head start: a failure is logged and the
+// push that follows loads (and reports) as it always does.
+import { shell } from './shell'
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }
+
+function whenIdle(): Promise<void> {
+  const w = globalThis as IdleWindow
+  return new Promise((resolve) => {
+    if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: 2000 })
+    else setTimeout(resolve, 200)
+  })
+}
+
+export function preloadPage(route: string): void {
+  shell.preload(route).catch((err: unknown) => console.warn('[preload]', route, err))
+}
+
+/** Loads the pages' code one after another, each in a moment when the phone has nothing else to do. */
+export async function preloadWhenIdle(routes: readonly string[]): Promise<void> {
+  for (const route of routes) {
+    await whenIdle()
+    await shell.preload(route).catch((err: unknown) => console.warn('[preload]', route, err))
+  }
+}
