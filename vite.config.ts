@@ -96,43 +96,20 @@ function vantIconFontFile(): Plugin {
 }
 
 /**
- * index.html: connects to the mall server's origin while the entry script loads (for the calls, which
- * go without credentials, and for its pictures), and fetches the entry page's own code and styles
- * beside the entry script instead of after it.
+ * index.html: connects to the mall server's origin while the entry script loads, for the calls
+ * (sent without credentials, so on a connection of their own) and for its pictures.
  */
-function earlyHints(entryPage: string): Plugin {
+function preconnectMall(): Plugin {
   return {
-    name: 'early-hints',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const mall = new URL(settings.MALL_HOST).origin
-        const tags: HtmlTagDescriptor[] = [
-          { tag: 'link', attrs: { rel: 'dns-prefetch', href: mall }, injectTo: 'head' },
-          { tag: 'link', attrs: { rel: 'preconnect', href: mall, crossorigin: true }, injectTo: 'head' },
-          { tag: 'link', attrs: { rel: 'preconnect', href: mall }, injectTo: 'head' },
-        ]
-        const bundle = ctx.bundle
-        if (!bundle) return tags
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith(entryPage))
-        if (!page) return tags
-        const entry = chunks.find((c) => c.isEntry)
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (file: string) => {
-          const c = bundle[file]
-          if (!c || c.type !== 'chunk' || js.has(file) || file === entry?.fileName) return
-          js.add(file)
-          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
-          c.imports.forEach(visit)
-        }
-        visit(page.fileName)
-        for (const f of js)
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f } })
-        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + f } })
-        return tags
-      },
+    name: 'preconnect-mall',
+    transformIndexHtml() {
+      const mall = new URL(settings.MALL_HOST).origin
+      const tags: HtmlTagDescriptor[] = [
+        { tag: 'link', attrs: { rel: 'dns-prefetch', href: mall }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'preconnect', href: mall, crossorigin: true }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'preconnect', href: mall }, injectTo: 'head' },
+      ]
+      return tags
     },
   }
 }
@@ -151,7 +128,7 @@ export default defineConfig({
   plugins: [
     staticPictures(),
     vantIconFontFile(),
-    earlyHints('src/pages/main/home.vue'),
+    preconnectMall(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
     // Brotli and gzip copies beside each text file, sent by the client's server as they are

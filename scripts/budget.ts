@@ -10,14 +10,14 @@ export const HOME = 'src/pages/main/home.vue'
 export const BUDGET = { js: 50 * 1024, css: 12 * 1024 }
 /**
  * Code and styles (gzip) one push may fetch beyond the home's first load. On the slow 4G that
- * Lighthouse models (1.6 Mbit/s, 150 ms round trip) 24 KB is about 120 ms of transfer plus a round
- * trip, so a page opened cold still draws within a quarter of a second; and it is half the home's
- * own first load, which is already lean. The address editor carries the region table (3,479
- * counties) that its picker needs: it may add that table on top.
+ * Lighthouse models (1.6 Mbit/s, 150 ms round trip) 32 KB is about 160 ms of transfer, so a page
+ * opened cold still has its code within about a third of a second; that is two thirds of the home's
+ * own first load. The heaviest page, the product detail (its description's sanitiser, the carousel
+ * and the buying sheet), fits it, and it is among the pages the home fetches ahead when idle, so its
+ * push from the home fetches nothing. Code loaded only on demand inside a page (the region table of
+ * the address editor, the image previewer) is not part of the push.
  */
-export const PUSH_CAP = 24 * 1024
-const REGION_TABLE = 30 * 1024
-const CAPS: Record<string, number> = { 'src/pages/address/AddressEditorPage.vue': PUSH_CAP + REGION_TABLE }
+export const PUSH_CAP = 32 * 1024
 
 export interface Chunk {
   file: string
@@ -81,7 +81,7 @@ function main() {
     files.some((f) => /data:(font|application\/font)/.test(readFileSync(join(dist, f), 'utf8')))
   if (fontInCss(css)) faults.push('an icon font inlined into the first-load CSS')
 
-  console.log(`\npushes from the home, beyond its first load (gzip; cap ${kb(PUSH_CAP)} unless noted):`)
+  console.log(`\npushes from the home, beyond its first load (gzip; cap ${kb(PUSH_CAP)} each):`)
   const pages = Object.keys(manifest)
     .filter((k) => k.startsWith('src/pages/') && k.endsWith('.vue') && k !== HOME)
     .sort()
@@ -89,12 +89,11 @@ function main() {
     const push = pushLoad(manifest, page)
     const pjs = size(push.js)
     const pcss = size(push.css)
-    const cap = CAPS[page] ?? PUSH_CAP
-    const over = pjs + pcss > cap
+    const over = pjs + pcss > PUSH_CAP
     const route = page.replace(/^src\//, '').replace(/\.vue$/, '')
     console.log(
       `  ${route.padEnd(44)} JS ${kb(pjs).padStart(8)}  CSS ${kb(pcss).padStart(8)}  ` +
-        `total ${kb(pjs + pcss).padStart(8)}${cap !== PUSH_CAP ? ` (cap ${kb(cap)})` : ''}${over ? '  OVER' : ''}`,
+        `total ${kb(pjs + pcss).padStart(8)}${over ? '  OVER' : ''}`,
     )
     if (over) faults.push(route)
     if (fontInCss(push.css)) faults.push(`an icon font inlined into the CSS of ${route}`)

@@ -374,8 +374,7 @@ async function main(): Promise<void> {
       const png = await renderOne(page, pic)
       put(`${pic.name}.png`, png, `${pic.width}×${pic.height}`)
       const copies = webpCopies(pic, png)
-      // full-screen launch pictures are chosen by the launch screen's own CSS, not by the component
-      if (copies.length > 1) withWebp.push(`/static/${pic.name}.png`)
+      if (copies.length) withWebp.push(`/static/${pic.name}.png`)
       for (const [suffix, scale] of copies) {
         const shot = scale === 1 ? png : await screenshot(large, pic)
         const size = `${Math.round(pic.width * scale)}×${Math.round(pic.height * scale)}`

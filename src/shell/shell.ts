@@ -6,6 +6,7 @@ import { createEventBus } from './events'
 import { createPageContext, fire, type PageContext } from './page'
 import { ENTRY_ROUTE, routes, withDefaults } from './registry'
 import { formatLocation, parseLocation, type PageLocation } from './location'
+import * as EntryPage from '../pages/main/home.vue'
 
 export type PageModules = Record<string, () => Promise<unknown>>
 
@@ -144,7 +145,12 @@ export function createShell(modules: PageModules) {
 
 export type Shell = ReturnType<typeof createShell>
 
-export const shell: Shell = createShell(import.meta.glob('../pages/**/*.vue'))
+// The entry page is part of the entry script: no request of its own between the start and its first
+// picture. Every other page loads when it is first opened (or preloaded).
+export const shell: Shell = createShell({
+  ...import.meta.glob(['../pages/**/*.vue', '!../pages/main/home.vue']),
+  '../pages/main/home.vue': () => Promise.resolve(EntryPage),
+})
 
 /** Emits a page event to every open page that listens, before returning. */
 export function emitPageEvent<K extends keyof import('./events').PageEvents>(

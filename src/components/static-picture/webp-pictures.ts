@@ -7,4 +7,7 @@ export const WEBP_PICTURES: ReadonlySet<string> = new Set([
   '/static/image/pintuan.png',
   '/static/image/tx_bg.png',
   '/static/image/yq_wenzi.png',
+  '/static/launch/1080_1882.png',
+  '/static/launch/480_762.png',
+  '/static/launch/720_1242.png',
 ])

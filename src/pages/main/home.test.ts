@@ -18,7 +18,7 @@ describe('home screen', () => {
   it('shows the banner, the three promotion pictures and the goods with their sales, pictures made absolute', async () => {
     vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
     const { wrapper } = await mountPage(Home, { route: 'pages/main/home', answers })
-    expect(wrapper.findAll('.home__menu img').map((i) => i.attributes('alt'))).toEqual([
+    expect(wrapper.findAll('.home__menu').map((b) => b.attributes('aria-label'))).toEqual([
       '秒杀专区',
       '拼团专区',
       '积分商城',
@@ -27,23 +27,44 @@ describe('home screen', () => {
     const cards = wrapper.findAll('.goods-card')
     expect(cards.map((c) => c.find('.goods-card__sales').text())).toEqual(['销量 35', '销量 0'])
     expect(wrapper.find('.home__city').exists()).toBe(false)
-    // the goods pictures wait until the first banner, the largest picture, has loaded
+    // the promotion and goods pictures wait until the first banner, the largest picture, has loaded
     expect(cards[0].find('img').attributes('src')).toBeUndefined()
+    expect(wrapper.find('.home__menu img').exists()).toBe(false)
     await wrapper.find('.home__banner-img').trigger('load')
     await vi.waitFor(() =>
       expect(cards[0].find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg'),
     )
     expect(cards[1].find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
+    const menus = wrapper.findAll('.home__menu img')
+    expect(menus.map((i) => [i.attributes('src'), i.attributes('alt')])).toEqual([
+      ['/static/image/miaosha.png', '秒杀专区'],
+      ['/static/image/pintuan.png', '拼团专区'],
+      ['/static/image/jifen.png', '积分商城'],
+    ])
+    expect(wrapper.find('.home__menu source').attributes('srcset')).toBe(
+      '/static/image/miaosha.webp 2x, /static/image/miaosha@3x.webp 3x',
+    )
   })
 
-  it('fetches the first banner first and at high priority, the later ones when they turn', async () => {
+  it('fetches the first banner first and at high priority, the later ones after it and lazily', async () => {
     vi.spyOn(location, 'getLocation').mockRejectedValue(new Error('denied'))
     const three = [1, 2, 3].map((id) => ({ id, img: `/uploads/banner/${id}.svg` }))
     const { wrapper } = await mountPage(Home, {
       route: 'pages/main/home',
       answers: { ...answers, '/index/getIndexMidBanner': { status: 1, data: three } },
     })
-    const imgs = wrapper.findAll('.home__banner-img')
+    let imgs = wrapper.findAll('.home__banner-img')
+    // only the first banner is asked for before it has loaded
+    expect(imgs.map((i) => i.attributes('src')?.replace(settings.mallHost, ''))).toEqual([
+      undefined,
+      '/uploads/banner/1.svg',
+      undefined,
+      undefined,
+      undefined,
+    ])
+    await imgs[1].trigger('load')
+    await vi.waitFor(() => expect(wrapper.find('.home__banner-img').attributes('src')).toBeDefined())
+    imgs = wrapper.findAll('.home__banner-img')
     const shown = imgs.map((i) => [i.attributes('src')?.replace(settings.mallHost, ''), i.attributes('loading')])
     // the track: a copy of the last slide, the three slides, a copy of the first
     expect(shown).toEqual([
