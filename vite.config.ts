@@ -9,6 +9,8 @@ import { readFileSync, readdirSync, statSync, existsSync, mkdirSync, writeFileSy
 import { dirname, join, extname, relative, sep } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
+import { WEBP_PICTURES } from './src/components/static-picture/webp-pictures.ts'
 import { loadSettings } from './scripts/settings.ts'
 
 const s = loadSettings()
@@ -131,6 +133,47 @@ export default defineConfig({
     preconnectMall(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    // Installable, with the app's own shell and pictures kept for offline starts. The worker precaches
+    // the build and answers for those files only: calls to the mall server (on its own origin, or on
+    // ours under /api and /uploads) pass it untouched. It does not skip waiting: a new build is
+    // installed in the background and takes over at the next launch. Registered by the app itself.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tovanel',
+        short_name: 'Tovanel',
+        description: 'Tovanel 商城：逛商城、秒杀、拼团、积分兑换',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#FFFFFF',
+        theme_color: '#3974F6',
+        icons: [
+          { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2}', 'static/**/*.{png,webp,svg}'],
+        globIgnores: [
+          '**/*.{br,gz}',
+          // not drawn by the pages: the launch PNGs, the install icons, and the PNGs with WebP copies
+          'static/launch/**',
+          'static/icons/**',
+          ...[...WEBP_PICTURES].map((p) => p.slice(1)),
+        ],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
     // Brotli and gzip copies beside each text file, sent by the client's server as they are
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
   ],

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { E2E } from '../playwright.config'
-import { firstLoad } from '../scripts/budget'
+import { firstLoad, pushLoad } from '../scripts/budget'
 
 /** Counts the POSTs to a mall path whose body holds the given fields. */
 function countCalls(page: Page, path: string, fields: Record<string, unknown> = {}) {
@@ -102,7 +102,9 @@ test('the browser back button is the system back: one page back, then out of the
   await expect(page).toHaveURL('about:blank')
 })
 
-test('the first load of the home tab fetches only the budgeted scripts and no other page', async ({ page }) => {
+test('the first load of the home tab fetches the budgeted scripts, then only the pages one tap away', async ({
+  page,
+}) => {
   const scripts: string[] = []
   page.on('request', (r) => {
     if (['script', 'stylesheet'].includes(r.resourceType())) scripts.push(new URL(r.url()).pathname)
@@ -111,9 +113,66 @@ test('the first load of the home tab fetches only the budgeted scripts and no ot
   await expect(homePage(page).locator('.goods-card').first()).toBeVisible()
   const manifest = JSON.parse(readFileSync('dist-e2e/.vite/manifest.json', 'utf8'))
   const { js, css } = firstLoad(manifest, 'src/pages/main/home.vue')
-  const budgeted = new Set([...js, ...css].map((f) => '/' + f))
+  const files = (list: { js: string[]; css: string[] }) => [...list.js, ...list.css].map((f) => '/' + f)
+  const budgeted = new Set(files({ js, css }))
+  const oneTap = ['product/ProductDetailPage', 'main/classify', 'main/cart', 'main/my']
+  const ahead = oneTap.map((p) => files(pushLoad(manifest, `src/pages/${p}.vue`)))
+  // once the home is idle it fetches the code of the pages one tap away, and of no other page
+  await expect.poll(() => ahead.flat().filter((f) => !scripts.includes(f))).toEqual([])
+  const ahead2 = new Set(ahead.flat())
   expect(
-    scripts.filter((s) => !budgeted.has(s)),
-    'fetched outside the budgeted first load',
+    scripts.filter((s) => !budgeted.has(s) && !ahead2.has(s)),
+    'fetched outside the budgeted first load and the pages one tap away',
   ).toEqual([])
+})
+
+test('the home shows its first banner before the other pictures, and every picture has its size', async ({ page }) => {
+  const pictures: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image') pictures.push(new URL(r.url()).pathname)
+  })
+  await page.goto('/')
+  const home = homePage(page)
+  await expect(home.locator('.home__menu img').first()).toBeVisible()
+  const first = pictures.indexOf('/uploads/banner/1.svg')
+  expect(first).toBeGreaterThanOrEqual(0)
+  const later = pictures.filter((p) =>
+    /^\/uploads\/(goods|banner\/[2-9])|^\/static\/image\/(miaosha|pintuan|jifen)/.test(p),
+  )
+  expect(later.length).toBeGreaterThan(0)
+  for (const p of later) expect(pictures.indexOf(p), p).toBeGreaterThan(first)
+  // the promotions come as WebP, and no picture of the home lacks a width and a height
+  expect(pictures.filter((p) => /^\/static\/image\/miaosha(@3x)?\.webp$/.test(p))).toHaveLength(1)
+  const unsized = await home
+    .locator('img')
+    .evaluateAll((imgs) => imgs.filter((i) => !i.getAttribute('width') || !i.getAttribute('height')).length)
+  expect(unsized).toBe(0)
+})
+
+test('with the network cut after the first visit, a reload shows the home shell and the network-error toast; with the network back, the page loads', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/')
+  await expect(homePage(page).locator('.goods-card').first()).toBeVisible()
+  // the service worker has installed the shell
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    if (reg.active?.state !== 'activated') {
+      await new Promise<void>((resolve) =>
+        reg.active?.addEventListener('statechange', () => reg.active?.state === 'activated' && resolve()),
+      )
+    }
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.locator('.overlay-toast')).toHaveText('网络错误：无法连接服务器')
+  await expect(homePage(page).locator('.home__search')).toContainText('商品搜索')
+  await expect(page.locator('nav.tabbar')).toBeVisible()
+  await expect(homePage(page).locator('.goods-card')).toHaveCount(0)
+
+  await context.setOffline(false)
+  await page.reload()
+  await expect(homePage(page).locator('.goods-card').first()).toBeVisible()
+  await expect(homePage(page).locator('.home__banner-img').first()).toBeVisible()
 })

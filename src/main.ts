@@ -12,6 +12,7 @@ import { dropEarly, net, startEarly, type Outcome } from './common/net'
 import { getSystemInfo } from './platform/system'
 import { connectPlatform } from './platform/host'
 import { reportError } from './common/report'
+import { registerOfflineShell } from './platform/offline-shell'
 import { BANNER_CALL, GOODS_CALL } from './pages/main/home-calls'
 
 // The device services reach the system back action and the mall server only through what they are handed.
@@ -52,6 +53,8 @@ const app = createApp({ render: () => h(AppHost, { onDrawn: closeLaunchScreen })
 app.component('cu-custom', CuCustom)
 app.config.errorHandler = (err, _instance, info) => reportError(`app ${info}`, err)
 app.mount('#app')
+
+registerOfflineShell()
 
 void openFromAddress(shell, location.hash).then(() => {
   syncHistory(shell)

@@ -60,10 +60,12 @@ describe('sanitised description', () => {
   it('loads pictures lazily from the mall server, wraps tables in a sideways scroller and opens outside links apart', () => {
     const div = html(
       sanitizeDescription(
-        '<img src="/uploads/d/1.svg"><table><tr><td>1</td></tr></table><a href="https://x.example/">x</a><a href="#p">p</a>',
+        '<img src="/uploads/d/1.svg"><img src="/uploads/d/2.svg" alt="尺码表"><table><tr><td>1</td></tr></table><a href="https://x.example/">x</a><a href="#p">p</a>',
       ),
     )
     expect(div.querySelector('img')?.getAttribute('loading')).toBe('lazy')
+    // a picture without a text of its own is marked as decoration; one with a text keeps it
+    expect(Array.from(div.querySelectorAll('img')).map((i) => i.getAttribute('alt'))).toEqual(['', '尺码表'])
     expect(div.querySelector('img')?.getAttribute('src')).toBe(settings.mallHost + '/uploads/d/1.svg')
     expect(div.querySelector('table')?.parentElement?.className).toBe('rich-html__table')
     const [outside, inside] = Array.from(div.querySelectorAll('a')) as [HTMLAnchorElement, HTMLAnchorElement]

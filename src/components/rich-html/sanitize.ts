@@ -51,6 +51,8 @@ function instance(): DOMPurify {
       if (src) node.setAttribute('src', String(fixImage(src)))
       node.setAttribute('loading', 'lazy')
       node.setAttribute('decoding', 'async')
+      // a description's pictures illustrate its text; one without a text of its own is read as decoration
+      if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
     }
     if (tag === 'A' || tag === 'AREA') {
       const href = node.getAttribute('href')

@@ -157,7 +157,7 @@ describe('product detail', () => {
   it('a refused or failed product leaves the page empty, without a message or reviews, the buying bar still there', async () => {
     for (const good of [{ status: 0, msg: '商品已下架' }, { http: 500 }]) {
       const m = await open({ id: '206' }, answers(good))
-      expect(m.wrapper.find('.detail__title').text()).toBe('')
+      expect(m.wrapper.find('.detail__title').exists()).toBe(false)
       expect(m.wrapper.findAll('.goods-carousel__img')).toHaveLength(0)
       expect(sentTo(m, '/product/getGoodsEvalList')).toHaveLength(0)
       expect(overlay.toast).toBeNull()
