@@ -81,10 +81,10 @@ function vantIconFontFile(): Plugin {
       cacheDir = config.cacheDir
     },
     transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0] ?? '')) return
       const m = FONT.exec(code)
       if (!m) throw new Error(`the icon font of ${id} is no longer inline: look at vantIconFontFile`)
-      const font = Buffer.from(m[1], 'base64')
+      const font = Buffer.from(m[1] ?? '', 'base64')
       const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`)
       if (!existsSync(file)) {
         mkdirSync(cacheDir, { recursive: true })

@@ -32,19 +32,21 @@ const PRODUCT = '/#/pages/product/ProductDetailPage?id=206'
 function movePorts(address: string, s: Record<string, string>): string {
   const url = new URL(address)
   const map: Record<string, number> = {
-    [s.APP_PORT]: ports.app,
-    [s.MALL_PORT]: ports.mall,
-    [s.AMAP_PORT]: ports.amap,
-    [s.AGREEMENT_PORT]: ports.agreement,
+    [String(s.APP_PORT)]: ports.app,
+    [String(s.MALL_PORT)]: ports.mall,
+    [String(s.AMAP_PORT)]: ports.amap,
+    [String(s.AGREEMENT_PORT)]: ports.agreement,
   }
-  if (url.port in map) url.port = String(map[url.port])
+  const moved = map[url.port]
+  if (moved !== undefined) url.port = String(moved)
   return url.origin
 }
 
-const median = (xs: number[]) => {
+const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
+  const at = (i: number) => s[i] ?? NaN
   const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+  return s.length % 2 ? at(m) : (at(m - 1) + at(m)) / 2
 }
 
 interface LhFigures {
@@ -77,14 +79,14 @@ async function runLighthouse(url: string): Promise<LhFigures[]> {
       const { categories, audits } = result.lhr
       const n = (id: string) => audits[id]?.numericValue ?? NaN
       out.push({
-        score: Math.round((categories.performance.score ?? 0) * 100),
+        score: Math.round((categories.performance?.score ?? 0) * 100),
         fcp: n('first-contentful-paint'),
         lcp: n('largest-contentful-paint'),
         tbt: n('total-blocking-time'),
         cls: n('cumulative-layout-shift'),
         bytes: n('total-byte-weight'),
-        a11y: Math.round((categories.accessibility.score ?? 0) * 100),
-        bp: Math.round((categories['best-practices'].score ?? 0) * 100),
+        a11y: Math.round((categories.accessibility?.score ?? 0) * 100),
+        bp: Math.round((categories['best-practices']?.score ?? 0) * 100),
       })
       for (const [id, a] of Object.entries(audits)) {
         if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary' && i === 0) {
@@ -220,9 +222,9 @@ async function main() {
   const env = {
     ...process.env,
     OUT_DIR: dist,
-    MALL_HOST: movePorts(s.MALL_HOST, s),
-    AMAP_HOST: movePorts(s.AMAP_HOST, s),
-    AGREEMENT_HOST: movePorts(s.AGREEMENT_HOST, s),
+    MALL_HOST: movePorts(s.MALL_HOST ?? '', s),
+    AMAP_HOST: movePorts(s.AMAP_HOST ?? '', s),
+    AGREEMENT_HOST: movePorts(s.AGREEMENT_HOST ?? '', s),
   }
   console.log(`building the client into ${dist}/ (mall at ${env.MALL_HOST})`)
   execSync('npx vite build --logLevel warn', { stdio: 'inherit', env })

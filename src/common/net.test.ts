@@ -323,7 +323,7 @@ describe('calls started early', () => {
     void sendEarly(deps, 'POST', '/status/1', { type: 1 })
     expect((await outcome(net.post('/status/1', { type: 1 }))).reply?.data).toEqual({ x: 1 })
     expect(seen).toHaveLength(1)
-    expect(seen[0].body).toEqual({ type: 1, user_token: 'tok-1' })
+    expect(seen[0]?.body).toEqual({ type: 1, user_token: 'tok-1' })
     // taken once: the next identical call asks the server
     await outcome(net.post('/status/1', { type: 1 }))
     expect(seen).toHaveLength(2)

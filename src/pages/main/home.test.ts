@@ -28,13 +28,13 @@ describe('home screen', () => {
     expect(cards.map((c) => c.find('.goods-card__sales').text())).toEqual(['销量 35', '销量 0'])
     expect(wrapper.find('.home__city').exists()).toBe(false)
     // the promotion and goods pictures wait until the first banner, the largest picture, has loaded
-    expect(cards[0].find('img').attributes('src')).toBeUndefined()
+    expect(cards[0]!.find('img').attributes('src')).toBeUndefined()
     expect(wrapper.find('.home__menu img').exists()).toBe(false)
     await wrapper.find('.home__banner-img').trigger('load')
     await vi.waitFor(() =>
-      expect(cards[0].find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg'),
+      expect(cards[0]!.find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/206_1.svg'),
     )
-    expect(cards[1].find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
+    expect(cards[1]!.find('img').attributes('src')).toBe('https://cdn.example.com/a.png')
     const menus = wrapper.findAll('.home__menu img')
     expect(menus.map((i) => [i.attributes('src'), i.attributes('alt')])).toEqual([
       ['/static/image/miaosha.png', '秒杀专区'],
@@ -62,7 +62,7 @@ describe('home screen', () => {
       undefined,
       undefined,
     ])
-    await imgs[1].trigger('load')
+    await imgs[1]!.trigger('load')
     await vi.waitFor(() => expect(wrapper.find('.home__banner-img').attributes('src')).toBeDefined())
     imgs = wrapper.findAll('.home__banner-img')
     const shown = imgs.map((i) => [i.attributes('src')?.replace(settings.mallHost, ''), i.attributes('loading')])
@@ -74,7 +74,7 @@ describe('home screen', () => {
       ['/uploads/banner/3.svg', 'lazy'],
       ['/uploads/banner/1.svg', 'lazy'],
     ])
-    expect(imgs[1].attributes('fetchpriority')).toBe('high')
+    expect(imgs[1]!.attributes('fetchpriority')).toBe('high')
     expect(imgs.every((i) => i.attributes('width') === '750' && i.attributes('height') === '360')).toBe(true)
   })
 
