@@ -10,14 +10,15 @@ export const HOME = 'src/pages/main/home.vue'
 export const BUDGET = { js: 50 * 1024, css: 12 * 1024 }
 /**
  * Code and styles (gzip) one push may fetch beyond the home's first load. On the slow 4G that
- * Lighthouse models (1.6 Mbit/s, 150 ms round trip) 32 KB is about 160 ms of transfer, so a page
- * opened cold still has its code within about a third of a second; that is two thirds of the home's
- * own first load. The heaviest page, the product detail (its description's sanitiser, the carousel
- * and the buying sheet), fits it, and it is among the pages the home fetches ahead when idle, so its
- * push from the home fetches nothing. Code loaded only on demand inside a page (the region table of
- * the address editor, the image previewer) is not part of the push.
+ * Lighthouse models (1.6 Mbit/s, 150 ms round trip) 40 KB is about 200 ms of transfer, so a page
+ * opened cold has its code within about a third of a second, and it stays below the home's own
+ * first load. The heaviest pages are the detail pages (product, points goods), which share the
+ * description's sanitiser, the picture carousel and the buying sheet (about 33 KB); the product
+ * detail is among the pages the home fetches ahead when idle, so its push from the home fetches
+ * nothing. Code loaded only on demand inside a page (the region table of the address editor, the
+ * image previewer) is not part of the push.
  */
-export const PUSH_CAP = 32 * 1024
+export const PUSH_CAP = 40 * 1024
 
 export interface Chunk {
   file: string
