@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { E2E } from '../playwright.config'
-import { firstLoad, pushLoad } from '../scripts/budget'
+import { closure, firstLoad, pushLoad } from '../scripts/budget'
 
 /** Counts the POSTs to a mall path whose body holds the given fields. */
 function countCalls(page: Page, path: string, fields: Record<string, unknown> = {}) {
@@ -119,7 +119,8 @@ test('the first load of the home tab fetches the budgeted scripts, then only the
   const ahead = oneTap.map((p) => files(pushLoad(manifest, `src/pages/${p}.vue`)))
   // once the home is idle it fetches the code of the pages one tap away, and of no other page
   await expect.poll(() => ahead.flat().filter((f) => !scripts.includes(f))).toEqual([])
-  const ahead2 = new Set(ahead.flat())
+  // and the coordinate converter, once the browser has a position
+  const ahead2 = new Set([...ahead.flat(), ...files(closure(manifest, ['node_modules/gcoord/dist/index.mjs']))])
   expect(
     scripts.filter((s) => !budgeted.has(s) && !ahead2.has(s)),
     'fetched outside the budgeted first load and the pages one tap away',
