@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs'
 import type { Database } from './db/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { setOrderTimeout } from './lib/orders.ts'
+import { setCommissionPercent } from './lib/team-members.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import cartRoutes from './routes/cart.ts'
 import dingRoutes from './routes/ding.ts'
@@ -15,6 +16,7 @@ import integralRoutes from './routes/integral.ts'
 import orderRoutes from './routes/order.ts'
 import payRoutes from './routes/pay.ts'
 import productRoutes from './routes/product.ts'
+import rechargeRoutes from './routes/recharge.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import teamRoutes from './routes/team.ts'
 import testRoutes from './routes/test.ts'
@@ -47,6 +49,7 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['/user', userRoutes],
   ['/integral', integralRoutes],
   ['/ding', dingRoutes],
+  ['/recharge', rechargeRoutes],
   // the phone change: the client puts its /api in front of a path that already begins with /api
   ['/api/user', apiUserRoutes],
 ]
@@ -94,6 +97,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   setOrderTimeout(db, settings.orderTimeoutMinutes)
+  setCommissionPercent(db, settings.commissionPercent)
 
   allowCrossOrigin(app)
 

@@ -32,6 +32,12 @@ export interface Settings {
   loginMaxFails: number
   loginLockMinutes: number
   demoPassword: string
+  /** What one gold coin is worth in the money balance, in cents (the coins-into-balance exchange). */
+  coinCents: number
+  /** Points that make one gold coin (the points-into-coins exchange). */
+  pointsPerCoin: number
+  /** The inviter's commission on a paid order of a user they invited, in percent of its total. */
+  commissionPercent: number
   amapKey: string
   /** The mall server's public base address, no trailing slash. */
   mallHost: string
@@ -87,6 +93,9 @@ export function parseSettings(raw: Record<string, string>): Settings {
     loginMaxFails: whole(raw, 'LOGIN_MAX_FAILS', 1, 1000),
     loginLockMinutes: whole(raw, 'LOGIN_LOCK_MINUTES', 1, 24 * 60),
     demoPassword: text(raw, 'DEMO_PASSWORD'),
+    coinCents: whole(raw, 'COIN_CENTS', 1, 10000, 1),
+    pointsPerCoin: whole(raw, 'POINTS_PER_COIN', 1, 10000, 10),
+    commissionPercent: whole(raw, 'COMMISSION_PERCENT', 0, 100, 10),
     amapKey: text(raw, 'AMAP_KEY'),
     mallHost: text(raw, 'MALL_HOST').replace(/\/+$/, ''),
   }

@@ -29,7 +29,7 @@ describe('POST /api/user/getUserInfo', () => {
         integral: 520,
         gold: 3680,
         invite_code: xiaoming.invite_code,
-        qr_code: '',
+        qr_code: `/uploads/qr/${xiaoming.invite_code}.png`,
       },
     })
   })

@@ -292,6 +292,29 @@ CREATE TABLE IF NOT EXISTS integral_order_goods (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS integral_order_goods_order ON integral_order_goods(order_id);
 
+-- every change of a user's money balance (users.money_cents): type 1 in, 2 out; kind names what moved it
+CREATE TABLE IF NOT EXISTS money_log (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type       INTEGER NOT NULL CHECK (type IN (1, 2)),
+  num_cents  INTEGER NOT NULL CHECK (num_cents > 0),
+  kind       TEXT    NOT NULL,                       -- recharge, withdraw, exchange, commission
+  info       TEXT    NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS money_log_user ON money_log(user_id, id);
+
+-- every change of a user's gold coins (users.integral): type 1 credit, 2 debit
+CREATE TABLE IF NOT EXISTS integral_log (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type       INTEGER NOT NULL CHECK (type IN (1, 2)),
+  num        INTEGER NOT NULL CHECK (num > 0),
+  info       TEXT    NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS integral_log_user ON integral_log(user_id, id);
+
 -- every change of a user's points (users.gold): type 1 credit, 2 debit; num is the amount, never 0
 CREATE TABLE IF NOT EXISTS gold_log (
   id         INTEGER PRIMARY KEY,
@@ -303,4 +326,64 @@ CREATE TABLE IF NOT EXISTS gold_log (
   created_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS gold_log_user ON gold_log(user_id, id);
+
+-- withdrawals to a bank card; the amount leaves the balance when the request is taken
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  bank         TEXT    NOT NULL,                     -- the bank's name
+  bank_id      TEXT    NOT NULL,                     -- the card number
+  bank_name    TEXT    NOT NULL,                     -- the card holder
+  created_at   INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id);
+
+CREATE TABLE IF NOT EXISTS recharge_packages (
+  id              INTEGER PRIMARY KEY,
+  pay_price_cents INTEGER NOT NULL CHECK (pay_price_cents > 0),
+  sort            INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+-- state 1 awaiting payment, 2 paid; paid once, through its order string
+CREATE TABLE IF NOT EXISTS recharges (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  pay_type     INTEGER NOT NULL CHECK (pay_type IN (10, 20)),  -- 20 WeChat Pay, 10 Alipay
+  state        INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2)),
+  created_at   INTEGER NOT NULL,
+  paid_at      INTEGER
+) STRICT;
+CREATE INDEX IF NOT EXISTS recharges_user ON recharges(user_id);
+
+-- the commission an inviter earns on each paid order of a user they invited
+CREATE TABLE IF NOT EXISTS commissions (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,  -- the inviter
+  member_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,  -- the invited buyer
+  order_id     INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  info         TEXT    NOT NULL,
+  created_at   INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS commissions_member ON commissions(user_id, member_id, id);
+
+CREATE TABLE IF NOT EXISTS favourites (
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  goods_id   INTEGER NOT NULL REFERENCES goods(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, goods_id)
+) STRICT;
+CREATE INDEX IF NOT EXISTS favourites_newest ON favourites(user_id, created_at);
+
+CREATE TABLE IF NOT EXISTS feedback (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type       TEXT    NOT NULL,
+  content    TEXT    NOT NULL,
+  imgs       TEXT    NOT NULL DEFAULT '',            -- picture paths joined by ","
+  phone      TEXT    NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+) STRICT;
 `

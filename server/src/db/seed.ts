@@ -538,5 +538,22 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     pointsLog
       .sort((a, b) => b[5] - a[5])
       .forEach(([userId, type, num, info, orderId, age]) => goldLog.run(userId, type, num, info, orderId, now - age))
+
+    const pack = insert('INSERT INTO recharge_packages (id, pay_price_cents, sort) VALUES (?, ?, ?)')
+    RECHARGE_PACKAGES.forEach((yuanAmount, i) => pack.run(i + 1, yuanAmount * 100, i))
+
+    // a little history behind the seeded balances
+    const moneyLog = insert(
+      'INSERT INTO money_log (user_id, type, num_cents, kind, info, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    moneyLog.run(xiaoming.id, 1, 100000, 'recharge', '余额充值', now - 20 * DAY)
+    moneyLog.run(xiaoming.id, 1, 38800, 'recharge', '余额充值', now - 12 * DAY)
+    moneyLog.run(xiaoming.id, 2, 10000, 'withdraw', '余额提现', now - 6 * DAY)
+    const coinLog = insert('INSERT INTO integral_log (user_id, type, num, info, created_at) VALUES (?, ?, ?, ?, ?)')
+    coinLog.run(xiaoming.id, 1, 600, '积分兑换金币', now - 9 * DAY)
+    coinLog.run(xiaoming.id, 2, 80, '金币兑换余额', now - 4 * DAY)
   })()
 }
+
+/** The recharge packages, in yuan. */
+export const RECHARGE_PACKAGES = [50, 100, 200, 300, 500, 1000] as const

@@ -79,7 +79,7 @@ export interface GoodsInfo {
   content: string
   stock: number
   sale_num: number | null
-  /** 1 when the goods is among the user's favourites; there are no favourites yet. */
+  /** 1 when the goods is among the caller's favourites; the route fills it for a signed-in caller. */
   existence: 0 | 1
 }
 

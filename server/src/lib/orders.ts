@@ -11,6 +11,7 @@ import { registerPayable, type PayProvider } from './paystring.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import { startSweep } from './sweep.ts'
+import { creditCommission } from './team-members.ts'
 import { chinaDate, toSeconds } from './time.ts'
 
 /** The `status` of an ordinary order. */
@@ -119,6 +120,7 @@ export function payOrder(db: Database, ref: string, amountCents: number, provide
     )
   if (changed.changes !== 1) return false
   for (const line of orderLines(db, orderId)) countSale(db, line.goods_id, line.num)
+  creditCommission(db, orderId, now)
   return true
 }
 registerPayable('order', payOrder)

@@ -20,3 +20,14 @@ export function absoluteUploads(html: string, mallHost: string): string {
 export function absolutePicture(path: string, mallHost: string): string {
   return path.startsWith('/uploads/') ? mallHost + path : path
 }
+
+const UPLOADED = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]{1,5}$/
+
+/**
+ * The "/uploads/..." path of a picture on this server, given as that path or as the full address
+ * the client shows; null for anything else (another host, a script address, a path leaving /uploads).
+ */
+export function uploadedPath(value: string, mallHost: string): string | null {
+  const path = value.startsWith(mallHost + '/') ? value.slice(mallHost.length) : value
+  return UPLOADED.test(path) ? path : null
+}

@@ -135,3 +135,27 @@ export function changePhone(
     return 'ok'
   })()
 }
+
+export interface ProfileInput {
+  /** An "/uploads/..." path, or the empty text for none. */
+  headimgurl: string
+  nickname: string
+  true_name: string
+  address: string
+}
+
+/** Stores what the profile editor sends back. */
+export function saveProfile(db: Database, userId: number, p: ProfileInput): void {
+  db.prepare('UPDATE users SET headimgurl = ?, nickname = ?, true_name = ?, address = ? WHERE id = ?').run(
+    p.headimgurl,
+    p.nickname,
+    p.true_name,
+    p.address,
+    userId,
+  )
+}
+
+/** Records the path of the user's invitation QR picture. */
+export function setQrCode(db: Database, userId: number, path: string): void {
+  db.prepare('UPDATE users SET qr_code = ? WHERE id = ?').run(path, userId)
+}

@@ -9,8 +9,10 @@ import {
   listReviews,
   type GoodsListQuery,
 } from '../lib/catalog.ts'
+import { isFavourite } from '../lib/favourites.ts'
 import { ok, refuse } from '../lib/reply.ts'
 import { body, id, page, pageSize, text } from '../lib/schema.ts'
+import { optionalUser } from '../lib/session.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
@@ -32,7 +34,11 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ good_id: id }, ['good_id']) }, config: { invalidMsg: '商品不存在' } },
     async (req) => {
       const info = goodsInfo(db, req.body.good_id)
-      return info ? ok({ good_info: info }) : refuse('商品不存在')
+      if (!info) return refuse('商品不存在')
+      // a signed-in caller learns whether the goods is among their favourites
+      const user = optionalUser(req)
+      const existence = user && isFavourite(db, user.id, info.id) ? 1 : 0
+      return ok({ good_info: { ...info, existence } })
     },
   )
 
