@@ -1,12 +1,17 @@
 import type { PayProvider } from '../../platform/pay'
 
-/** The two ways to pay an order: the code the server knows, the row shown, and where the order string comes from. */
-export interface PayTypeDef {
-  payType: 3 | 2
+/** A way to pay: the code the server knows, the row shown, and the bridge's provider. */
+export interface PayWay {
+  payType: number
   text: string
   icon: string
-  path: string
   provider: PayProvider
+}
+
+/** The two ways to pay an order, with the call that gives its order string. */
+export interface PayTypeDef extends PayWay {
+  payType: 3 | 2
+  path: string
 }
 
 export const PAY_TYPES: readonly PayTypeDef[] = [
@@ -29,3 +34,9 @@ export const PAY_TYPES: readonly PayTypeDef[] = [
 export function payTypeDef(payType: unknown): PayTypeDef | undefined {
   return PAY_TYPES.find((d) => d.payType === Number(payType))
 }
+
+/** A recharge codes the same two ways 20 (WeChat Pay) and 10 (Alipay). */
+export const RECHARGE_PAY_TYPES: readonly PayWay[] = [
+  { payType: 20, text: '微信支付', icon: '/static/image/qr_wx.png', provider: 'wxpay' },
+  { payType: 10, text: '支付宝支付', icon: '/static/image/qr_zfb.png', provider: 'alipay' },
+]
