@@ -148,16 +148,9 @@ describe('recharge', () => {
   const recharge = (price: unknown, pay_type: unknown) =>
     t.post('/recharge/voucherCenter', { price, pay_type, user_token: me })
 
-  it('lists the packages in their order as yuan texts', async () => {
+  it('lists the packages in their order as amounts of yuan', async () => {
     const res = await t.post('/recharge/getRechargeList', { user_token: me })
-    expect(res.data.map((p: { pay_price: string }) => p.pay_price)).toEqual([
-      '50.00',
-      '100.00',
-      '200.00',
-      '300.00',
-      '500.00',
-      '1000.00',
-    ])
+    expect(res.data.map((p: { pay_price: number }) => p.pay_price)).toEqual([50, 100, 200, 300, 500, 1000])
   })
 
   it.each([

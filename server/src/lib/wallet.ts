@@ -9,7 +9,6 @@ import { registerPayable, type PayProvider } from './paystring.ts'
 import { LOG } from './points.ts'
 import { chinaTime, toSeconds } from './time.ts'
 
-
 /** What moved money: the `kind` of a money log row. */
 export type MoneyKind = 'recharge' | 'withdraw' | 'exchange' | 'commission'
 
@@ -197,13 +196,13 @@ function logCount(
   )
 }
 
-/** The recharge packages in their order; `pay_price` in yuan. */
-export function rechargePackages(db: Database): { id: number; pay_price: string }[] {
+/** The recharge packages in their order; `pay_price` a number of yuan (50, 99.9). */
+export function rechargePackages(db: Database): { id: number; pay_price: number }[] {
   const rows = db.prepare('SELECT id, pay_price_cents FROM recharge_packages ORDER BY sort, id').all() as {
     id: number
     pay_price_cents: number
   }[]
-  return rows.map((r) => ({ id: r.id, pay_price: yuan(r.pay_price_cents) }))
+  return rows.map((r) => ({ id: r.id, pay_price: r.pay_price_cents / 100 }))
 }
 
 /** Records a recharge awaiting payment and returns its id. */

@@ -19,3 +19,6 @@ export const amount = (v: unknown): string | number => (v === undefined || v ===
 
 /** A reply's list, or an empty one. */
 export const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
+
+/** The balance card's picture, set from the page so the build leaves the static path alone. */
+export const CARD_BG = 'url(/static/image/tx_bg.png)'
