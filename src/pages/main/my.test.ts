@@ -75,6 +75,9 @@ describe('account hub', () => {
       '联系客服',
       '邀请好友',
       '设置',
+      '我的收藏',
+      '提现中心',
+      '意见反馈',
     ])
     expect(m.wrapper.find('.cu-bar__back').exists()).toBe(false)
     expect(m.wrapper.find('.cu-bar__content').text()).toBe('我的')
