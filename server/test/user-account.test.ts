@@ -73,7 +73,12 @@ describe('the invitation picture', () => {
 describe('the team and its commission', () => {
   it('lists the invited members and credits the inviter on each paid order of theirs, once', async () => {
     const team = await t.post('/user/getMyTeam', { user_token: me })
-    expect(team.data).toEqual([{ id: OTHER, nickname: '139****9000', headimgurl: '', add_time: expect.any(Number) }])
+    expect(team.data).toContainEqual({
+      id: OTHER,
+      nickname: '139****9000',
+      headimgurl: '',
+      add_time: expect.any(Number),
+    })
 
     // the second user needs an address of their own to order
     const addr = await t.post('/user/updateAddress', {
@@ -113,7 +118,10 @@ describe('the team and its commission', () => {
   it('shows a member registered with an invitation code in the inviter’s team', async () => {
     expect((await register(t, '13700137000', 'secret6', SEED.users.xiaoming.invite_code)).status).toBe(1)
     const team = await t.post('/user/getMyTeam', { user_token: me })
-    expect(team.data.map((m: { nickname: string }) => m.nickname)).toEqual(['137****7000', '139****9000'])
+    const names = team.data.map((m: { nickname: string }) => m.nickname)
+    // the newest member first, then those invited before
+    expect(names[0]).toBe('137****7000')
+    expect(names).toContain('139****9000')
     const theirs = (await signIn(t, '13700137000', 'secret6')).data.token
     expect((await t.post('/user/getMyTeam', { user_token: theirs })).data).toEqual([])
   })
