@@ -4,7 +4,8 @@
 // more work returns a promise (released when it settles) or `HOLD` (kept until the page closes,
 // for a success that leaves the page).
 import { getCurrentScope, inject, onScopeDispose, readonly, ref, type Ref } from 'vue'
-import type { Call, Failure, Reply } from '../../common/net'
+import { isOk, type Call, type Failure, type Reply } from '../../common/net'
+import { tools } from '../../common/tools'
 import { reportError } from '../../common/report'
 import { PAGE } from '../../shell/page'
 
@@ -78,4 +79,26 @@ export function useInFlight(): InFlight {
   }
 
   return { busy: readonly(busy), run, send }
+}
+
+/**
+ * A form's call that leaves the page once it succeeds: a refusal shows its `msg` and the page stays;
+ * success runs `onSuccess`, shows `msg` and goes back one page 500 ms later, the guard held meanwhile
+ * so that a tap before the page has gone sends nothing again; a failure shows the failure.
+ */
+export function sendThenLeave<T>(
+  guard: InFlight,
+  start: () => Call<T>,
+  onSuccess?: (reply: Reply<T>) => void,
+): boolean {
+  return guard.send(
+    start,
+    (res) => {
+      if (!isOk(res)) return tools.showToast(res?.msg)
+      onSuccess?.(res)
+      tools.goBackLater(1, res.msg)
+      return HOLD
+    },
+    (failure) => tools.showToast(failure),
+  )
 }

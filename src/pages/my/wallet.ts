@@ -1,5 +1,7 @@
 // What the wallet's pages share: the log record of the money, coin and points logs, how a record's
-// sign reads, and a shown amount that may be missing.
+// sign reads, a shown amount that may be missing, and the balance with its log.
+import { ref } from 'vue'
+import { hasToken, isOk, useNet } from '../../common/net'
 
 export interface LogRecord {
   id?: number
@@ -22,3 +24,28 @@ export const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as
 
 /** The balance card's picture, set from the page so the build leaves the static path alone. */
 export const CARD_BG = 'url(/static/image/tx_bg.png)'
+
+/**
+ * The balance (`money`, from the profile, asked only with a stored session) and the balance log
+ * (`pageData`); `load` asks for both. Failures are silent: each keeps what it showed.
+ */
+export function useBalanceAndLog() {
+  const net = useNet()
+  const money = ref<string | number>(0)
+  const pageData = ref<LogRecord[]>([])
+  function load() {
+    if (hasToken()) {
+      net.post<{ money?: string }>('/user/getUserInfo').then(
+        (res) => {
+          if (isOk(res)) money.value = amount(res.data?.money)
+        },
+        () => {}, // the balance keeps its last value
+      )
+    }
+    net.post<LogRecord[]>('/user/getMoneyLog').then(
+      (res) => (pageData.value = listOf(res?.data)),
+      () => {}, // the log stays as it was
+    )
+  }
+  return { money, pageData, load }
+}
