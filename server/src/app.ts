@@ -1,5 +1,5 @@
 // Builds the mall server (never listens; server.ts does): the shared clock, database and settings on
-// the instance (and the order time-out on the database), cross-origin answers, one error handler,
+// the instance (and the order time-outs on the database), cross-origin answers, one error handler,
 // the pictures under /uploads/ and the route families under /api.
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs'
 import type { Database } from './db/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { setOrderTimeout } from './lib/orders.ts'
+import { setSeckillTimeout } from './lib/seckill.ts'
 import { setCommissionPercent } from './lib/team-members.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import cartRoutes from './routes/cart.ts'
@@ -18,6 +19,7 @@ import payRoutes from './routes/pay.ts'
 import productRoutes from './routes/product.ts'
 import rechargeRoutes from './routes/recharge.ts'
 import sandboxRoutes from './routes/sandbox.ts'
+import seckillRoutes from './routes/seckill.ts'
 import teamRoutes from './routes/team.ts'
 import testRoutes from './routes/test.ts'
 import userRoutes, { apiUserRoutes } from './routes/user.ts'
@@ -50,6 +52,7 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['/integral', integralRoutes],
   ['/ding', dingRoutes],
   ['/recharge', rechargeRoutes],
+  ['/seckill', seckillRoutes],
   // the phone change: the client puts its /api in front of a path that already begins with /api
   ['/api/user', apiUserRoutes],
 ]
@@ -98,6 +101,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.decorate('now', opts.now ?? Date.now)
   setOrderTimeout(db, settings.orderTimeoutMinutes)
   setCommissionPercent(db, settings.commissionPercent)
+  setSeckillTimeout(db, settings.seckillOrderMinutes)
 
   allowCrossOrigin(app)
 

@@ -24,6 +24,8 @@ export interface Settings {
   orderTimeoutMinutes: number
   /** Hours a new group-buy group has to fill up before it fails. */
   teamHours: number
+  /** Minutes a flash-sale order may await payment before it closes and gives its stock back. */
+  seckillOrderMinutes: number
   smsCodeMinutes: number
   smsMaxTries: number
   smsPerMinute: number
@@ -85,6 +87,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
     sessionDays: whole(raw, 'SESSION_DAYS', 1, 3650),
     orderTimeoutMinutes: whole(raw, 'ORDER_TIMEOUT_MINUTES', 1, 7 * 24 * 60),
     teamHours: whole(raw, 'TEAM_HOURS', 1, 30 * 24, 24),
+    seckillOrderMinutes: whole(raw, 'SECKILL_ORDER_MINUTES', 1, 7 * 24 * 60, 15),
     smsCodeMinutes: whole(raw, 'SMS_CODE_MINUTES', 1, 60),
     smsMaxTries: whole(raw, 'SMS_MAX_TRIES', 1, 100),
     smsPerMinute: whole(raw, 'SMS_PER_MINUTE', 1, 100),

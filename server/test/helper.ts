@@ -130,3 +130,49 @@ export const addCartLine = (t: TestApp, userId: number, goodsId: number, num: nu
     t.db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (?, ?, ?, 0)').run(userId, goodsId, num)
       .lastInsertRowid,
   )
+
+export interface Buyer {
+  userId: number
+  addressId: number
+  token: string
+}
+
+/**
+ * `count` new users straight in the database, each with a default address and a session; for the
+ * flash-sale rush tests and the load test.
+ */
+export function addBuyers(db: Database, count: number, now: number, sessionDays = 30): Buyer[] {
+  const user = db.prepare(
+    "INSERT INTO users (account, password_hash, nickname, invite_code, created_at) VALUES (?, 'x', ?, ?, ?)",
+  )
+  const address = db.prepare(
+    "INSERT INTO addresses (user_id, name, phone, sca_name, address, is_default) VALUES (?, ?, ?, '广东省深圳市南山区', '科技园1号', 1)",
+  )
+  return db.transaction(() =>
+    Array.from({ length: count }, (_, i) => {
+      const phone = '166' + String(i).padStart(8, '0')
+      const userId = Number(user.run(phone, `买家${i}`, `RB${i}`, Math.floor(now / 1000)).lastInsertRowid)
+      const addressId = Number(address.run(userId, `买家${i}`, phone).lastInsertRowid)
+      return { userId, addressId, token: issueSession(db, userId, now, sessionDays) }
+    }),
+  )()
+}
+
+/**
+ * A flash-sale slot around `now` (from half an hour before to half an hour after, China time, kept
+ * within the day) with one item of goods 206 at 9.90 and the given stock; returns the item's id.
+ */
+export function seckillOnSale(db: Database, stock: number, now: number): number {
+  const minute = Math.floor(((now / 1000 + 8 * 3600) % 86400) / 60)
+  const start = Math.max(0, minute - 30)
+  const slotId = Number(
+    db
+      .prepare('INSERT INTO seckill_slots (title, start_minute, end_minute, sort) VALUES (?, ?, ?, 99)')
+      .run('抢购', start, Math.min(1440, minute + 31)).lastInsertRowid,
+  )
+  return Number(
+    db
+      .prepare('INSERT INTO seckill_items (slot_id, goods_id, seckill_price_cents, stock) VALUES (?, 206, 990, ?)')
+      .run(slotId, stock).lastInsertRowid,
+  )
+}

@@ -195,6 +195,19 @@ CREATE TABLE IF NOT EXISTS seckill_items (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS seckill_items_slot ON seckill_items(slot_id);
 
+-- a flash-sale order: an ordinary order (its lines at the flash-sale price) bought from a flash-sale
+-- item, whose stock it holds; open (1) while the order awaits payment or is paid, 0 once the order
+-- has closed and given that stock back. One open order per user and item.
+CREATE TABLE IF NOT EXISTS seckill_orders (
+  order_id        INTEGER PRIMARY KEY REFERENCES orders(id),
+  seckill_item_id INTEGER NOT NULL REFERENCES seckill_items(id),
+  user_id         INTEGER NOT NULL REFERENCES users(id),
+  num             INTEGER NOT NULL CHECK (num > 0),
+  open            INTEGER NOT NULL DEFAULT 1 CHECK (open IN (0, 1))
+) STRICT;
+CREATE UNIQUE INDEX IF NOT EXISTS seckill_orders_one_open ON seckill_orders(seckill_item_id, user_id) WHERE open = 1;
+CREATE INDEX IF NOT EXISTS seckill_orders_open ON seckill_orders(open, order_id);
+
 -- group buying: categories, items, the groups (teams) and each member's order
 CREATE TABLE IF NOT EXISTS team_cates (
   id         INTEGER PRIMARY KEY,

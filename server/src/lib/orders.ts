@@ -3,9 +3,9 @@
 // never from the client; the stock of every line is taken in the same transaction as the order.
 import type { Database } from '../db/index.ts'
 import { randomUUID } from 'node:crypto'
-import { addressOf } from './addresses.ts'
+import { addressOf, type AddressRecord } from './addresses.ts'
 import { checkoutLines, removeCartLines, type BuyLine } from './cart.ts'
-import { countSale, giveBackStock, saleableGoods, takeStock } from './catalog.ts'
+import { countSale, giveBackStock, saleableGoods, takeStock, type SaleableGoods } from './catalog.ts'
 import { PAY_TYPE } from './payments.ts'
 import { registerPayable, type PayProvider } from './paystring.ts'
 import { Refusal } from './reply.ts'
@@ -44,6 +44,30 @@ function cutoff(db: Database, now: number): number {
   return toSeconds(now) - minutes * 60
 }
 
+/**
+ * A kind of order that is an ordinary order in every respect but its stock and its time to pay (a
+ * flash sale's): a side record marks the orders that are its own, and the kind tells this module
+ * which of them are out of time, what closing one gives back and what paying one counts. Every hook
+ * runs inside the transaction that moves the order; a hook answers only for the orders of its kind.
+ */
+export interface OrderKind {
+  /** Its unpaid orders whose own time to pay is up (of one user, or of everyone). */
+  overdue(db: Database, now: number, userId?: number): number[]
+  /** False for its order whose own time to pay is up at `now`; true for every other order. */
+  inTime(db: Database, orderId: number, now: number): boolean
+  /** Gives back what its just-closed order held, once; false for an order that is not its own. */
+  release(db: Database, orderId: number): boolean
+  /** Counts the sale of its just-paid order; nothing for an order that is not its own. */
+  sold(db: Database, orderId: number): void
+}
+
+const kinds: OrderKind[] = []
+
+/** Registers a kind of order; registering the same kind again is harmless. */
+export function registerOrderKind(kind: OrderKind): void {
+  if (!kinds.includes(kind)) kinds.push(kind)
+}
+
 function orderLines(db: Database, orderId: number): BuyLine[] {
   return db.prepare('SELECT goods_id, num FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as BuyLine[]
 }
@@ -66,11 +90,12 @@ export function closeExpiredOrders(db: Database, now: number, userId?: number): 
               .prepare('SELECT id FROM orders WHERE status = ? AND created_at <= ? AND user_id = ?')
               .all(ORDER_STATUS.awaitingPayment, limit, userId)
       ) as { id: number }[]
+      const ids = new Set([...due.map((o) => o.id), ...kinds.flatMap((k) => k.overdue(db, now, userId))])
       const close = db.prepare(
         'UPDATE orders SET status = ?, closed_at = ?, cancel_reason = ? WHERE id = ? AND status = ?',
       )
       const closed: number[] = []
-      for (const { id: orderId } of due) {
+      for (const orderId of ids) {
         const moved = close.run(
           ORDER_STATUS.closed,
           toSeconds(now),
@@ -79,12 +104,21 @@ export function closeExpiredOrders(db: Database, now: number, userId?: number): 
           ORDER_STATUS.awaitingPayment,
         )
         if (moved.changes !== 1) continue
-        for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
+        releaseOrderStock(db, orderId)
         closed.push(orderId)
       }
       return closed
     })
     .immediate()
+}
+
+/**
+ * Gives back what an order held, in the transaction that has just closed it: its kind's stock, or
+ * else the goods stock of its lines. Every path that closes an unpaid order calls this once.
+ */
+export function releaseOrderStock(db: Database, orderId: number): void {
+  if (kinds.some((k) => k.release(db, orderId))) return
+  for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
 }
 
 /** Closes timed-out orders of every user every `everyMs`, so an order closes even if nobody calls; returns the stop. */
@@ -104,6 +138,7 @@ export function startOrderSweep(
 export function payOrder(db: Database, ref: string, amountCents: number, provider: PayProvider, now: number): boolean {
   const orderId = Number(ref)
   if (!Number.isSafeInteger(orderId)) return false
+  if (!kinds.every((k) => k.inTime(db, orderId, now))) return false
   const changed = db
     .prepare(
       `UPDATE orders SET status = ?, paid_at = ?, pay_type = ?
@@ -121,6 +156,7 @@ export function payOrder(db: Database, ref: string, amountCents: number, provide
   if (changed.changes !== 1) return false
   for (const line of orderLines(db, orderId)) countSale(db, line.goods_id, line.num)
   creditCommission(db, orderId, now)
+  for (const k of kinds) k.sold(db, orderId)
   return true
 }
 registerPayable('order', payOrder)
@@ -162,6 +198,59 @@ function directLine(input: PlaceInput): BuyLine {
   return { goods_id: goodsId, num }
 }
 
+/** A line of a new order: the goods it copies its title and picture from, at the price charged. */
+export type PricedLine = SaleableGoods & { num: number }
+
+/**
+ * Writes a new order awaiting payment, with its numbers and lines, to the address given; returns its
+ * id. The caller holds the transaction in which the lines' stock was taken.
+ */
+export function insertOrder(
+  db: Database,
+  userId: number,
+  address: AddressRecord,
+  lines: readonly PricedLine[],
+  payType: number | undefined,
+  now: number,
+): number {
+  const total = lines.reduce((sum, g) => sum + g.price_cents * g.num, 0)
+  // unique placeholders until the id, which the numbers are made of, is known
+  const placeholder = randomUUID()
+  const orderId = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (user_id, orderno, order_p_no, status, total_cents, postage_cents, addr_name, addr_phone, addr_sca_name, addr_address, pay_type, created_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        'n' + placeholder,
+        'p' + placeholder,
+        ORDER_STATUS.awaitingPayment,
+        total,
+        address.name,
+        address.phone,
+        address.sca_name,
+        address.address,
+        payType ?? null,
+        toSeconds(now),
+      ).lastInsertRowid,
+  )
+  const stamp = chinaDate(now)
+  const serial = String(orderId).padStart(8, '0')
+  db.prepare('UPDATE orders SET orderno = ?, order_p_no = ? WHERE id = ?').run(
+    `TV${stamp}${serial}`,
+    `P${stamp}${serial}`,
+    orderId,
+  )
+
+  const line = db.prepare(
+    'INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  for (const g of lines) line.run(orderId, g.id, g.img, g.title, g.price_cents, g.num)
+  return orderId
+}
+
 /** Places the order in one transaction and returns its id. */
 export function placeOrder(db: Database, userId: number, input: PlaceInput, now: number): number {
   return db
@@ -178,43 +267,7 @@ export function placeOrder(db: Database, userId: number, input: PlaceInput, now:
         if (!takeStock(db, l.goods_id, l.num)) throw new Refusal(`${g.title}库存不足`)
         return { ...g, num: l.num }
       })
-      const total = priced.reduce((sum, g) => sum + g.price_cents * g.num, 0)
-
-      // unique placeholders until the id, which the numbers are made of, is known
-      const placeholder = randomUUID()
-      const orderId = Number(
-        db
-          .prepare(
-            `INSERT INTO orders (user_id, orderno, order_p_no, status, total_cents, postage_cents, addr_name, addr_phone, addr_sca_name, addr_address, pay_type, created_at)
-           VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            userId,
-            'n' + placeholder,
-            'p' + placeholder,
-            ORDER_STATUS.awaitingPayment,
-            total,
-            address.name,
-            address.phone,
-            address.sca_name,
-            address.address,
-            input.pay_type ?? null,
-            toSeconds(now),
-          ).lastInsertRowid,
-      )
-      const stamp = chinaDate(now)
-      const serial = String(orderId).padStart(8, '0')
-      db.prepare('UPDATE orders SET orderno = ?, order_p_no = ? WHERE id = ?').run(
-        `TV${stamp}${serial}`,
-        `P${stamp}${serial}`,
-        orderId,
-      )
-
-      const line = db.prepare(
-        'INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      for (const g of priced) line.run(orderId, g.id, g.img, g.title, g.price_cents, g.num)
-
+      const orderId = insertOrder(db, userId, address, priced, input.pay_type, now)
       if (fromCart) removeCartLines(db, userId, fromCart.cartIds)
       return orderId
     })

@@ -1,0 +1,60 @@
+// The "/seckill" family: the day's flash-sale slots and their goods (open to everyone), an item's
+// detail with the server's clock, and placing a flash-sale order for the signed-in user.
+import type { FastifyPluginAsync } from 'fastify'
+import { closeExpiredOrders } from '../lib/orders.ts'
+import { PAY_TYPE } from '../lib/payments.ts'
+import { ok, refuse } from '../lib/reply.ts'
+import { body, id, quantity } from '../lib/schema.ts'
+import { listSlotItems, listSlots, placeSeckillOrder, seckillInfo, type SeckillOrderInput } from '../lib/seckill.ts'
+import { requireUser } from '../lib/session.ts'
+import { toSeconds } from '../lib/time.ts'
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+
+  app.post('/seckill_cate', { schema: { body: body() } }, async () => ok({ data: listSlots(db, app.now()) }))
+
+  app.post<{ Body: { time_id: number } }>(
+    '/get_seckill',
+    { schema: { body: body({ time_id: id }, ['time_id']) }, config: { invalidMsg: '场次不存在' } },
+    async (req) => ok({ data: listSlotItems(db, req.body.time_id) }),
+  )
+
+  app.post<{ Body: { seckill_id: number } }>(
+    '/get_seckill_info',
+    { schema: { body: body({ seckill_id: id }, ['seckill_id']) }, config: { invalidMsg: '商品不存在' } },
+    async (req) => {
+      const now = app.now()
+      const info = seckillInfo(db, req.body.seckill_id, now)
+      // the server's clock beside the item, so the page can tell the sale state by it
+      return info ? ok({ good_info: info, server_time: toSeconds(now) }) : refuse('商品不存在')
+    },
+  )
+
+  app.post<{ Body: SeckillOrderInput & { place_type?: number } }>(
+    '/placeSeckillOrder',
+    {
+      schema: {
+        body: body(
+          {
+            place_type: { type: 'integer' },
+            seckill_id: id,
+            num: { ...quantity, minimum: 1 },
+            address_id: id,
+            pay_type: { type: 'integer', enum: Object.values(PAY_TYPE) },
+          },
+          ['seckill_id', 'num', 'address_id'],
+        ),
+      },
+      config: { invalidMsg: '下单参数不正确' },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      // anyone's flash-sale order whose time is up gives its stock back before this one takes stock
+      closeExpiredOrders(db, app.now())
+      return ok(placeSeckillOrder(db, user.id, req.body, app.now()), '下单成功')
+    },
+  )
+}
+
+export default routes
