@@ -1,0 +1,135 @@
+// Load test of the flash-sale order call: 1,000 signed-in users, each with its own session and
+// address, ask at the same moment for one item with 100 pieces in stock, over loopback HTTP against
+// the stand-in mall server running in a process of its own. Fails unless exactly 100 orders were
+// placed, the stock ends at 0, every piece is accounted for and no answer was a fault; prints the
+// throughput and the latencies.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDb } from '../server/src/db/index.ts'
+import { addBuyers, seckillOnSale } from '../server/test/helper.ts'
+import { loadSettings } from './settings.ts'
+
+const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
+const STOCK = Number(process.env.BENCH_STOCK ?? 100)
+
+const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-seckill-'))
+const dbFile = join(dir, 'mall.db')
+const uploadsDir = join(dir, 'uploads')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!
+
+// the shop: the seed, one item on sale now and the buyers, written before the server opens the file
+const db = openDb(dbFile, { uploadsDir, demoPassword: loadSettings().DEMO_PASSWORD ?? 'bench' })
+const now = Date.now()
+const itemId = seckillOnSale(db, STOCK, now)
+const buyers = addBuyers(db, BUYERS, now)
+db.close()
+
+const port = await freePort()
+const mall = `http://127.0.0.1:${port}/api`
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  env: {
+    ...process.env,
+    MALL_DB: dbFile,
+    UPLOADS_DIR: uploadsDir,
+    MALL_PORT: String(port),
+    LISTEN_HOST: '127.0.0.1',
+    MALL_MODE: 'test',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+
+const post = (path: string, body: Record<string, unknown>) =>
+  fetch(mall + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify(body),
+  })
+
+let failed: boolean
+try {
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await post('/seckill/seckill_cate', { user_token: '' })).status === 200) break
+    } catch (err) {
+      if (tries > 300) throw err
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  // warm the server's code paths on calls that take no stock
+  for (let i = 0; i < 200; i++) await (await post('/seckill/get_seckill_info', { seckill_id: itemId })).text()
+
+  const t0 = performance.now()
+  const results = await Promise.all(
+    buyers.map(async (b) => {
+      const start = performance.now()
+      const res = await post('/seckill/placeSeckillOrder', {
+        place_type: 2,
+        seckill_id: itemId,
+        num: 1,
+        address_id: b.addressId,
+        pay_type: 3,
+        user_token: b.token,
+      })
+      const body = (await res.json()) as { status?: unknown; msg?: string }
+      return { ms: performance.now() - start, http: res.status, status: body.status, msg: body.msg ?? '' }
+    }),
+  )
+  const wall = performance.now() - t0
+
+  const check = openDb(dbFile, { uploadsDir, demoPassword: 'bench' })
+  const { stock } = check.prepare('SELECT stock FROM seckill_items WHERE id = ?').get(itemId) as { stock: number }
+  const { orders, users } = check
+    .prepare(
+      'SELECT COUNT(*) AS orders, COUNT(DISTINCT user_id) AS users FROM seckill_orders WHERE seckill_item_id = ?',
+    )
+    .get(itemId) as { orders: number; users: number }
+  check.close()
+
+  const latencies = results.map((r) => r.ms).sort((a, b) => a - b)
+  const faults = results.filter((r) => r.http !== 200 || r.status === '500').length
+  const placed = results.filter((r) => r.status === 1).length
+  const outcomes = new Map<string, number>()
+  for (const r of results) outcomes.set(r.msg, (outcomes.get(r.msg) ?? 0) + 1)
+
+  console.log(`flash-sale rush: ${BUYERS} buyers at once, stock ${STOCK}, loopback HTTP`)
+  console.log(`  answers: ${[...outcomes].map(([msg, n]) => `${msg} ${n}`).join(', ')}`)
+  console.log(`  orders placed ${placed} (in the database ${orders}, by ${users} users), stock left ${stock}`)
+  console.log(`  faults (5xx or "500") ${faults}`)
+  console.log(`  throughput ${(BUYERS / (wall / 1000)).toFixed(0)} requests/s (${wall.toFixed(0)} ms for all)`)
+  console.log(
+    `  latency p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p90 ${percentile(latencies, 0.9).toFixed(1)} ms, ` +
+      `p99 ${percentile(latencies, 0.99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
+  )
+
+  const expected = Math.min(STOCK, BUYERS)
+  const problems = [
+    placed !== expected && `${placed} orders answered instead of ${expected}`,
+    orders !== expected && `${orders} orders in the database instead of ${expected}`,
+    users !== orders && `${orders - users} users hold more than one order`,
+    stock !== STOCK - expected && `stock left ${stock} instead of ${STOCK - expected}`,
+    faults > 0 && `${faults} faults`,
+  ].filter(Boolean)
+  for (const p of problems) console.error(`FAILED: ${p}`)
+  failed = problems.length > 0
+} finally {
+  server.kill('SIGTERM')
+  await new Promise((r) => server.once('exit', r))
+  rmSync(dir, { recursive: true, force: true })
+}
+process.exit(failed ? 1 : 0)
