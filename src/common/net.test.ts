@@ -130,6 +130,14 @@ describe('sorting the answer', () => {
     expect(ran).toBe('abandoned')
   })
 
+  it("hands the reply's headers to the page beside the reply", async () => {
+    const { net } = setup()
+    const date = await new Promise<string | null | undefined>((resolve) =>
+      net.post('/plain').then((_reply, headers) => resolve(headers?.get('Date'))),
+    )
+    expect(Date.parse(String(date))).toBeGreaterThan(0)
+  })
+
   it('does not open the sign-in page again when it is already on top', async () => {
     const { net, deps } = setup({ topRoute: vi.fn(() => LOGIN_ROUTE) })
     expect(await outcome(net.post('/status/"401"'))).toEqual({ none: true })

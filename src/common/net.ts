@@ -27,8 +27,13 @@ export interface Call<T> {
   /**
    * `onAbandoned` runs instead of both when the call ended in the sign-in page (the session was
    * missing or expired), so a page can release what it held for the call; it is never needed.
+   * `onReply` also gets the answer's headers, for the few pages that read one (the server's Date).
    */
-  then(onReply: (reply: Reply<T>) => void, onFailure?: (failure: Failure) => void, onAbandoned?: () => void): void
+  then(
+    onReply: (reply: Reply<T>, headers?: Headers) => void,
+    onFailure?: (failure: Failure) => void,
+    onAbandoned?: () => void,
+  ): void
 }
 
 export interface Net {
@@ -38,7 +43,8 @@ export interface Net {
   get<T = unknown>(path: string, fields?: Fields | null, loading?: string): Call<T>
 }
 
-export type Outcome = { kind: 'reply'; reply: Reply<never> } | { kind: 'failure'; failure: Failure } | { kind: 'none' }
+export type Outcome =
+  { kind: 'reply'; reply: Reply<never>; headers: Headers } | { kind: 'failure'; failure: Failure } | { kind: 'none' }
 
 /**
  * Calls started before the page that needs them has opened (the entry script starts the home's
@@ -143,7 +149,7 @@ function createSender(deps: NetDeps) {
       } finally {
         hideLoading()
       }
-      return sort(res.status, text)
+      return sort(res.status, text, res.headers)
     } catch (err) {
       // a fault of our own (an unserialisable field record): hand it on like a transport failure
       return { kind: 'failure', failure: err }
@@ -152,13 +158,13 @@ function createSender(deps: NetDeps) {
     }
   }
 
-  function sort(code: number, text: string): Outcome {
+  function sort(code: number, text: string, headers: Headers): Outcome {
     if (code === 401) return toLogin()
     if (code !== 200) return { kind: 'failure', failure: '网络错误：' + code }
     const body = parseBody(text)
     if (endsSession(code, body)) return toLogin()
     if (statusOf(body) === '500') return { kind: 'failure', failure: '网络错误：500' }
-    return { kind: 'reply', reply: body as Reply<never> }
+    return { kind: 'reply', reply: body as Reply<never>, headers }
   }
 
   return { api, send }
@@ -177,7 +183,7 @@ export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net
           if (!alive()) return
           try {
             if (o.kind === 'none') onAbandoned?.()
-            else if (o.kind === 'reply') onReply(o.reply as Reply<T>)
+            else if (o.kind === 'reply') onReply(o.reply as Reply<T>, o.headers)
             else if (onFailure) onFailure(o.failure)
             else reportError(`net ${path}`, o.failure)
           } catch (err) {
