@@ -18,6 +18,13 @@ export interface Sent {
 /** A reply body, an HTTP code to answer with (`{ http: 500 }`), or a function of the fields sent. */
 export type FakeAnswer = unknown | ((fields: Record<string, unknown>) => unknown)
 
+const HEADERS = Symbol('headers')
+
+/** A reply body answered with these HTTP headers as well (a Date, say). */
+export function withHeaders(body: unknown, headers: Record<string, string>) {
+  return { [HEADERS]: headers, body }
+}
+
 export interface MountedPage {
   wrapper: VueWrapper
   ctx: PageContext
@@ -69,7 +76,16 @@ export async function mountPage(
     a = await a
     const http = (a as { http?: number } | null)?.http
     if (http) return new Response('{}', { status: http })
-    return new Response(JSON.stringify(a), { status: 200, headers: { 'Content-Type': 'application/json' } })
+    let headers: Record<string, string> = {}
+    if (a !== null && typeof a === 'object' && HEADERS in a) {
+      const tagged = a as ReturnType<typeof withHeaders>
+      headers = tagged[HEADERS]
+      a = tagged.body
+    }
+    return new Response(JSON.stringify(a), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json', ...headers },
+    })
   })
 
   const entry = {
