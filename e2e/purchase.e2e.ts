@@ -1,29 +1,19 @@
-import { expect, test, type Page, type Request } from '@playwright/test'
-import { E2E } from '../playwright.config'
-import { apiPost, newUser, signIn, type TestUser } from './support'
+import { expect, test, type Page } from '@playwright/test'
+import {
+  addAddress,
+  apiPost,
+  cashier,
+  newUser,
+  onPage,
+  signIn,
+  toast,
+  top,
+  trackPosts as track,
+  type TestUser,
+} from './support'
 
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.overlay-toast')
-const cashier = (page: Page) => page.locator('.cashier')
 const CHECKOUT = 'pages/product/ProductConfrimPage'
 const DETAIL = 'pages/product/ProductDetailPage'
-
-/** Every POST the page sends to the mall server under /api + path, with the reply, in the order sent. */
-function track(page: Page, path: string) {
-  const calls: { sent: Record<string, any>; reply: Promise<any> }[] = []
-  page.on('request', (r: Request) => {
-    if (r.method() !== 'POST' || r.url() !== `${E2E.mall}/api${path}`) return
-    calls.push({ sent: r.postDataJSON() as Record<string, any>, reply: r.response().then((res) => res?.json()) })
-  })
-  return calls
-}
-
-async function addAddress(user: TestUser, fields: Record<string, unknown>): Promise<number> {
-  const res = await apiPost('/user/updateAddress', { address_id: '', is_default: 0, ...fields, user_token: user.token })
-  expect(res.status, res.msg).toBe(1)
-  return res.data as number
-}
 
 const home = { name: '周一', phone: '13811112222', sca_name: '广东省深圳市南山区', address: '科技园1号' }
 const office = { name: '吴二', phone: '13933334444', sca_name: '浙江省杭州市西湖区', address: '文三路8号' }

@@ -1,11 +1,6 @@
-import { expect, test, type Page, type Request } from '@playwright/test'
-import { E2E } from '../playwright.config'
-import { apiPost, newUser, signIn, type TestUser } from './support'
+import { expect, test, type Page } from '@playwright/test'
+import { addAddress, apiPost, cashier, newUser, onPage, signIn, toast, top, trackPosts } from './support'
 
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.overlay-toast')
-const cashier = (page: Page) => page.locator('.cashier')
 const SCHEDULE = 'pages/product/seckill/SeckillMainPage'
 const DETAIL = 'pages/product/seckill/SeckillDetailPage'
 const CHECKOUT = 'pages/product/seckill/SeckillProductConfrimPage'
@@ -47,18 +42,7 @@ async function itemInfo(id: number) {
   return { ...(res.data.good_info as { star_time: number; end_time: number }), now: res.data.server_time as number }
 }
 
-async function addAddress(user: TestUser) {
-  const res = await apiPost('/user/updateAddress', {
-    address_id: '',
-    is_default: 1,
-    name: '周一',
-    phone: '13811112222',
-    sca_name: '广东省深圳市南山区',
-    address: '科技园1号',
-    user_token: user.token,
-  })
-  expect(res.status, res.msg).toBe(1)
-}
+const home = { is_default: 1, name: '周一', phone: '13811112222', sca_name: '广东省深圳市南山区', address: '科技园1号' }
 
 /** The seconds a countdown control shows. */
 async function shownSeconds(page: Page): Promise<number> {
@@ -68,23 +52,14 @@ async function shownSeconds(page: Page): Promise<number> {
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])
 }
 
-function track(page: Page, path: string) {
-  const calls: { sent: Record<string, any>; reply: Promise<any> }[] = []
-  page.on('request', (r: Request) => {
-    if (r.method() !== 'POST' || r.url() !== `${E2E.mall}/api${path}`) return
-    calls.push({ sent: r.postDataJSON() as Record<string, any>, reply: r.response().then((res) => res?.json()) })
-  })
-  return calls
-}
-
 test('home → 秒杀专区 → the slot on sale → an item → 立即购买 → pay → 交易成功, one paid flash-sale order', async ({
   page,
 }) => {
   test.setTimeout(90_000)
   const user = await newUser()
-  await addAddress(user)
+  await addAddress(user, home)
   const onSale = await slotOnSale()
-  const orders = track(page, '/seckill/placeSeckillOrder')
+  const orders = trackPosts(page, '/seckill/placeSeckillOrder')
   await signIn(page, user)
 
   await page.goto('/')
@@ -146,10 +121,10 @@ test('a cancelled payment leaves the flash-sale order placed, and the next 立�
 }) => {
   test.setTimeout(90_000)
   const user = await newUser()
-  await addAddress(user)
+  await addAddress(user, home)
   const item = await firstItemOf(await slotOnSale())
-  const orders = track(page, '/seckill/placeSeckillOrder')
-  const strings = track(page, '/wechat/onlineOrderPlace')
+  const orders = trackPosts(page, '/seckill/placeSeckillOrder')
+  const strings = trackPosts(page, '/wechat/onlineOrderPlace')
   await signIn(page, user)
 
   await page.goto(`/#/${DETAIL}?id=${item.id}`)

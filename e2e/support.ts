@@ -1,7 +1,7 @@
 // Helpers for browser journeys: calls to the stand-in mall server, fresh users registered through
 // the real account calls (the SMS code read from the test outbox), and a signed-in browser page.
 import { randomInt } from 'node:crypto'
-import type { Page } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
 
 export interface Reply<T = any> {
@@ -96,4 +96,27 @@ export async function signIn(page: Page, user: Pick<TestUser, 'phone' | 'token'>
     },
     { token: user.token, account: user.phone },
   )
+}
+
+/** The page on top of the stack, a page of the stack by its route, the toast, the sandbox cashier. */
+export const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
+export const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+export const toast = (page: Page) => page.locator('.overlay-toast')
+export const cashier = (page: Page) => page.locator('.cashier')
+
+/** Every POST the page sends to the mall server under /api + path, with the reply, in the order sent. */
+export function trackPosts(page: Page, path: string) {
+  const calls: { sent: Record<string, any>; reply: Promise<any> }[] = []
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'POST' || r.url() !== `${E2E.mall}/api${path}`) return
+    calls.push({ sent: r.postDataJSON() as Record<string, any>, reply: r.response().then((res) => res?.json()) })
+  })
+  return calls
+}
+
+/** Adds an address to the user's book through the call; returns its id. */
+export async function addAddress(user: TestUser, fields: Record<string, unknown>): Promise<number> {
+  const res = await apiPost('/user/updateAddress', { address_id: '', is_default: 0, ...fields, user_token: user.token })
+  if (String(res.status) !== '1') throw new Error(`address refused: ${res.msg}`)
+  return res.data as number
 }

@@ -61,21 +61,23 @@ export function groupBuyItem(slot: HandOff): GroupBuyItem | null {
  * number the purchase joins that group; without one it opens a new group.
  */
 export function groupPurchase(item: GroupBuyItem, itemId: number | string, teamNo?: string): CheckoutRecord {
-  const record: CheckoutRecord = {
-    place_type: 2,
-    products: [
-      {
-        goods_id: itemId,
-        id: '',
-        price: item.team_price,
-        spec: '',
-        stock: item.stock,
-        title: item.title,
-        num: 1,
-        img: item.img,
-      },
-    ],
-  }
+  const record = directCheckout({
+    goods_id: itemId,
+    price: item.team_price,
+    stock: item.stock,
+    title: item.title,
+    num: 1,
+    img: item.img,
+  })
   if (teamNo !== undefined) record.team_no = teamNo
   return record
+}
+
+/** What a product or promotion page knows of the one goods it buys at once. */
+export type DirectLine = Pick<CheckoutLine, 'goods_id' | 'price' | 'stock' | 'title' | 'num' | 'img'>
+
+/** The checkout record of a purchase straight from a product or promotion page: one line, no cart line, no specification. */
+export function directCheckout(line: DirectLine): CheckoutRecord {
+  const { goods_id, price, stock, title, num, img } = line
+  return { place_type: 2, products: [{ goods_id, id: '', price, spec: '', stock, title, num, img }] }
 }

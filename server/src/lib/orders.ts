@@ -13,6 +13,7 @@ import { MAX_QUANTITY } from './schema.ts'
 import { startSweep } from './sweep.ts'
 import { creditCommission } from './team-members.ts'
 import { chinaDate, toSeconds } from './time.ts'
+import { perDatabaseTimeout } from './timeouts.ts'
 
 /** The `status` of an ordinary order. */
 export const ORDER_STATUS = {
@@ -31,18 +32,14 @@ export type PlaceType = (typeof PLACE_TYPE)[keyof typeof PLACE_TYPE]
 export const TIMEOUT_REASON = '超时未支付'
 
 /** Minutes an order may await payment, per database: buildApp sets it from the settings. */
-const timeouts = new WeakMap<Database, number>()
+const orderTimeout = perDatabaseTimeout('order')
 
 export function setOrderTimeout(db: Database, minutes: number): void {
-  timeouts.set(db, minutes)
+  orderTimeout.set(db, minutes)
 }
 
 /** The creation time (seconds) at or before which an unpaid order has run out of time. */
-function cutoff(db: Database, now: number): number {
-  const minutes = timeouts.get(db)
-  if (minutes === undefined) throw new Error('no order time-out is set for this database')
-  return toSeconds(now) - minutes * 60
-}
+const cutoff = (db: Database, now: number) => orderTimeout.cutoff(db, now)
 
 /**
  * A kind of order that is an ordinary order in every respect but its stock and its time to pay (a

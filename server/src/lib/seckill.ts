@@ -11,7 +11,7 @@ import { yuan } from './money.ts'
 import { ORDER_STATUS, insertOrder, registerOrderKind } from './orders.ts'
 import { pictureList } from './pictures.ts'
 import { Refusal } from './reply.ts'
-import { toSeconds } from './time.ts'
+import { perDatabaseTimeout } from './timeouts.ts'
 
 /** A slot's `state` as the schedule sends it: texts, compared as texts by the client. */
 export const SLOT_STATE = { coming: '0', onSale: '1', ended: '-2' } as const
@@ -54,18 +54,14 @@ export function windowState(w: Window, now: number): SlotState {
 }
 
 /** Minutes a flash-sale order may await payment, per database: buildApp sets it from the settings. */
-const timeouts = new WeakMap<Database, number>()
+const seckillTimeout = perDatabaseTimeout('flash-sale order')
 
 export function setSeckillTimeout(db: Database, minutes: number): void {
-  timeouts.set(db, minutes)
+  seckillTimeout.set(db, minutes)
 }
 
 /** The creation time (seconds) at or before which an unpaid flash-sale order has run out of time. */
-function cutoff(db: Database, now: number): number {
-  const minutes = timeouts.get(db)
-  if (minutes === undefined) throw new Error('no flash-sale order time-out is set for this database')
-  return toSeconds(now) - minutes * 60
-}
+const cutoff = (db: Database, now: number) => seckillTimeout.cutoff(db, now)
 
 export interface Slot {
   id: number
