@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
-import { startOrderSweep } from './lib/orders.ts'
+import { startOrderSweep, startShippingSweep } from './lib/orders.ts'
 import { startSweep } from './lib/sweep.ts'
 import { failOverdueTeams } from './lib/teams.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
@@ -30,11 +30,19 @@ export async function startMall(settings: Settings, log: { logRequests?: boolean
     60_000,
     (err) => app.log.error({ err }, 'failing overdue groups failed'),
   )
+  // in the demo a new user sees the whole life of an order without running the operator command
+  const stopShipping =
+    settings.mallMode === 'demo' && settings.autoShipMinutes > 0
+      ? startShippingSweep(db, Date.now, settings.autoShipMinutes, 30_000, (err) =>
+          app.log.error({ err }, 'shipping paid orders failed'),
+        )
+      : () => {}
   return {
     address: `http://${settings.listenHost}:${settings.mallPort}`,
     async close() {
       stopSweep()
       stopTeamSweep()
+      stopShipping()
       await app.close()
       db.close()
     },

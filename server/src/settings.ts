@@ -26,6 +26,8 @@ export interface Settings {
   teamHours: number
   /** Minutes a flash-sale order may await payment before it closes and gives its stock back. */
   seckillOrderMinutes: number
+  /** Demo mode: minutes after its payment at which an order ships by itself; 0 never. */
+  autoShipMinutes: number
   smsCodeMinutes: number
   smsMaxTries: number
   smsPerMinute: number
@@ -88,6 +90,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
     orderTimeoutMinutes: whole(raw, 'ORDER_TIMEOUT_MINUTES', 1, 7 * 24 * 60),
     teamHours: whole(raw, 'TEAM_HOURS', 1, 30 * 24, 24),
     seckillOrderMinutes: whole(raw, 'SECKILL_ORDER_MINUTES', 1, 7 * 24 * 60, 15),
+    autoShipMinutes: whole(raw, 'AUTO_SHIP_MINUTES', 0, 7 * 24 * 60, 2),
     smsCodeMinutes: whole(raw, 'SMS_CODE_MINUTES', 1, 60),
     smsMaxTries: whole(raw, 'SMS_MAX_TRIES', 1, 100),
     smsPerMinute: whole(raw, 'SMS_PER_MINUTE', 1, 100),

@@ -176,3 +176,19 @@ export function seckillOnSale(db: Database, stock: number, now: number): number 
       .run(slotId, stock).lastInsertRowid,
   )
 }
+
+/** Places an order as placeOnOrder does and pays it through the sandbox gateway; returns its id. */
+export async function placeAndPay(
+  t: TestApp,
+  token: string,
+  fields: Record<string, unknown> = {},
+  path = '/wechat/onlineOrderPlace',
+): Promise<number> {
+  const placed = await placeOnOrder(t, token, fields)
+  if (placed.status !== 1) throw new Error(`order refused: ${placed.msg}`)
+  const str = await t.post(path, { order_id: placed.data, token, user_token: token })
+  const provider = path.startsWith('/aalipay') ? 'alipay' : 'wxpay'
+  const paid = await t.post('/sandbox/pay', { provider, order: str.data })
+  if (paid.status !== 1) throw new Error(`payment refused: ${paid.msg}`)
+  return placed.data as number
+}

@@ -106,7 +106,8 @@ describe('the sandbox gateway and ordinary orders', () => {
     const { data } = await orderString('/wechat/onlineOrderPlace', id)
     expect(await settle('wxpay', alter(data))).toMatchObject({ status: 0, msg: '支付参数无效' })
     expect([orderRow(t, id).status, orderRow(t, SEED_UNPAID).status]).toEqual([1, 1])
-    expect(t.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'order'").get()).toEqual({ n: 0 })
+    expect(payments(id)).toEqual([])
+    expect(payments(SEED_UNPAID)).toEqual([])
   })
 
   it('ignores a string settled with the other provider', async () => {

@@ -175,6 +175,62 @@ CREATE TABLE IF NOT EXISTS payments (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS payments_ref ON payments(kind, ref);
 
+-- exchanges of one goods line of an order awaiting shipment for another goods; pay says which
+-- way the price difference goes: 0 none, 1 back to the user, 2 the user pays it. A pending
+-- exchange (state 0) is done (state 1) once the difference is settled.
+CREATE TABLE IF NOT EXISTS order_exchanges (
+  id               INTEGER PRIMARY KEY,
+  order_id         INTEGER NOT NULL REFERENCES orders(id),
+  order_goods_id   INTEGER NOT NULL REFERENCES order_goods(id),
+  from_goods_id    INTEGER NOT NULL REFERENCES goods(id),
+  from_price_cents INTEGER NOT NULL CHECK (from_price_cents >= 0),
+  to_goods_id      INTEGER NOT NULL REFERENCES goods(id),
+  to_price_cents   INTEGER NOT NULL CHECK (to_price_cents >= 0),
+  num              INTEGER NOT NULL CHECK (num > 0),
+  pay              INTEGER NOT NULL CHECK (pay IN (0, 1, 2)),
+  amount_cents     INTEGER NOT NULL CHECK (amount_cents >= 0),   -- the difference, either way
+  pay_type         INTEGER NOT NULL CHECK (pay_type IN (2, 3)),
+  state            INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1)),
+  created_at       INTEGER NOT NULL,
+  done_at          INTEGER
+) STRICT;
+CREATE INDEX IF NOT EXISTS order_exchanges_order ON order_exchanges(order_id);
+
+-- after-sale requests: a refund of a whole order awaiting shipment (order_goods_id NULL) or of one
+-- goods line of a received order. r_status -1 applied, -2 refunded, -3 rejected, -4 parcel sent
+-- back (awaiting the check and the refund), -5 awaiting the return's tracking number, -7 cancelled
+CREATE TABLE IF NOT EXISTS after_sales (
+  id             INTEGER PRIMARY KEY,
+  user_id        INTEGER NOT NULL REFERENCES users(id),
+  order_id       INTEGER NOT NULL REFERENCES orders(id),
+  order_goods_id INTEGER REFERENCES order_goods(id),
+  refund_no      TEXT    NOT NULL UNIQUE,
+  reason         TEXT    NOT NULL,
+  refund_cents   INTEGER NOT NULL CHECK (refund_cents >= 0),
+  r_status       INTEGER NOT NULL DEFAULT -1 CHECK (r_status IN (-1, -2, -3, -4, -5, -7)),
+  reject_reason  TEXT    NOT NULL DEFAULT '',
+  record_no      TEXT    NOT NULL DEFAULT '',            -- the return parcel's tracking number
+  created_at     INTEGER NOT NULL,
+  updated_at     INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS after_sales_user ON after_sales(user_id, id);
+-- one open request at a time per goods line, and per whole order
+CREATE UNIQUE INDEX IF NOT EXISTS after_sales_open
+  ON after_sales(order_id, COALESCE(order_goods_id, 0)) WHERE r_status IN (-1, -4, -5);
+
+-- money sent back to the user, each after-sale or exchange at most once; never more than was paid
+CREATE TABLE IF NOT EXISTS refunds (
+  id           INTEGER PRIMARY KEY,
+  order_id     INTEGER NOT NULL REFERENCES orders(id),
+  kind         TEXT    NOT NULL CHECK (kind IN ('after_sale', 'exchange')),
+  ref          INTEGER NOT NULL,
+  provider     TEXT    NOT NULL CHECK (provider IN ('wxpay', 'alipay')),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  created_at   INTEGER NOT NULL,
+  UNIQUE (kind, ref)
+) STRICT;
+CREATE INDEX IF NOT EXISTS refunds_order ON refunds(order_id);
+
 -- flash sales: daily time slots (minutes after midnight, China time) and the items sold in them
 CREATE TABLE IF NOT EXISTS seckill_slots (
   id           INTEGER PRIMARY KEY,

@@ -283,6 +283,11 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       'INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)',
     )
     const holdStock = db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ?')
+    // what the paid orders were paid with, so their refunds have something to be capped by
+    const payment = insert(
+      `INSERT INTO payments (kind, ref, provider, amount_cents, order_string_hash, paid_at)
+       VALUES ('order', ?, 'wxpay', ?, ?, ?)`,
+    )
     const orders: { id: number; status: number; lines: [number, number][]; age: number }[] = [
       { id: 1066, status: 2, lines: [[208, 1]], age: 2 * DAY },
       {
@@ -323,6 +328,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         shipped_at: o.status >= 3 ? created + DAY : null,
         received_at: o.status >= 4 ? created + 3 * DAY : null,
       })
+      if (o.status >= 2) payment.run(String(o.id), total, `seed-order-${o.id}`, created + 120)
       for (const [id, num] of o.lines) {
         const { g } = goodsRef(id)
         line.run(o.id, id, goodsPicturePath(id, 1), g.title, priceOf.get(id), num)

@@ -169,3 +169,8 @@ export function giveBackStock(db: Database, goodsId: number, num: number): void 
 export function countSale(db: Database, goodsId: number, num: number): void {
   db.prepare('UPDATE goods SET sale_num = COALESCE(sale_num, 0) + ? WHERE id = ?').run(num, goodsId)
 }
+
+/** Takes back `num` pieces counted sold (an exchange swapped them for another goods); never below 0. */
+export function uncountSale(db: Database, goodsId: number, num: number): void {
+  db.prepare('UPDATE goods SET sale_num = MAX(0, sale_num - ?) WHERE id = ? AND sale_num IS NOT NULL').run(num, goodsId)
+}

@@ -1,5 +1,6 @@
 // Ordinary orders and their lines: placing one from the cart or straight from a product, paying it
-// through the gateway, and closing the orders left unpaid too long. Prices come from the catalog,
+// through the gateway, closing the orders left unpaid too long, listing and showing them, the
+// user's state changes (cancel, receipt, review) and the shop's shipping. Prices come from the catalog,
 // never from the client; the stock of every line is taken in the same transaction as the order.
 import type { Database } from '../db/index.ts'
 import { randomUUID } from 'node:crypto'
@@ -9,21 +10,16 @@ import { countSale, giveBackStock, saleableGoods, takeStock, type SaleableGoods 
 import { PAY_TYPE } from './payments.ts'
 import { registerPayable, type PayProvider } from './paystring.ts'
 import { Refusal } from './reply.ts'
+import { yuan } from './money.ts'
+import { ORDER_STATUS, WHOLE_REFUND_OPEN } from './order-states.ts'
 import { MAX_QUANTITY } from './schema.ts'
+import type { User } from './session.ts'
 import { startSweep } from './sweep.ts'
 import { creditCommission } from './team-members.ts'
-import { chinaDate, toSeconds } from './time.ts'
+import { chinaDate, chinaTime, toSeconds } from './time.ts'
 import { perDatabaseTimeout } from './timeouts.ts'
 
-/** The `status` of an ordinary order. */
-export const ORDER_STATUS = {
-  awaitingPayment: 1,
-  awaitingShipment: 2,
-  awaitingReceipt: 3,
-  awaitingReview: 4,
-  completed: 5,
-  closed: 9,
-} as const
+export { ORDER_STATUS }
 
 /** Where the goods of a new order come from: lines of the cart, or one goods bought at once. */
 export const PLACE_TYPE = { cart: 1, direct: 2 } as const
@@ -269,4 +265,264 @@ export function placeOrder(db: Database, userId: number, input: PlaceInput, now:
       return orderId
     })
     .immediate()
+}
+
+/** Puts back the stock of every line of the order; the caller holds the transaction that closed it. */
+export function releaseStock(db: Database, orderId: number): void {
+  for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
+}
+
+/** The tabs of the order list: every order, or the orders in one state. */
+export const ORDER_TABS = ['all', '1', '2', '3', '4', '5'] as const
+export type OrderTab = (typeof ORDER_TABS)[number]
+
+/** A goods line of an order as the order screens show it. */
+export interface OrderLine {
+  id: number
+  goods_id: number
+  img: string
+  title: string
+  price: string
+  num: number
+}
+
+interface LineRow {
+  id: number
+  order_id: number
+  goods_id: number
+  img: string
+  title: string
+  price_cents: number
+  num: number
+}
+
+export function toOrderLine(r: LineRow): OrderLine {
+  return { id: r.id, goods_id: r.goods_id, img: r.img, title: r.title, price: yuan(r.price_cents), num: r.num }
+}
+
+const LINE_COLUMNS = 'g.id, g.order_id, g.goods_id, g.img, g.title, g.price_cents, g.num'
+
+/** The lines of one order, in the order they were bought. */
+export function linesOfOrder(db: Database, orderId: number): OrderLine[] {
+  return (
+    db.prepare(`SELECT ${LINE_COLUMNS} FROM order_goods g WHERE g.order_id = ? ORDER BY g.id`).all(orderId) as LineRow[]
+  ).map(toOrderLine)
+}
+
+export interface OrderListItem {
+  id: number
+  orderno: string
+  status: string
+  amount: string
+  good_info: OrderLine[]
+}
+
+/** The user's orders of one tab, newest first, each with its lines. */
+export function listOrders(db: Database, userId: number, tab: OrderTab): OrderListItem[] {
+  const status = tab === 'all' ? null : Number(tab)
+  const orders = db
+    .prepare(
+      `SELECT id, orderno, status, total_cents FROM orders
+       WHERE user_id = @user AND (@status IS NULL OR status = @status) ORDER BY id DESC`,
+    )
+    .all({ user: userId, status }) as { id: number; orderno: string; status: number; total_cents: number }[]
+  const lines = db
+    .prepare(
+      `SELECT ${LINE_COLUMNS} FROM order_goods g JOIN orders o ON o.id = g.order_id
+       WHERE o.user_id = @user AND (@status IS NULL OR o.status = @status) ORDER BY g.id`,
+    )
+    .all({ user: userId, status }) as LineRow[]
+  const byOrder = new Map<number, OrderLine[]>()
+  for (const l of lines) {
+    const list = byOrder.get(l.order_id) ?? []
+    list.push(toOrderLine(l))
+    byOrder.set(l.order_id, list)
+  }
+  return orders.map((o) => ({
+    id: o.id,
+    orderno: o.orderno,
+    status: String(o.status),
+    amount: yuan(o.total_cents),
+    good_info: byOrder.get(o.id) ?? [],
+  }))
+}
+
+export interface OrderDetail {
+  id: number
+  orderno: string
+  order_p_no: string
+  status: string
+  amount: string
+  postage: string
+  add_time: string
+  address: { name: string; phone: string; sca_name: string; address: string }
+  goods_list: OrderLine[]
+  /** 0 while a line may still be exchanged: the order awaits shipment and no refund of it is open. */
+  is_time: 0 | 1
+}
+
+/** The user's order as its detail shows it; undefined when the user has no such order. */
+export function orderDetail(db: Database, userId: number, orderId: number): OrderDetail | undefined {
+  const o = db
+    .prepare(
+      `SELECT id, orderno, order_p_no, status, total_cents, postage_cents, created_at,
+              addr_name, addr_phone, addr_sca_name, addr_address,
+              (status = @shipment AND NOT ${WHOLE_REFUND_OPEN}) AS exchangeable
+       FROM orders WHERE id = @id AND user_id = @user`,
+    )
+    .get({ id: orderId, user: userId, shipment: ORDER_STATUS.awaitingShipment }) as
+    | {
+        id: number
+        orderno: string
+        order_p_no: string
+        status: number
+        total_cents: number
+        postage_cents: number
+        created_at: number
+        addr_name: string
+        addr_phone: string
+        addr_sca_name: string
+        addr_address: string
+        exchangeable: number
+      }
+    | undefined
+  if (!o) return undefined
+  return {
+    id: o.id,
+    orderno: o.orderno,
+    order_p_no: o.order_p_no,
+    status: String(o.status),
+    amount: yuan(o.total_cents),
+    postage: yuan(o.postage_cents),
+    add_time: chinaTime(o.created_at),
+    address: { name: o.addr_name, phone: o.addr_phone, sca_name: o.addr_sca_name, address: o.addr_address },
+    goods_list: linesOfOrder(db, o.id),
+    is_time: o.exchangeable ? 0 : 1,
+  }
+}
+
+/** The user's order with its state and pay type; undefined when the user has no such order. */
+export function orderOf(
+  db: Database,
+  userId: number,
+  orderId: number,
+): { id: number; status: number; pay_type: number | null } | undefined {
+  return db.prepare('SELECT id, status, pay_type FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as
+    { id: number; status: number; pay_type: number | null } | undefined
+}
+
+/** Refuses with "订单不存在" when the user has no such order, and with `wrongState` when it has. */
+function refuseChange(db: Database, userId: number, orderId: number, wrongState: string): never {
+  throw new Refusal(orderOf(db, userId, orderId) ? wrongState : '订单不存在')
+}
+
+/** The user cancels an order awaiting payment: it closes and gives its stock back. */
+export function cancelOrder(db: Database, userId: number, orderId: number, now: number): void {
+  db.transaction(() => {
+    const closed = db
+      .prepare(
+        `UPDATE orders SET status = ?, closed_at = ?, cancel_reason = ?
+         WHERE id = ? AND user_id = ? AND status = ?`,
+      )
+      .run(ORDER_STATUS.closed, toSeconds(now), '用户取消', orderId, userId, ORDER_STATUS.awaitingPayment)
+    if (closed.changes !== 1) refuseChange(db, userId, orderId, '订单当前不可取消')
+    releaseStock(db, orderId)
+  }).immediate()
+}
+
+/** The user confirms the receipt of a shipped order: it awaits the review. */
+export function confirmReceipt(db: Database, userId: number, orderId: number, now: number): void {
+  const moved = db
+    .prepare('UPDATE orders SET status = ?, received_at = ? WHERE id = ? AND user_id = ? AND status = ?')
+    .run(ORDER_STATUS.awaitingReview, toSeconds(now), orderId, userId, ORDER_STATUS.awaitingReceipt)
+  if (moved.changes !== 1) refuseChange(db, userId, orderId, '订单当前不可确认收货')
+}
+
+/**
+ * The user reviews a received order: it is completed, and every goods of it gets the review (the
+ * text and the pictures, as "/uploads/..." paths) under the user's name.
+ */
+export function reviewOrder(
+  db: Database,
+  user: Pick<User, 'id' | 'nickname' | 'account' | 'headimgurl'>,
+  orderId: number,
+  review: { content: string; imgs: readonly string[] },
+  now: number,
+): void {
+  db.transaction(() => {
+    const done = db
+      .prepare('UPDATE orders SET status = ? WHERE id = ? AND user_id = ? AND status = ?')
+      .run(ORDER_STATUS.completed, orderId, user.id, ORDER_STATUS.awaitingReview)
+    if (done.changes !== 1) refuseChange(db, user.id, orderId, '订单当前不可评价')
+    const name = user.nickname || user.account.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
+    const add = db.prepare(
+      `INSERT INTO reviews (goods_id, user_id, order_id, nickname, headimgurl, content, imgs, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const goods = new Set(orderLines(db, orderId).map((l) => l.goods_id))
+    for (const goodsId of goods)
+      add.run(goodsId, user.id, orderId, name, user.headimgurl, review.content, review.imgs.join(','), toSeconds(now))
+  }).immediate()
+}
+
+export type ShipOutcome =
+  | { kind: 'shipped'; id: number; orderno: string }
+  | { kind: 'wrong-status'; id: number; orderno: string; status: number }
+  | { kind: 'refund-open'; id: number; orderno: string }
+  | { kind: 'not-found' }
+
+/** Looks an order up by its number or its id. */
+function findOrder(db: Database, ref: string): { id: number; orderno: string; status: number } | undefined {
+  const key = ref.trim()
+  const asId = /^\d{1,10}$/.test(key) ? Number(key) : -1
+  return db.prepare('SELECT id, orderno, status FROM orders WHERE orderno = ? OR id = ?').get(key, asId) as
+    { id: number; orderno: string; status: number } | undefined
+}
+
+/** The shop ships a paid order (named by number or id), unless a refund of it is open. */
+export function shipOrder(db: Database, ref: string, now: number): ShipOutcome {
+  const order = findOrder(db, ref)
+  if (!order) return { kind: 'not-found' }
+  const shipped = db
+    .prepare(
+      `UPDATE orders SET status = @to, shipped_at = @at
+       WHERE id = @id AND status = @from AND NOT ${WHOLE_REFUND_OPEN}`,
+    )
+    .run({
+      to: ORDER_STATUS.awaitingReceipt,
+      at: toSeconds(now),
+      id: order.id,
+      from: ORDER_STATUS.awaitingShipment,
+    })
+  if (shipped.changes === 1) return { kind: 'shipped', id: order.id, orderno: order.orderno }
+  const current = findOrder(db, String(order.id))?.status ?? order.status
+  if (current === ORDER_STATUS.awaitingShipment) return { kind: 'refund-open', id: order.id, orderno: order.orderno }
+  return { kind: 'wrong-status', id: order.id, orderno: order.orderno, status: current }
+}
+
+/** Ships every order paid at least `minutes` ago that awaits shipment with no refund open; returns their ids. */
+export function shipDueOrders(db: Database, now: number, minutes: number): number[] {
+  const rows = db
+    .prepare(
+      `UPDATE orders SET status = @to, shipped_at = @at
+       WHERE status = @from AND paid_at <= @due AND NOT ${WHOLE_REFUND_OPEN} RETURNING id`,
+    )
+    .all({
+      to: ORDER_STATUS.awaitingReceipt,
+      at: toSeconds(now),
+      from: ORDER_STATUS.awaitingShipment,
+      due: toSeconds(now) - minutes * 60,
+    }) as { id: number }[]
+  return rows.map((r) => r.id)
+}
+
+/** Demo mode: ships paid orders `minutes` after their payment, checked every `everyMs`; returns the stop. */
+export function startShippingSweep(
+  db: Database,
+  now: () => number,
+  minutes: number,
+  everyMs = 30_000,
+  report: (err: unknown) => void = console.error,
+): () => void {
+  return startSweep(() => shipDueOrders(db, now(), minutes), everyMs, report)
 }

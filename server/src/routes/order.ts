@@ -1,9 +1,32 @@
-// The "/order" family: placing an ordinary order from the cart or straight from a product.
+// The "/order" family: placing an ordinary order, the order list and detail with the user's state
+// changes (cancel, receipt, review), the exchange of a line, and the after-sale requests. Every
+// list and detail first closes the user's orders whose time to pay is up.
 import type { FastifyPluginAsync } from 'fastify'
-import { PLACE_TYPE, closeExpiredOrders, placeOrder, type PlaceInput } from '../lib/orders.ts'
+import {
+  afterSaleDetail,
+  listAfterSales,
+  requestLineRefund,
+  requestOrderRefund,
+  sendReturnParcel,
+} from '../lib/after-sales.ts'
+import { requestExchange, type ExchangeRequest } from '../lib/exchanges.ts'
+import {
+  ORDER_TABS,
+  PLACE_TYPE,
+  cancelOrder,
+  closeExpiredOrders,
+  confirmReceipt,
+  listOrders,
+  orderDetail,
+  placeOrder,
+  reviewOrder,
+  type OrderTab,
+  type PlaceInput,
+} from '../lib/orders.ts'
 import { PAY_TYPE } from '../lib/payments.ts'
-import { ok } from '../lib/reply.ts'
-import { MAX_LINES, body, id } from '../lib/schema.ts'
+import { uploadedPath } from '../lib/pictures.ts'
+import { ok, refuse } from '../lib/reply.ts'
+import { MAX_LINES, body, id, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 
 /** An id as a number or a text (a direct purchase sends the empty text as its cart line). */
@@ -13,6 +36,10 @@ const idOrText = {
     { type: 'string', maxLength: 20 },
   ],
 }
+
+/** The state changes a user may ask for: cancel (9), receipt (4), review (5). */
+const USER_STATUS = { cancel: 9, receipt: 4, review: 5 } as const
+const MAX_REVIEW_PICTURES = 9
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PlaceInput }>(
@@ -38,6 +65,141 @@ const routes: FastifyPluginAsync = async (app) => {
       // anyone's order whose time is up gives its stock back before this one takes stock
       closeExpiredOrders(app.db, app.now())
       return ok(placeOrder(app.db, user.id, req.body, app.now()), '下单成功')
+    },
+  )
+
+  app.post<{ Body: { type: OrderTab } }>(
+    '/getOrderList',
+    { schema: { body: body({ type: { type: 'string', enum: [...ORDER_TABS], default: 'all' } }) } },
+    async (req) => {
+      const user = requireUser(req)
+      closeExpiredOrders(app.db, app.now(), user.id)
+      return ok(listOrders(app.db, user.id, req.body.type))
+    },
+  )
+
+  app.post<{ Body: { order_id: number } }>(
+    '/getOrderInfo',
+    { schema: { body: body({ order_id: id }, ['order_id']) }, config: { invalidMsg: '订单不存在' } },
+    async (req) => {
+      const user = requireUser(req)
+      closeExpiredOrders(app.db, app.now(), user.id)
+      const order = orderDetail(app.db, user.id, req.body.order_id)
+      return order ? ok(order) : refuse('订单不存在')
+    },
+  )
+
+  app.post<{ Body: { order_id: number; status: number; content?: string; imgs?: string[] } }>(
+    '/orderStatus',
+    {
+      schema: {
+        body: body(
+          {
+            order_id: id,
+            status: { type: 'integer', enum: Object.values(USER_STATUS) },
+            content: text(500),
+            imgs: { type: 'array', maxItems: MAX_REVIEW_PICTURES, items: text(300) },
+          },
+          ['order_id', 'status'],
+        ),
+      },
+      config: { invalidMsg: '参数错误' },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const { order_id: orderId, status } = req.body
+      closeExpiredOrders(app.db, app.now(), user.id)
+      if (status === USER_STATUS.cancel) {
+        cancelOrder(app.db, user.id, orderId, app.now())
+        return ok(null, '订单已取消')
+      }
+      if (status === USER_STATUS.receipt) {
+        confirmReceipt(app.db, user.id, orderId, app.now())
+        return ok(null, '确认收货成功')
+      }
+      const content = (req.body.content ?? '').trim()
+      if (content === '') return refuse('请填写商品评价')
+      // the picture control reports an empty entry for a picture that did not upload
+      const given = (req.body.imgs ?? []).filter((p) => p !== '')
+      const imgs = given.map((p) => uploadedPath(p, app.settings.mallHost))
+      if (imgs.some((p) => p === null)) return refuse('评价图片不正确')
+      reviewOrder(app.db, user, orderId, { content, imgs: imgs as string[] }, app.now())
+      return ok(null, '评价成功')
+    },
+  )
+
+  app.post<{ Body: { order_id: number; refund_reason_wap_explain: string; type?: number; order_goods_id?: number } }>(
+    '/orderSales',
+    {
+      schema: {
+        body: body(
+          {
+            order_id: id,
+            refund_reason_wap_explain: { type: 'string', minLength: 1, maxLength: 200 },
+            type: { type: 'integer', enum: [1] },
+            order_goods_id: id,
+          },
+          ['order_id', 'refund_reason_wap_explain'],
+        ),
+      },
+      config: { invalidMsg: '请填写退款原因' },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const { order_id: orderId, refund_reason_wap_explain: reason, type, order_goods_id: lineId } = req.body
+      if (type === 1) {
+        requestOrderRefund(app.db, user.id, orderId, reason, app.now())
+        return ok(null, '退款申请已提交')
+      }
+      if (lineId === undefined) return refuse('请选择售后商品')
+      requestLineRefund(app.db, user.id, { orderId, lineId, reason }, app.now())
+      return ok(null, '售后申请已提交')
+    },
+  )
+
+  app.post('/getExplainList', { schema: { body: body() } }, async (req) =>
+    ok(listAfterSales(app.db, requireUser(req).id)),
+  )
+
+  app.post<{ Body: { record_id: number } }>(
+    '/explainInfo',
+    { schema: { body: body({ record_id: id }, ['record_id']) }, config: { invalidMsg: '售后记录不存在' } },
+    async (req) => {
+      const record = afterSaleDetail(app.db, requireUser(req).id, req.body.record_id)
+      return record ? ok(record) : refuse('售后记录不存在')
+    },
+  )
+
+  app.post<{ Body: { record_id: number; record_no: string } }>(
+    '/user_documents',
+    {
+      schema: {
+        body: body({ record_id: id, record_no: { type: 'string', pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$' } }, [
+          'record_id',
+          'record_no',
+        ]),
+      },
+      config: { invalidMsg: '请填写正确的快递单号' },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      sendReturnParcel(app.db, user.id, req.body.record_id, req.body.record_no.trim(), app.now())
+      return ok(null, '提交成功')
+    },
+  )
+
+  app.post<{ Body: ExchangeRequest }>(
+    '/exchangeGoods',
+    {
+      schema: {
+        body: body({ goods_id: id, order_goods_id: id, order_id: id }, ['goods_id', 'order_goods_id', 'order_id']),
+      },
+      config: { invalidMsg: '换购参数不正确' },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      closeExpiredOrders(app.db, app.now(), user.id)
+      return ok(requestExchange(app.db, user.id, req.body, app.now()), '换购已提交')
     },
   )
 }

@@ -1,11 +1,15 @@
 // Payment order strings for ordinary orders: "/wechat/onlineOrderPlace" and "/aalipay/onlineOrderPlace"
 // answer, for the signed-in user's own order awaiting payment, a signed order string naming the
 // order and its amount. The sandbox gateway settles it ("/sandbox/pay", kind 'order').
+// The price differences of exchanges: "/…/chaOrderPlace" answers the order string of a difference
+// the user pays (kind 'exchange'), "/…/chaOrderRefund" refunds one the user is owed; the refund is
+// read by its `code`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { exchangeToPay, refundExchange } from '../lib/exchanges.ts'
 import { closeExpiredOrders, payableOrder } from '../lib/orders.ts'
 import { makeOrderString, type PayProvider } from '../lib/paystring.ts'
-import { ok } from '../lib/reply.ts'
-import { body, text } from '../lib/schema.ts'
+import { Refusal, codeReply, ok } from '../lib/reply.ts'
+import { body, id, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 import { TEAM_PAY_KIND, teamOrderToPay } from '../lib/teams.ts'
 
@@ -32,6 +36,15 @@ const schema = {
 }
 const config = { invalidMsg: '订单不存在' }
 
+const differenceSchema = { body: body({ order_id: id, token: text(256) }, ['order_id']) }
+const differenceConfig = { invalidMsg: '换购记录不存在' }
+
+/** The two providers' path families. */
+const FAMILIES: [prefix: string, provider: PayProvider][] = [
+  ['/wechat', 'wxpay'],
+  ['/aalipay', 'alipay'],
+]
+
 /** Mounted at /api: the two providers' families share the one call. */
 const routes: FastifyPluginAsync = async (app) => {
   function orderString(req: FastifyRequest<{ Body: PayBody }>, provider: PayProvider) {
@@ -54,10 +67,39 @@ const routes: FastifyPluginAsync = async (app) => {
     )
   }
 
-  app.post<{ Body: PayBody }>('/wechat/onlineOrderPlace', { schema, config }, async (req) => orderString(req, 'wxpay'))
-  app.post<{ Body: PayBody }>('/aalipay/onlineOrderPlace', { schema, config }, async (req) =>
-    orderString(req, 'alipay'),
-  )
+  for (const [prefix, provider] of FAMILIES) {
+    app.post<{ Body: PayBody }>(`${prefix}/onlineOrderPlace`, { schema, config }, async (req) =>
+      orderString(req, provider),
+    )
+
+    app.post<{ Body: { order_id: number } }>(
+      `${prefix}/chaOrderPlace`,
+      { schema: differenceSchema, config: differenceConfig },
+      async (req) => {
+        const user = requireUser(req)
+        const due = exchangeToPay(app.db, user.id, req.body.order_id, provider)
+        return ok(
+          makeOrderString({ provider, kind: 'exchange', ...due }, app.settings.paySecret, app.now()),
+          '获取成功',
+        )
+      },
+    )
+
+    app.post<{ Body: { order_id: number } }>(
+      `${prefix}/chaOrderRefund`,
+      { schema: differenceSchema, config: differenceConfig },
+      async (req) => {
+        const user = requireUser(req)
+        try {
+          refundExchange(app.db, user.id, req.body.order_id, provider, app.now())
+        } catch (err) {
+          if (err instanceof Refusal) return codeReply(false, err.message)
+          throw err
+        }
+        return codeReply(true, '退款成功')
+      },
+    )
+  }
 }
 
 export default routes

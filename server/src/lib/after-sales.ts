@@ -1,0 +1,322 @@
+// After-sale requests: the user asks for the refund of a whole order awaiting shipment, or of one
+// goods line of a received order, and follows the request; the shop (the operator command) refunds
+// it, asks for the goods back first, or rejects it. Every move is one transaction whose UPDATE
+// names the state it expects; a refund never exceeds what the order still holds (refunds.ts).
+import { randomUUID } from 'node:crypto'
+import type { Database } from '../db/index.ts'
+import { yuan } from './money.ts'
+import { AFTER_SALE_STATUS, OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'
+import { linesOfOrder, releaseStock, toOrderLine, type OrderLine } from './orders.ts'
+import { providerOf, refund, refundable } from './refunds.ts'
+import { Refusal } from './reply.ts'
+import { chinaDate, chinaTime, toSeconds } from './time.ts'
+
+const OPEN = OPEN_AFTER_SALE.join(', ')
+/** The request's list `status`: 3 once it is over (refunded, rejected or cancelled), 1 while open. */
+const LIST_DONE = 3
+const LIST_OPEN = 1
+
+interface AfterSaleRow {
+  id: number
+  user_id: number
+  order_id: number
+  order_goods_id: number | null
+  refund_no: string
+  reason: string
+  refund_cents: number
+  r_status: number
+  reject_reason: string
+  record_no: string
+  created_at: number
+  orderno: string
+  order_status: number
+  pay_type: number | null
+}
+
+const ROW = `SELECT a.*, o.orderno, o.status AS order_status, o.pay_type
+  FROM after_sales a JOIN orders o ON o.id = a.order_id`
+
+function insertRequest(
+  db: Database,
+  r: { userId: number; orderId: number; lineId: number | null; reason: string; cents: number },
+  guard: string,
+  params: Record<string, unknown>,
+  now: number,
+): number {
+  // a unique placeholder until the id, which the number is made of, is known
+  const placeholder = 'r' + randomUUID()
+  const res = db
+    .prepare(
+      `INSERT INTO after_sales (user_id, order_id, order_goods_id, refund_no, reason, refund_cents, created_at, updated_at)
+       SELECT @user, @order, @line, @placeholder, @reason, @cents, @at, @at WHERE ${guard}`,
+    )
+    .run({
+      ...params,
+      user: r.userId,
+      order: r.orderId,
+      line: r.lineId,
+      placeholder,
+      reason: r.reason,
+      cents: r.cents,
+      at: toSeconds(now),
+    })
+  if (res.changes !== 1) return 0
+  const id = Number(res.lastInsertRowid)
+  db.prepare('UPDATE after_sales SET refund_no = ? WHERE id = ?').run(
+    `TR${chinaDate(now)}${String(id).padStart(8, '0')}`,
+    id,
+  )
+  return id
+}
+
+/** The user asks for the refund of a whole order that awaits shipment; returns the request's id. */
+export function requestOrderRefund(db: Database, userId: number, orderId: number, reason: string, now: number): number {
+  return db
+    .transaction((): number => {
+      const order = db.prepare('SELECT status FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as
+        { status: number } | undefined
+      if (!order) throw new Refusal('订单不存在')
+      const id = insertRequest(
+        db,
+        { userId, orderId, lineId: null, reason, cents: refundable(db, orderId) },
+        `EXISTS (SELECT 1 FROM orders WHERE id = @order AND user_id = @user AND status = @status)
+         AND NOT EXISTS (SELECT 1 FROM after_sales WHERE order_id = @order AND order_goods_id IS NULL AND r_status IN (${OPEN}))`,
+        { status: ORDER_STATUS.awaitingShipment },
+        now,
+      )
+      if (id) return id
+      throw new Refusal(
+        order.status === ORDER_STATUS.awaitingShipment ? '退款申请已提交，请等待处理' : '订单当前不可退款',
+      )
+    })
+    .immediate()
+}
+
+/**
+ * The user asks for an after-sale refund of one goods line of a received order (awaiting review or
+ * completed). The amount is what was paid for the line, capped by what the order still holds.
+ */
+export function requestLineRefund(
+  db: Database,
+  userId: number,
+  r: { orderId: number; lineId: number; reason: string },
+  now: number,
+): number {
+  return db
+    .transaction((): number => {
+      const line = db
+        .prepare(
+          `SELECT g.price_cents, g.num, o.status FROM order_goods g JOIN orders o ON o.id = g.order_id
+           WHERE g.id = ? AND g.order_id = ? AND o.user_id = ?`,
+        )
+        .get(r.lineId, r.orderId, userId) as { price_cents: number; num: number; status: number } | undefined
+      if (!line) throw new Refusal('订单商品不存在')
+      const received: number[] = [ORDER_STATUS.awaitingReview, ORDER_STATUS.completed]
+      if (!received.includes(line.status)) throw new Refusal('订单当前不可申请售后')
+      const cents = Math.min(line.price_cents * line.num, refundable(db, r.orderId))
+      if (cents <= 0) throw new Refusal('该订单已无可退金额')
+      const id = insertRequest(
+        db,
+        { userId, orderId: r.orderId, lineId: r.lineId, reason: r.reason, cents },
+        `EXISTS (SELECT 1 FROM orders WHERE id = @order AND user_id = @user AND status IN (@review, @completed))
+         AND NOT EXISTS (SELECT 1 FROM after_sales WHERE order_goods_id = @line AND r_status IN (${OPEN}, @refunded))`,
+        {
+          review: ORDER_STATUS.awaitingReview,
+          completed: ORDER_STATUS.completed,
+          refunded: AFTER_SALE_STATUS.refunded,
+        },
+        now,
+      )
+      if (id) return id
+      const refunded = db
+        .prepare('SELECT 1 FROM after_sales WHERE order_goods_id = ? AND r_status = ?')
+        .get(r.lineId, AFTER_SALE_STATUS.refunded)
+      throw new Refusal(refunded ? '该商品已退款' : '该商品的售后申请正在处理中')
+    })
+    .immediate()
+}
+
+/** The goods lines a request concerns: its one line, or every line of the order. */
+function linesOf(db: Database, a: AfterSaleRow): OrderLine[] {
+  if (a.order_goods_id === null) return linesOfOrder(db, a.order_id)
+  const row = db
+    .prepare('SELECT id, order_id, goods_id, img, title, price_cents, num FROM order_goods WHERE id = ?')
+    .get(a.order_goods_id) as Parameters<typeof toOrderLine>[0] | undefined
+  return row ? [toOrderLine(row)] : []
+}
+
+const isOver = (rStatus: number) => !OPEN_AFTER_SALE.includes(rStatus)
+
+export interface AfterSaleListItem {
+  id: number
+  orderno: string
+  re_status: number
+  status: number
+  good_info: OrderLine[]
+  refund_price: string
+}
+
+/** The user's requests, newest first. */
+export function listAfterSales(db: Database, userId: number): AfterSaleListItem[] {
+  const rows = db.prepare(`${ROW} WHERE a.user_id = ? ORDER BY a.id DESC`).all(userId) as AfterSaleRow[]
+  return rows.map((a) => ({
+    id: a.id,
+    orderno: a.orderno,
+    re_status: a.r_status,
+    status: isOver(a.r_status) ? LIST_DONE : LIST_OPEN,
+    good_info: linesOf(db, a),
+    refund_price: yuan(a.refund_cents),
+  }))
+}
+
+export interface AfterSaleDetail {
+  id: number
+  r_status: number
+  goods_list: OrderLine[]
+  refund_price: string
+  refund_reason_wap_explain: string
+  refund_order_no: string
+  refund_reason_time: string
+  reason: string
+}
+
+/** One of the user's requests as its detail shows it; undefined when the user has no such request. */
+export function afterSaleDetail(db: Database, userId: number, recordId: number): AfterSaleDetail | undefined {
+  const a = db.prepare(`${ROW} WHERE a.id = ? AND a.user_id = ?`).get(recordId, userId) as AfterSaleRow | undefined
+  if (!a) return undefined
+  return {
+    id: a.id,
+    r_status: a.r_status,
+    goods_list: linesOf(db, a),
+    refund_price: yuan(a.refund_cents),
+    refund_reason_wap_explain: a.reason,
+    refund_order_no: a.refund_no,
+    refund_reason_time: chinaTime(a.created_at),
+    reason: a.reject_reason,
+  }
+}
+
+/** The user sends the return parcel's tracking number, only while the shop waits for it. */
+export function sendReturnParcel(db: Database, userId: number, recordId: number, recordNo: string, now: number): void {
+  const moved = db
+    .prepare(
+      `UPDATE after_sales SET record_no = ?, r_status = ?, updated_at = ?
+       WHERE id = ? AND user_id = ? AND r_status = ?`,
+    )
+    .run(recordNo, AFTER_SALE_STATUS.returned, toSeconds(now), recordId, userId, AFTER_SALE_STATUS.awaitingReturn)
+  if (moved.changes === 1) return
+  const known = db.prepare('SELECT 1 FROM after_sales WHERE id = ? AND user_id = ?').get(recordId, userId)
+  throw new Refusal(known ? '当前售后状态不可填写快递单号' : '售后记录不存在')
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shop's side, run by the operator command
+
+export type AfterSaleOutcome =
+  | { kind: 'done'; id: number; refund_no: string; r_status: number; refunded?: string }
+  | { kind: 'refused'; id: number; refund_no: string; why: string }
+  | { kind: 'not-found' }
+
+function findAfterSale(db: Database, ref: string): AfterSaleRow | undefined {
+  const key = ref.trim()
+  const asId = /^\d{1,10}$/.test(key) ? Number(key) : -1
+  return db.prepare(`${ROW} WHERE a.refund_no = ? OR a.id = ?`).get(key, asId) as AfterSaleRow | undefined
+}
+
+/** Thrown inside an operator move: everything it wrote is rolled back, and its message is the refusal. */
+class Undo extends Error {
+  constructor(
+    readonly request: AfterSaleRow,
+    why: string,
+  ) {
+    super(why)
+  }
+}
+
+/** Moves the request from one of `from` to `to`, or undoes the move when it is in another state. */
+function move(db: Database, a: AfterSaleRow, from: readonly number[], to: number, now: number, rejectReason = '') {
+  const moved = db
+    .prepare(
+      `UPDATE after_sales SET r_status = @to, updated_at = @at,
+         reject_reason = CASE WHEN @to = @rejected THEN @reason ELSE reject_reason END
+       WHERE id = @id AND r_status IN (${from.map(Number).join(', ')})`,
+    )
+    .run({ to, at: toSeconds(now), id: a.id, rejected: AFTER_SALE_STATUS.rejected, reason: rejectReason })
+  if (moved.changes !== 1) throw new Undo(a, `is in state ${a.r_status}`)
+}
+
+/** Runs one operator move on the request named by number or id, in one transaction. */
+function operate(db: Database, ref: string, act: (a: AfterSaleRow) => number | void): AfterSaleOutcome {
+  try {
+    return db
+      .transaction((): AfterSaleOutcome => {
+        const a = findAfterSale(db, ref)
+        if (!a) return { kind: 'not-found' }
+        const refunded = act(a)
+        const { r_status } = db.prepare('SELECT r_status FROM after_sales WHERE id = ?').get(a.id) as {
+          r_status: number
+        }
+        const done = { kind: 'done', id: a.id, refund_no: a.refund_no, r_status } as const
+        return refunded === undefined ? done : { ...done, refunded: yuan(refunded) }
+      })
+      .immediate()
+  } catch (err) {
+    if (!(err instanceof Undo)) throw err
+    return { kind: 'refused', id: err.request.id, refund_no: err.request.refund_no, why: err.message }
+  }
+}
+
+/**
+ * Sends the money back and ends the request as refunded; a whole order also closes and gives its
+ * stock back. Returns the cents refunded.
+ */
+function refundRequest(db: Database, a: AfterSaleRow, from: number, now: number): number {
+  move(db, a, [from], AFTER_SALE_STATUS.refunded, now)
+  const whole = a.order_goods_id === null
+  const cents = whole ? refundable(db, a.order_id) : Math.min(a.refund_cents, refundable(db, a.order_id))
+  if (whole) {
+    const closed = db
+      .prepare('UPDATE orders SET status = ?, closed_at = ?, cancel_reason = ? WHERE id = ? AND status = ?')
+      .run(ORDER_STATUS.closed, toSeconds(now), a.reason, a.order_id, ORDER_STATUS.awaitingShipment)
+    if (closed.changes !== 1) throw new Undo(a, 'belongs to an order that no longer awaits shipment')
+    releaseStock(db, a.order_id)
+  } else if (cents <= 0) {
+    throw new Undo(a, 'belongs to an order with nothing more to refund')
+  }
+  const sent =
+    cents === 0 ||
+    refund(
+      db,
+      { orderId: a.order_id, kind: 'after_sale', ref: a.id, provider: providerOf(a.pay_type), amountCents: cents },
+      now,
+    )
+  if (!sent) throw new Undo(a, 'would refund more than was paid')
+  db.prepare('UPDATE after_sales SET refund_cents = ? WHERE id = ?').run(cents, a.id)
+  return cents
+}
+
+/** Accepts a new request and refunds it at once, without the goods coming back. */
+export function approveAfterSale(db: Database, ref: string, now: number): AfterSaleOutcome {
+  return operate(db, ref, (a) => refundRequest(db, a, AFTER_SALE_STATUS.applied, now))
+}
+
+/** Accepts a new request for a goods line, and asks for the goods back first. */
+export function askForReturn(db: Database, ref: string, now: number): AfterSaleOutcome {
+  return operate(db, ref, (a) => {
+    if (a.order_goods_id === null) throw new Undo(a, 'refunds a whole order that was never shipped: approve it')
+    move(db, a, [AFTER_SALE_STATUS.applied], AFTER_SALE_STATUS.awaitingReturn, now)
+  })
+}
+
+/** The returned parcel has arrived: refunds the request. */
+export function completeRefund(db: Database, ref: string, now: number): AfterSaleOutcome {
+  return operate(db, ref, (a) => refundRequest(db, a, AFTER_SALE_STATUS.returned, now))
+}
+
+/** Rejects an open request, with the reason the user will read. */
+export function rejectAfterSale(db: Database, ref: string, reason: string, now: number): AfterSaleOutcome {
+  return operate(db, ref, (a) => {
+    if (reason.trim() === '') throw new Undo(a, 'needs a reason')
+    move(db, a, OPEN_AFTER_SALE, AFTER_SALE_STATUS.rejected, now, reason.trim())
+  })
+}
