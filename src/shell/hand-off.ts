@@ -81,3 +81,23 @@ export function directCheckout(line: DirectLine): CheckoutRecord {
   const { goods_id, price, stock, title, num, img } = line
   return { place_type: 2, products: [{ goods_id, id: '', price, spec: '', stock, title, num, img }] }
 }
+
+/** One goods line of an order, handed whole from the order detail to the after-sale form. */
+export interface OrderLineRecord {
+  /** The line's id in its order. */
+  id: number | string
+  goods_id: number | string
+  img?: string
+  title?: string
+  price?: string | number
+  num?: string | number
+  [field: string]: unknown
+}
+
+/** The order line in the slot, or null when the slot holds something else (a checkout record, nothing). */
+export function orderLineRecord(slot: HandOff): OrderLineRecord | null {
+  const r = slot as Partial<OrderLineRecord>
+  if (checkoutRecord(slot) || groupBuyItem(slot) || r.id === undefined || r.id === null || r.goods_id === undefined)
+    return null
+  return r as OrderLineRecord
+}

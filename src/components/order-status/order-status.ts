@@ -19,3 +19,23 @@ export function statusText(status: unknown): string {
 export function awaitsReceipt(status: unknown): boolean {
   return status === 3 || status === '3'
 }
+
+/** The shown text of an after-sale request's state code; a code outside the table is shown as it comes. */
+export const AFTER_SALE_STATUS_TEXT: Readonly<Record<string, string>> = {
+  '-1': '申请退货',
+  '-2': '退货成功',
+  '-3': '退货驳回',
+  '-4': '待收货核验退款',
+  '-5': '待填写退货单',
+  '-7': '已取消',
+}
+
+export function afterSaleStatusText(status: unknown): string {
+  const code = status === null || status === undefined ? '' : String(status)
+  return AFTER_SALE_STATUS_TEXT[code] ?? code
+}
+
+/** Whether the code equals `code` loosely: the number and its text count alike. */
+export function isStatus(status: unknown, code: number): boolean {
+  return status !== null && status !== undefined && status !== '' && String(status) === String(code)
+}

@@ -12,6 +12,8 @@ export interface PayWay {
 export interface PayTypeDef extends PayWay {
   payType: 3 | 2
   path: string
+  /** The path family of the provider's other calls ("/wechat/chaOrderRefund", ...). */
+  family: '/wechat' | '/aalipay'
 }
 
 export const PAY_TYPES: readonly PayTypeDef[] = [
@@ -20,6 +22,7 @@ export const PAY_TYPES: readonly PayTypeDef[] = [
     text: '微信支付',
     icon: '/static/image/qr_wx.png',
     path: '/wechat/onlineOrderPlace',
+    family: '/wechat',
     provider: 'wxpay',
   },
   {
@@ -27,6 +30,7 @@ export const PAY_TYPES: readonly PayTypeDef[] = [
     text: '支付宝支付',
     icon: '/static/image/qr_zfb.png',
     path: '/aalipay/onlineOrderPlace',
+    family: '/aalipay',
     provider: 'alipay',
   },
 ]

@@ -49,14 +49,14 @@ describe('points order list', () => {
     expect(c[0]!.find('.goods-row__num').text()).toBe('共 2 件')
     expect(c[0]!.find('.order-card__total').text()).toBe('合计：600积分')
     expect(c[0]!.find('img').attributes('src')).toBe(settings.mallHost + '/uploads/goods/219_1.svg')
-    expect(c.map((x) => x.find('.points-orders__confirm').exists())).toEqual([true, false, false, false])
+    expect(c.map((x) => x.find('.order-card__button').exists())).toEqual([true, false, false, false])
     expect(c[3]!.findAll('.goods-row')).toHaveLength(0)
   })
 
   it('opens the detail from the card and from its "确认收货" label alike', async () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
     const m = await open()
-    await m.wrapper.find('.points-orders__confirm').trigger('click')
+    await m.wrapper.find('.order-card__button').trigger('click')
     await cards(m)[2]!.trigger('click')
     expect(to.mock.calls.map((c) => c[0])).toEqual([
       '/pages/order/IntegralOrderDetailPage?id=887',

@@ -55,7 +55,7 @@ describe('points order detail', () => {
     ['7', '7', false],
   ])('at status %j shows %j, with "确认收货": %j', async (status, text, button) => {
     const m = await open({ id: '887' }, { '/integral/getIntegralOrderInfo': info(status) })
-    expect(m.wrapper.findAll('.points-order__info span')[5]!.text()).toBe(text)
+    expect(m.wrapper.findAll('.points-order__info dd')[2]!.text()).toBe(text)
     expect(confirmButton(m).exists()).toBe(button)
   })
 
@@ -95,7 +95,7 @@ describe('points order detail', () => {
     expect(told).toBe(1)
     expect(sentTo(m, '/integral/getIntegralOrderInfo')).toHaveLength(2)
     expect(confirmButton(m).exists()).toBe(false)
-    expect(m.wrapper.findAll('.points-order__info span')[5]!.text()).toBe('已完成')
+    expect(m.wrapper.findAll('.points-order__info dd')[2]!.text()).toBe('已完成')
     shell.bus.drop(-1)
   })
 
