@@ -1,46 +1,122 @@
-// The mall operator's command: moves orders along where no user action does. It works on the
-// database named by the settings (MALL_DB), also while the mall server runs.
+// The mall operator's command: moves orders and after-sale requests along where no user action
+// does. It works on the database named by the settings (MALL_DB), also while the mall server runs.
 //
-//   npm run operator -- ship <order number or id> [...]   ships orders awaiting shipment
+//   npm run operator -- pending                                 what waits for the shop
+//   npm run operator -- ship <order number or id> [...]         ships orders awaiting shipment
+//   npm run operator -- approve <after-sale number or id>       refunds a new request at once
+//   npm run operator -- return <after-sale number or id>        asks for the goods back first
+//   npm run operator -- refund <after-sale number or id>        refunds once the parcel is back
+//   npm run operator -- reject <after-sale number or id> <reason...>
 import BetterSqlite3 from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { Database } from '../server/src/db/index.ts'
-import { shipPointsOrder, type ShipOutcome } from '../server/src/lib/points.ts'
+import {
+  approveAfterSale,
+  askForReturn,
+  completeRefund,
+  openAfterSales,
+  rejectAfterSale,
+  type AfterSaleOutcome,
+} from '../server/src/lib/after-sales.ts'
+import { ordersAwaitingShipment, shipOrder, type ShipOutcome } from '../server/src/lib/orders.ts'
+import { shipPointsOrder } from '../server/src/lib/points.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
 
-const USAGE = 'usage: npm run operator -- ship <order number or id> [...]'
+const USAGE = [
+  'usage: npm run operator -- <command> ...',
+  '  pending                                   lists the orders awaiting shipment and the open after-sale requests',
+  '  ship <order number or id> [...]           ships paid orders (ordinary TV…, points TJ…; a bare id is tried',
+  '                                            as an ordinary order first)',
+  '  approve <after-sale number or id>         refunds a new request at once, without the goods coming back',
+  '  return <after-sale number or id>          accepts a new request for a goods line and asks for the goods back',
+  '  refund <after-sale number or id>          refunds a request whose return parcel has arrived',
+  '  reject <after-sale number or id> <reason> rejects an open request; the user reads the reason',
+].join('\n')
 
 /** The order families the operator ships, tried in turn until one knows the order. */
 const SHIPPERS: { name: string; ship: (db: Database, ref: string, now: number) => ShipOutcome }[] = [
+  { name: 'order', ship: shipOrder },
   { name: 'points order', ship: shipPointsOrder },
 ]
 
-/** Runs one command line; returns the exit code. */
-export function runOperator(db: Database, args: readonly string[], now: number, out: (line: string) => void): number {
-  const [command, ...refs] = args
-  if (command !== 'ship' || refs.length === 0) {
-    out(USAGE)
-    return 2
-  }
+const STATE_TEXT: Record<number, string> = {
+  [-1]: 'applied',
+  [-2]: 'refunded',
+  [-3]: 'rejected',
+  [-4]: 'parcel sent back',
+  [-5]: 'awaiting the return parcel',
+}
+
+function ship(db: Database, refs: readonly string[], now: number, out: (line: string) => void): number {
   let failed = 0
   for (const ref of refs) {
     const found = SHIPPERS.map((s) => ({ name: s.name, outcome: s.ship(db, ref, now) })).find(
       (r) => r.outcome.kind !== 'not-found',
     )
-    if (!found) {
+    const o = found?.outcome
+    if (!found || !o || o.kind === 'not-found') {
       out(`${ref}: no such order`)
       failed++
-    } else if (found.outcome.kind === 'shipped') {
-      out(`${found.outcome.orderno}: ${found.name} ${found.outcome.id} shipped`)
-    } else if (found.outcome.kind === 'wrong-status') {
-      out(
-        `${found.outcome.orderno}: ${found.name} ${found.outcome.id} is in status ${found.outcome.status}, not awaiting shipment`,
-      )
+    } else if (o.kind === 'shipped') {
+      out(`${o.orderno}: ${found.name} ${o.id} shipped`)
+    } else if (o.kind === 'wrong-status') {
+      out(`${o.orderno}: ${found.name} ${o.id} is in status ${o.status}, not awaiting shipment`)
+      failed++
+    } else {
+      out(`${o.orderno}: ${found.name} ${o.id} has an open refund request: approve or reject it first`)
       failed++
     }
   }
   return failed === 0 ? 0 : 1
+}
+
+function report(ref: string, outcome: AfterSaleOutcome, out: (line: string) => void): number {
+  if (outcome.kind === 'not-found') {
+    out(`${ref}: no such after-sale request`)
+    return 1
+  }
+  if (outcome.kind === 'refused') {
+    out(`${outcome.refund_no}: after-sale ${outcome.id} ${outcome.why}`)
+    return 1
+  }
+  const refunded = outcome.refunded === undefined ? '' : `, ${outcome.refunded} refunded`
+  out(
+    `${outcome.refund_no}: after-sale ${outcome.id} is now ${STATE_TEXT[outcome.r_status] ?? outcome.r_status}${refunded}`,
+  )
+  return 0
+}
+
+function pending(db: Database, out: (line: string) => void): number {
+  const orders = ordersAwaitingShipment(db)
+  out(orders.length ? 'orders awaiting shipment:' : 'no order awaits shipment')
+  for (const o of orders) out(`  ${o.orderno}  id ${o.id}  ${o.amount}${o.refund_open ? '  (refund requested)' : ''}`)
+  const requests = openAfterSales(db)
+  out(requests.length ? 'open after-sale requests:' : 'no after-sale request is open')
+  for (const a of requests) {
+    const what = a.whole ? 'whole order' : 'one line'
+    out(
+      `  ${a.refund_no}  id ${a.id}  ${a.orderno}  ${what}  ${a.refund}  ${STATE_TEXT[a.r_status] ?? a.r_status}: ${a.reason}`,
+    )
+  }
+  return 0
+}
+
+/** Runs one command line; returns the exit code (2 for a wrong command line). */
+export function runOperator(db: Database, args: readonly string[], now: number, out: (line: string) => void): number {
+  const [command, ref, ...rest] = args
+  const reason = rest.join(' ')
+  if (command === 'pending' && ref === undefined) return pending(db, out)
+  if (command === 'ship' && ref !== undefined) return ship(db, args.slice(1), now, out)
+  if (ref !== undefined && rest.length === 0) {
+    if (command === 'approve') return report(ref, approveAfterSale(db, ref, now), out)
+    if (command === 'return') return report(ref, askForReturn(db, ref, now), out)
+    if (command === 'refund') return report(ref, completeRefund(db, ref, now), out)
+  }
+  if (command === 'reject' && ref !== undefined && reason.trim() !== '')
+    return report(ref, rejectAfterSale(db, ref, reason, now), out)
+  out(USAGE)
+  return 2
 }
 
 function main(): number {

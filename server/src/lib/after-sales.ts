@@ -320,3 +320,25 @@ export function rejectAfterSale(db: Database, ref: string, reason: string, now: 
     move(db, a, OPEN_AFTER_SALE, AFTER_SALE_STATUS.rejected, now, reason.trim())
   })
 }
+
+/** Every open request, oldest first: what the shop has to act on. */
+export function openAfterSales(db: Database): {
+  id: number
+  refund_no: string
+  orderno: string
+  r_status: number
+  whole: boolean
+  refund: string
+  reason: string
+}[] {
+  const rows = db.prepare(`${ROW} WHERE a.r_status IN (${OPEN}) ORDER BY a.id`).all() as AfterSaleRow[]
+  return rows.map((a) => ({
+    id: a.id,
+    refund_no: a.refund_no,
+    orderno: a.orderno,
+    r_status: a.r_status,
+    whole: a.order_goods_id === null,
+    refund: yuan(a.refund_cents),
+    reason: a.reason,
+  }))
+}

@@ -526,3 +526,28 @@ export function startShippingSweep(
 ): () => void {
   return startSweep(() => shipDueOrders(db, now(), minutes), everyMs, report)
 }
+
+/** Every order awaiting shipment, oldest payment first, with its amount and whether a refund of it is open. */
+export function ordersAwaitingShipment(
+  db: Database,
+): { id: number; orderno: string; amount: string; paid_at: number | null; refund_open: boolean }[] {
+  const rows = db
+    .prepare(
+      `SELECT id, orderno, total_cents, paid_at, ${WHOLE_REFUND_OPEN} AS refund_open FROM orders
+       WHERE status = ? ORDER BY paid_at, id`,
+    )
+    .all(ORDER_STATUS.awaitingShipment) as {
+    id: number
+    orderno: string
+    total_cents: number
+    paid_at: number | null
+    refund_open: number
+  }[]
+  return rows.map((r) => ({
+    id: r.id,
+    orderno: r.orderno,
+    amount: yuan(r.total_cents),
+    paid_at: r.paid_at,
+    refund_open: r.refund_open === 1,
+  }))
+}
