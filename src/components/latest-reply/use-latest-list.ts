@@ -1,6 +1,7 @@
 // A list that each request replaces whole, such as the goods of a tapped tab: only the reply to the
 // newest request may fill it. Whatever the reply's status, its `data` is the list (none when it is
-// not a list); a failure shows its text and keeps what the list shows.
+// not a list); a failure shows its text and keeps what the list shows. `loaded` turns true with the
+// first list that arrives, so a page shows its empty state only once it knows the list is empty.
 import { ref, type Ref } from 'vue'
 import type { Call } from '../../common/net'
 import { tools } from '../../common/tools'
@@ -8,13 +9,16 @@ import { useLatestReply } from './use-latest-reply'
 
 export function useLatestList<T>() {
   const items = ref([]) as Ref<T[]>
+  const loaded = ref(false)
   const latest = useLatestReply()
 
   function load(call: Call<T[]>): void {
     const current = latest.take()
     call.then(
       (res) => {
-        if (current()) items.value = Array.isArray(res?.data) ? res.data : []
+        if (!current()) return
+        items.value = Array.isArray(res?.data) ? res.data : []
+        loaded.value = true
       },
       (failure) => {
         if (current()) tools.showToast(failure)
@@ -22,5 +26,5 @@ export function useLatestList<T>() {
     )
   }
 
-  return { items, load }
+  return { items, loaded, load }
 }

@@ -85,7 +85,7 @@ describe('order detail', () => {
     const w = m.wrapper
     expect(sentTo(m, '/order/getOrderInfo')).toEqual([{ order_id: '77', user_token: '' }])
     expect(w.find('.address-card__line').text()).toBe('广东省深圳市南山区科技园1号')
-    expect(w.findAll('.goods-row')).toHaveLength(2)
+    expect(w.findAll('.order-detail__line .goods-row')).toHaveLength(2)
     expect(w.find('.goods-row__num').text()).toBe('2件')
     expect(w.find('.order-detail__amounts').text()).toBe('订单总额25.00运费5.00实付金额25.00')
     expect(w.find('.order-detail__info').text()).toBe('订单编号TV1订单时间2026-03-02 10:00:00订单状态待发货')
