@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process'
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { apiPost, login, signIn } from './support'
+import { apiPost, login, operator, signIn } from './support'
 
 const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
@@ -15,12 +14,7 @@ const SEEDED = { phone: '13900139000', password: 'tovanel123' }
 const GOODS_ID = 5
 
 /** Ships an order through the operator command, against the journeys' own database. */
-function ship(orderno: string): string {
-  return execFileSync('npx', ['tsx', 'scripts/operator.ts', 'ship', orderno], {
-    env: { ...process.env, MALL_DB: E2E.db },
-    encoding: 'utf8',
-  })
-}
+const ship = (orderno: string) => operator('ship', orderno)
 
 function countPosts(page: Page, path: string) {
   const sent: unknown[] = []

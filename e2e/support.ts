@@ -1,5 +1,6 @@
 // Helpers for browser journeys: calls to the stand-in mall server, fresh users registered through
 // the real account calls (the SMS code read from the test outbox), and a signed-in browser page.
+import { execFileSync } from 'node:child_process'
 import { randomInt } from 'node:crypto'
 import type { Page, Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
@@ -119,4 +120,44 @@ export async function addAddress(user: TestUser, fields: Record<string, unknown>
   const res = await apiPost('/user/updateAddress', { address_id: '', is_default: 0, ...fields, user_token: user.token })
   if (String(res.status) !== '1') throw new Error(`address refused: ${res.msg}`)
   return res.data as number
+}
+
+/** Runs the operator command against the journeys' own database and returns what it printed. */
+export function operator(...args: string[]): string {
+  return execFileSync('npx', ['tsx', 'scripts/operator.ts', ...args], {
+    env: { ...process.env, MALL_DB: E2E.db },
+    encoding: 'utf8',
+  })
+}
+
+/** Adds a default delivery address for the user and returns its id. */
+export const addHomeAddress = (user: TestUser) =>
+  addAddress(user, {
+    name: '周一',
+    phone: '13811112222',
+    sca_name: '广东省深圳市南山区',
+    address: '科技园1号',
+    is_default: 1,
+  })
+
+/** Buys `num` of a goods straight away through the calls, pays it in the sandbox, and returns the order id. */
+export async function paidOrder(user: Pick<TestUser, 'token'>, addressId: number, goodsId: number, num = 1) {
+  const placed = await apiPost('/order/placeOnOrder', {
+    place_type: 2,
+    cart_ids: [''],
+    good_id: goodsId,
+    num,
+    address_id: addressId,
+    pay_type: 3,
+    user_token: user.token,
+  })
+  if (String(placed.status) !== '1') throw new Error(`order refused: ${placed.msg}`)
+  const str = await apiPost('/wechat/onlineOrderPlace', {
+    order_id: placed.data,
+    token: user.token,
+    user_token: user.token,
+  })
+  const paid = await apiPost('/sandbox/pay', { provider: 'wxpay', order: str.data })
+  if (String(paid.status) !== '1') throw new Error(`payment refused: ${paid.msg}`)
+  return placed.data as number
 }

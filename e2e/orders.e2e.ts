@@ -1,0 +1,254 @@
+// Ordinary orders after checkout, against the real stand-in stack: the order center reached from
+// the account hub, the order detail's actions, the shop's side through the operator command, the
+// after-sale pages and the evaluation with pictures.
+import { expect, test, type Page } from '@playwright/test'
+import {
+  addHomeAddress,
+  apiPost,
+  cashier,
+  newUser,
+  onPage,
+  operator,
+  paidOrder,
+  signIn,
+  toast,
+  top,
+  trackPosts,
+  type TestUser,
+} from './support'
+
+const CENTER = 'pages/order/OrderCenterPage'
+const DETAIL = 'pages/order/OrderDetailPage'
+const AFTER_LIST = 'pages/order/AfterOrderCenterPage'
+const AFTER_DETAIL = 'pages/order/AfterOrderDetailPage'
+
+const info = async (user: TestUser, id: number) =>
+  (await apiPost('/order/getOrderInfo', { order_id: id, user_token: user.token })).data
+
+/** The hub's order grid button (or "查看全部") leads to the order center on its tab. */
+async function fromHub(page: Page, entry: string, tab: string) {
+  await page.goto('/#/pages/main/my')
+  const hub = onPage(page, 'pages/main/my')
+  if (entry === '查看全部') await hub.locator('.my__card-head', { hasText: '查看全部' }).click()
+  else await hub.locator('.my__btn', { hasText: entry }).click()
+  await expect(top(page)).toHaveAttribute('data-route', entry === '售后' ? AFTER_LIST : CENTER)
+  if (entry !== '售后') await expect(top(page).locator('.section-tabs__tab--on')).toHaveText(tab)
+}
+
+/** A signed-in user with a default address, and an order of one piece of the goods, paid. */
+async function paidShopper(page: Page, goodsId: number) {
+  const user = await newUser()
+  const addressId = await addHomeAddress(user)
+  const orderId = await paidOrder(user, addressId, goodsId)
+  const { orderno } = await info(user, orderId)
+  await signIn(page, user)
+  return { user, orderId, orderno: orderno as string }
+}
+
+test('buy and pay, find the order under "待发货", cancel it with a reason, and the shop refunds it', async ({
+  page,
+}) => {
+  const user = await newUser()
+  await addHomeAddress(user)
+  await signIn(page, user)
+  await page.goto('/#/pages/product/ProductDetailPage?id=207')
+  const product = onPage(page, 'pages/product/ProductDetailPage')
+  await expect(product.locator('.detail__title')).not.toBeEmpty()
+  await product.locator('.detail__bar .buy-pill__buy').click()
+  await page.locator('.buy-sheet .buy-pill__buy').click()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/product/ProductConfrimPage')
+  await top(page).locator('.confirm__pay').click()
+  await cashier(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+
+  await fromHub(page, '待发货', '待发货')
+  const center = onPage(page, CENTER)
+  const card = center.locator('.order-card')
+  await expect(card).toHaveCount(1)
+  await expect(card.locator('.order-card__status')).toHaveText('待发货')
+  const orderno = (await card.locator('.order-card__no').innerText()).replace('订单号：', '').trim()
+
+  await card.click()
+  const detail = onPage(page, DETAIL)
+  await expect(detail.locator('.order-detail__info')).toContainText(`订单编号${orderno}`)
+  await detail.locator('.order-detail__button', { hasText: '取消订单' }).click()
+  const dialog = page.locator('.form-dialog')
+  await dialog.locator('.form-dialog__submit').click()
+  await expect(toast(page)).toHaveText('请填写取消原因')
+  await dialog.locator('textarea').fill('拍错了')
+  await dialog.locator('.form-dialog__submit').click()
+  await expect(toast(page)).toHaveText('退款申请已提交')
+  await expect(top(page)).toHaveAttribute('data-route', CENTER)
+
+  // the shop refunds it: the order closes
+  expect(operator('pending')).toContain(orderno)
+  const pending = (await apiPost('/order/getExplainList', { user_token: user.token })).data
+  expect(pending[0]).toMatchObject({ orderno, re_status: -1 })
+  expect(operator('approve', String(pending[0].id))).toMatch(/is now refunded/)
+  await center.getByRole('tab', { name: '全部' }).click()
+  await expect(center.locator('.order-card', { hasText: orderno }).locator('.order-card__status')).toHaveText('已关闭')
+})
+
+test('shipped by the operator, received, then reviewed with two pictures that show on the product page', async ({
+  page,
+}) => {
+  const { user, orderId, orderno } = await paidShopper(page, 208)
+  expect(operator('ship', orderno)).toContain(`${orderno}: order ${orderId} shipped`)
+
+  await fromHub(page, '待收货', '待收货')
+  await onPage(page, CENTER).locator('.order-card', { hasText: orderno }).click()
+  const detail = onPage(page, DETAIL)
+  await detail.locator('.order-detail__button', { hasText: '确认收货' }).click()
+  await expect(detail.locator('.order-detail__info')).toContainText('订单状态待评价')
+  await detail.locator('.order-detail__button', { hasText: '去评价' }).click()
+
+  const evaluate = onPage(page, 'pages/order/EvaluateProductPage')
+  await expect(evaluate.locator('.goods-row')).toHaveCount(1)
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  )
+  await evaluate.locator('.hl-upload__add input[type="file"]').setInputFiles([
+    { name: 'a.png', mimeType: 'image/png', buffer: png },
+    { name: 'b.png', mimeType: 'image/png', buffer: png },
+  ])
+  await expect(evaluate.locator('.hl-upload__pic')).toHaveCount(2)
+  await expect(evaluate.locator('.hl-upload__mask')).toHaveCount(0)
+  await evaluate.locator('textarea').fill('做工扎实，物流很快')
+  await evaluate.locator('.evaluate__submit').click()
+  await expect(toast(page)).toHaveText('评价成功')
+  await expect(top(page)).toHaveAttribute('data-route', DETAIL)
+  expect((await info(user, orderId)).status).toBe('5')
+
+  await page.goto('/#/pages/product/ProductDetailPage?id=208')
+  const review = onPage(page, 'pages/product/ProductDetailPage').locator('.review-block').first()
+  await expect(review.locator('.review-block__text')).toHaveText('做工扎实，物流很快')
+  await expect(review.locator('.review-block__pic img')).toHaveCount(2)
+  await expect(review.locator('.review-block__name')).toHaveText(user.phone.replace(/^(\d{3})\d{4}/, '$1****'))
+})
+
+test('an after-sale for one line: the shop asks for the parcel, the tracking number goes back and the list reloads', async ({
+  page,
+}) => {
+  const { user, orderId, orderno } = await paidShopper(page, 211)
+  operator('ship', orderno)
+  await apiPost('/order/orderStatus', { order_id: orderId, status: 4, user_token: user.token })
+
+  await fromHub(page, '已收货', '待评价')
+  await onPage(page, CENTER).locator('.order-card', { hasText: orderno }).click()
+  await onPage(page, DETAIL).locator('.order-detail__after').click()
+  const form = onPage(page, 'pages/order/ApplyAfterPage')
+  await expect(form.locator('.goods-row__num')).toHaveText('共 1 件')
+  await form.locator('textarea').fill('屏幕有划痕')
+  await form.locator('.apply-after__submit').click()
+  await expect(toast(page)).toHaveText('售后申请已提交')
+  await expect(top(page)).toHaveAttribute('data-route', DETAIL)
+
+  await fromHub(page, '售后', '')
+  const list = onPage(page, AFTER_LIST)
+  await expect(list.locator('.order-card__status')).toHaveText('申请退货')
+  const [request] = (await apiPost('/order/getExplainList', { user_token: user.token })).data
+  expect(operator('return', String(request.id))).toMatch(/awaiting the return parcel/)
+
+  const reloads = trackPosts(page, '/order/getExplainList')
+  await list.locator('.order-card').click()
+  const detail = onPage(page, AFTER_DETAIL)
+  await expect(detail.locator('.after-detail__facts')).toContainText('订单状态待填写退货单')
+  await detail.locator('.after-detail__parcel').click()
+  await page.locator('.form-dialog input').fill('SF1234567890')
+  await page.locator('.form-dialog__submit').click()
+  await expect(toast(page)).toHaveText('提交成功')
+  await expect(detail.locator('.after-detail__facts')).toContainText('订单状态待收货核验退款')
+  await expect(detail.locator('.after-detail__parcel')).toHaveCount(0)
+  await expect.poll(() => reloads.length).toBe(1)
+
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect(list.locator('.order-card__status')).toHaveText('待收货核验退款')
+  expect(operator('refund', request.refund_no ?? String(request.id))).toMatch(/refunded/)
+})
+
+test('exchanges a line: a dearer product pays the difference in the cashier, a cheaper one refunds it', async ({
+  page,
+}) => {
+  const goods = (await apiPost('/product/goodsList', {})).data.goods_list as {
+    id: number
+    title: string
+    price: string
+  }[]
+  const bought = goods.find((g) => g.id === 208)!
+  const dearer = goods.find((g) => Number(g.price) > Number(bought.price) && g.id !== 208)
+  const cheaper = goods.find((g) => Number(g.price) < Number(bought.price))
+  expect(dearer && cheaper).toBeTruthy()
+  const { user, orderId, orderno } = await paidShopper(page, 208)
+
+  await fromHub(page, '待发货', '待发货')
+  const center = onPage(page, CENTER)
+  const detail = onPage(page, DETAIL)
+  const exchangeFor = async (title: string) => {
+    await center.locator('.order-card', { hasText: orderno }).click()
+    await expect(detail.locator('.order-detail__exchange')).toBeVisible()
+    await detail
+      .locator('.order-detail__exchange .exchange-row', { hasText: title })
+      .locator('.exchange-row__act')
+      .click()
+    await page.locator('.exchange-sheet .exchange-row__act').click()
+  }
+
+  await exchangeFor(dearer!.title)
+  const sandbox = cashier(page)
+  await expect(sandbox.locator('.cashier__amount')).toHaveText(
+    '¥' + (Number(dearer!.price) - Number(bought.price)).toFixed(2),
+  )
+  await sandbox.getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  await expect(top(page)).toHaveAttribute('data-route', CENTER)
+  await expect(center.locator('.order-card', { hasText: orderno }).locator('.goods-row__title')).toHaveText(
+    dearer!.title,
+  )
+  expect((await info(user, orderId)).amount).toBe(dearer!.price)
+
+  await exchangeFor(cheaper!.title)
+  await expect(toast(page)).toHaveText('退款成功')
+  await expect(detail.locator('.order-detail__line .goods-row__title')).toHaveText(cheaper!.title)
+  await expect(detail.locator('.order-detail__amounts')).toContainText(`订单总额${cheaper!.price}`)
+  expect((await info(user, orderId)).amount).toBe(cheaper!.price)
+})
+
+test('an order whose payment was cancelled waits under "待付款" and pays from its detail with Alipay', async ({
+  page,
+}) => {
+  const user = await newUser()
+  const addressId = await addHomeAddress(user)
+  const placed = await apiPost('/order/placeOnOrder', {
+    place_type: 2,
+    cart_ids: [''],
+    good_id: 207,
+    num: 2,
+    address_id: addressId,
+    pay_type: 3,
+    user_token: user.token,
+  })
+  const { orderno, order_p_no: payNo, amount } = await info(user, placed.data)
+  await signIn(page, user)
+  const strings = trackPosts(page, '/aalipay/onlineOrderPlace')
+
+  await fromHub(page, '待付款', '待付款')
+  const center = onPage(page, CENTER)
+  await center
+    .locator('.order-card', { hasText: orderno })
+    .locator('.order-card__button', { hasText: '立即支付' })
+    .click()
+  const detail = onPage(page, DETAIL)
+  await expect(detail.locator('.order-detail__info')).toContainText('订单状态待付款')
+  await detail.getByRole('radio', { name: /支付宝支付/ }).click()
+  await detail.locator('.order-detail__button', { hasText: '立即支付' }).click()
+  const sandbox = cashier(page)
+  await expect(sandbox).toHaveAttribute('aria-label', '支付宝')
+  await expect(sandbox.locator('.cashier__amount')).toHaveText('¥' + amount)
+  await sandbox.getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  await expect(top(page)).toHaveAttribute('data-route', CENTER)
+  await expect(center.locator('.order-card', { hasText: orderno })).toHaveCount(0)
+  expect(strings.map((c) => c.sent)).toEqual([{ order_id: payNo, token: user.token, user_token: user.token }])
+  expect((await info(user, placed.data)).status).toBe('2')
+})
