@@ -268,6 +268,20 @@ describe('an unpaid flash-sale order', () => {
     expect(sideRecords(ON_SALE)).toEqual([{ order_id: id, user_id: ME, open: 0 }])
   })
 
+  it('cancelled by its buyer, gives its flash-sale stock back once and lets the buyer take the item again', async () => {
+    const stock = item(ON_SALE).stock
+    const goods = stockOf(t, 217)
+    const id = await placed(me)
+    const cancel = () => t.post('/order/orderStatus', { order_id: id, status: '9', user_token: me })
+    expect(await cancel()).toMatchObject({ status: 1 })
+    expect((await cancel()).status).not.toBe(1)
+    expect(orderRow(t, id)).toMatchObject({ status: 9 })
+    expect([item(ON_SALE).stock, stockOf(t, 217)]).toEqual([stock, goods])
+    expect(sideRecords(ON_SALE)).toEqual([{ order_id: id, user_id: ME, open: 0 }])
+    await placed(me)
+    expect(item(ON_SALE).stock).toBe(stock - 1)
+  })
+
   it('is closed by the sweep, and by the next order of anyone', async () => {
     const swept = await placed(me)
     const stop = startOrderSweep(t.db, t.clock.now, 5)

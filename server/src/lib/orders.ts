@@ -268,10 +268,6 @@ export function placeOrder(db: Database, userId: number, input: PlaceInput, now:
 }
 
 /** Puts back the stock of every line of the order; the caller holds the transaction that closed it. */
-export function releaseStock(db: Database, orderId: number): void {
-  for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
-}
-
 /** The tabs of the order list: every order, or the orders in one state. */
 export const ORDER_TABS = ['all', '1', '2', '3', '4', '5'] as const
 export type OrderTab = (typeof ORDER_TABS)[number]
@@ -426,7 +422,7 @@ export function cancelOrder(db: Database, userId: number, orderId: number, now: 
       )
       .run(ORDER_STATUS.closed, toSeconds(now), '用户取消', orderId, userId, ORDER_STATUS.awaitingPayment)
     if (closed.changes !== 1) refuseChange(db, userId, orderId, '订单当前不可取消')
-    releaseStock(db, orderId)
+    releaseOrderStock(db, orderId)
   }).immediate()
 }
 
