@@ -117,7 +117,7 @@ test('the code button counts down, refuses a second tap, and erases the code whe
   await button.click()
   await expect(button).toHaveText('倒计时59s')
   await button.click()
-  await expect(toast(page)).toHaveText('您以获取验证码')
+  await expect(toast(page)).toHaveText('您已获取验证码')
   await form.getByLabel('验证码').fill('123456')
   await page.clock.runFor(1000)
   await expect(button).toHaveText('倒计时58s')

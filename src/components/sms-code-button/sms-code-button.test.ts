@@ -56,7 +56,7 @@ describe('sms code button', () => {
     expect(label(m)).toBe('获取验证码')
   })
 
-  it('refuses a second tap while counting, with "您以获取验证码", and sends nothing', async () => {
+  it('refuses a second tap while counting, with "您已获取验证码", and sends nothing', async () => {
     const { Page } = host('status')
     const m = await mountPage(Page, {
       route: 'pages/login/regsiter',
@@ -65,7 +65,7 @@ describe('sms code button', () => {
     await tap(m)
     await vi.advanceTimersByTimeAsync(30000)
     await tap(m)
-    expect(overlay.toasts).toEqual(['您以获取验证码'])
+    expect(overlay.toasts).toEqual(['您已获取验证码'])
     expect(codeCalls(m)).toHaveLength(1)
   })
 
