@@ -78,6 +78,25 @@ describe('addresses', () => {
     expect(defaults(OTHER)).toEqual([])
   })
 
+  it("makes a user's first address the default, and only the first", async () => {
+    const first = await save(fresh, other)
+    const second = await save({ ...fresh, address: '文三路2号' }, other)
+    expect([first.status, second.status]).toEqual([1, 1])
+    expect(defaults(OTHER)).toEqual([first.data])
+    expect(row(second.data)).toMatchObject({ is_default: 0 })
+  })
+
+  it.each(['1370013700', '137001370001', '23700137000', '1370013700a', '137 0013 700', '+8613700137000'])(
+    'refuses the phone %j with "手机号格式不正确" and saves nothing',
+    async (phone) => {
+      const before = t.db.prepare('SELECT COUNT(*) AS n FROM addresses').get()
+      expect(await save({ ...fresh, phone })).toMatchObject({ status: 0, msg: '手机号格式不正确' })
+      expect(await save({ ...row(OFFICE), phone, address_id: OFFICE })).toMatchObject({ msg: '手机号格式不正确' })
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM addresses').get()).toEqual(before)
+      expect(row(OFFICE)).toMatchObject({ phone: '13912345678' })
+    },
+  )
+
   it("refuses to change or delete another user's address and leaves it unchanged", async () => {
     const before = row(HOME)
     expect(await save({ ...fresh, address_id: HOME }, other)).toMatchObject({ status: 0, msg: '地址不存在' })

@@ -1,6 +1,7 @@
 // The address book: each user's delivery addresses, at most one of them the default.
 import type { Database } from '../db/index.ts'
 import { Refusal } from './reply.ts'
+import { isPhone } from './schema.ts'
 
 /** A delivery address as the client lists, edits and sends it back. */
 export interface AddressRecord {
@@ -54,17 +55,19 @@ const ADDRESS_MISSING: [keyof AddressInput, string][] = [
 /**
  * Creates the address (empty `address_id`) or changes the user's own address with that id, and
  * returns its id. Saved as default, it takes the mark from the user's other addresses, so a user has
- * at most one default.
+ * at most one default; a user's first address is the default whatever the form said.
  */
 export function saveAddress(db: Database, userId: number, input: AddressInput): number {
   for (const [field, msg] of ADDRESS_MISSING) if (String(input[field] ?? '').trim() === '') throw new Refusal(msg)
+  if (!isPhone(input.phone.trim())) throw new Refusal('手机号格式不正确')
   const key = String(input.address_id ?? '').trim()
   if (key !== '' && !/^\d{1,10}$/.test(key)) throw new Refusal('地址不存在')
-  const isDefault = Number(input.is_default) === 1 ? 1 : 0
-  const fields = [input.name.trim(), input.phone.trim(), input.sca_name.trim(), input.address.trim(), isDefault]
   return db.transaction((): number => {
     const target = key === '' ? null : Number(key)
     if (target !== null && !addressOf(db, userId, target)) throw new Refusal('地址不存在')
+    const first = target === null && !db.prepare('SELECT 1 FROM addresses WHERE user_id = ?').get(userId)
+    const isDefault = first || Number(input.is_default) === 1 ? 1 : 0
+    const fields = [input.name.trim(), input.phone.trim(), input.sca_name.trim(), input.address.trim(), isDefault]
     if (isDefault)
       db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id IS NOT ?').run(
         userId,

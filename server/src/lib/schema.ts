@@ -18,7 +18,11 @@ export const query = body
 export const id: Schema = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }
 export const page: Schema = { type: 'integer', minimum: 1, maximum: 100000 }
 export const pageSize: Schema = { type: 'integer', minimum: 1, maximum: 100 }
-export const phone: Schema = { type: 'string', pattern: '^1\\d{10}$' }
+/** A mainland mobile number: 11 digits beginning with 1. */
+const PHONE = /^1\d{10}$/
+export const phone: Schema = { type: 'string', pattern: PHONE.source }
+/** The same rule as `phone`, for a number that is checked after its emptiness has its own message. */
+export const isPhone = (value: string): boolean => PHONE.test(value)
 export const text = (maxLength: number): Schema => ({ type: 'string', maxLength })
 
 /** The most cart lines one call may name. */
