@@ -13,7 +13,7 @@ beforeEach(async () => void ({ t, me } = await buildWithShoppers()))
 afterEach(() => close(t))
 
 describe('POST /api/cart/getMyCart', () => {
-  it("lists the user's own lines, oldest first, at the catalog's current price", async () => {
+  it("lists the user's own lines, oldest first, at the catalog's current price, with each goods's postage", async () => {
     const a = addCartLine(t, ME, 207, 2)
     const b = addCartLine(t, ME, 206, 1)
     addCartLine(t, OTHER, 208, 1)
@@ -27,10 +27,11 @@ describe('POST /api/cart/getMyCart', () => {
       img: '/uploads/goods/207_1.svg',
       title: expect.any(String),
       price: '11.90',
+      postage: '6.00',
       num: 2,
       spec: '',
     })
-    expect(res.data[1].price).toBe((priceOf(t, 206) / 100).toFixed(2))
+    expect(res.data[1]).toMatchObject({ price: (priceOf(t, 206) / 100).toFixed(2), postage: '0.00' })
   })
 
   it('gives an empty list for an empty cart and asks for a session', async () => {

@@ -93,14 +93,23 @@ describe('the seed', () => {
     ).toEqual({ user_id: 1, state: 2 })
   })
 
-  it('prices every order at the sum of its lines, in whole cents', () => {
+  it('prices every order at the sum of its lines and its postage, in whole cents', () => {
     const rows = db
       .prepare(
-        'SELECT o.total_cents AS total, SUM(g.price_cents * g.num) AS lines FROM orders o JOIN order_goods g ON g.order_id = o.id GROUP BY o.id',
+        'SELECT o.total_cents AS total, o.postage_cents AS postage, SUM(g.price_cents * g.num) AS lines FROM orders o JOIN order_goods g ON g.order_id = o.id GROUP BY o.id',
       )
-      .all() as { total: number; lines: number }[]
-    for (const r of rows) expect(r.total).toBe(r.lines)
+      .all() as { total: number; postage: number; lines: number }[]
+    for (const r of rows) expect(r.total).toBe(r.lines + r.postage)
     expect(count("SELECT COUNT(*) AS n FROM goods WHERE typeof(price_cents) <> 'integer'")).toBe(0)
+  })
+
+  it('promises free shipping only in the descriptions of goods that ship free', () => {
+    const charging = db.prepare('SELECT id, content FROM goods WHERE postage_cents > 0').all() as {
+      id: number
+      content: string
+    }[]
+    expect(charging.length).toBeGreaterThan(0)
+    for (const g of charging) expect(g.content, `goods ${g.id}`).not.toMatch(/包邮|免运费|免邮/)
   })
 
   it('has the three demo users, all signing in with the demo password', async () => {

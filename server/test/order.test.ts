@@ -30,6 +30,11 @@ const cartIds = (userId: number) =>
 const direct = (token: string, fields: Record<string, unknown> = {}) => placeOnOrder(t, token, fields)
 const fromCart = (token: string, ids: unknown[], fields: Record<string, unknown> = {}) =>
   placeOnOrder(t, token, { place_type: 1, cart_ids: ids, num: 1, ...fields })
+const cartOf = (lines: [number, number][]) =>
+  fromCart(
+    me,
+    lines.map(([goods, num]) => addCartLine(t, ME, goods, num)),
+  )
 
 beforeEach(async () => {
   ;({ t, me, other } = await buildWithShoppers())
@@ -72,10 +77,45 @@ describe('POST /api/order/placeOnOrder', () => {
       { goods_id: 206, price_cents: priceOf(t, 206), num: 2 },
       { goods_id: 207, price_cents: priceOf(t, 207), num: 1 },
     ])
-    expect(orderRow(t, res.data)).toMatchObject({ total_cents: priceOf(t, 206) * 2 + priceOf(t, 207), pay_type: 2 })
+    // 207 charges 6.00 postage
+    expect(orderRow(t, res.data)).toMatchObject({
+      total_cents: priceOf(t, 206) * 2 + priceOf(t, 207) + 600,
+      postage_cents: 600,
+      pay_type: 2,
+    })
     expect(cartIds(ME)).toEqual([kept])
     expect([stockOf(t, 206), stockOf(t, 207)]).toEqual([s206 - 2, s207 - 1])
   })
+
+  it.each([
+    ['one goods with postage, 3 pieces', () => direct(me, { good_id: 207, num: 3 }), [[207, 3]], 600],
+    [
+      'two goods with postage and one without',
+      () =>
+        cartOf([
+          [207, 2],
+          [702, 1],
+          [206, 1],
+        ]),
+      [
+        [207, 2],
+        [702, 1],
+        [206, 1],
+      ],
+      1400,
+    ],
+    ['goods without postage', () => direct(me, { good_id: 206, num: 2 }), [[206, 2]], 0],
+  ])(
+    'charges the postage of each goods once: %s',
+    async (_n, place: () => Promise<{ status: unknown; data: number }>, lines: [number, number][], postage: number) => {
+      const res = await place()
+      expect(res.status).toBe(1)
+      const goods = lines.reduce((sum, [id, num]) => sum + priceOf(t, id) * num, 0)
+      expect(orderRow(t, res.data)).toMatchObject({ postage_cents: postage, total_cents: goods + postage })
+      const pay = await t.post('/wechat/onlineOrderPlace', { order_id: res.data, token: me, user_token: me })
+      expect(new URLSearchParams(pay.data).get('amount')).toBe(((goods + postage) / 100).toFixed(2))
+    },
+  )
 
   it.each([
     [
@@ -207,7 +247,7 @@ describe('orders left unpaid', () => {
     const { data: id } = await direct(me, { num: 2 })
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     const res = await t.post('/wechat/onlineOrderPlace', { order_id: id, token: me, user_token: me })
-    expect(res).toMatchObject({ status: 0, msg: '订单已关闭' })
+    expect(res).toMatchObject({ status: 0, msg: '订单已关闭，请重新下单' })
     expect(orderRow(t, id).status).toBe(9)
   })
 

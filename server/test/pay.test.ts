@@ -59,7 +59,10 @@ describe('the payment calls of ordinary orders', () => {
   it('refuses an order that closed, and asks for a session', async () => {
     const id = await place()
     t.db.prepare('UPDATE orders SET status = 9 WHERE id = ?').run(id)
-    expect(await orderString('/aalipay/onlineOrderPlace', id)).toMatchObject({ status: 0, msg: '订单已关闭' })
+    expect(await orderString('/aalipay/onlineOrderPlace', id)).toMatchObject({
+      status: 0,
+      msg: '订单已关闭，请重新下单',
+    })
     expect((await orderString('/aalipay/onlineOrderPlace', id, '')).status).toBe('401')
   })
 })

@@ -54,7 +54,7 @@ export const CATEGORIES: SeedCategory[] = [
     shape: 'phone',
     origin: '广东深圳',
     service: '全国联保一年，7天无理由退货',
-    intro: '精选热门数码好物，正品行货，官方授权，支持全国联保。下单后48小时内发货，顺丰包邮到家。',
+    intro: '精选热门数码好物，正品行货，官方授权，支持全国联保。下单后48小时内发货，顺丰配送到家。',
     goods: goods([
       [
         201,

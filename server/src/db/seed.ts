@@ -2,6 +2,7 @@
 // screens open by default. Everything but the times (taken from the clock at seeding) is fixed.
 import type { Database } from 'better-sqlite3'
 import { cents } from '../lib/money.ts'
+import { orderPostage } from '../lib/orders.ts'
 import { hashPasswordSync } from '../lib/password.ts'
 import { BANNERS, CATEGORIES, REVIEWERS, REVIEW_TEXTS, type SeedCategory, type SeedGoods } from './catalog.ts'
 import {
@@ -277,7 +278,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     // ordinary orders of 小明, one per state; 1070 awaits payment
     const order = insert(
       `INSERT INTO orders (id, user_id, orderno, order_p_no, status, total_cents, postage_cents, addr_name, addr_phone, addr_sca_name, addr_address, pay_type, created_at, paid_at, shipped_at, received_at)
-       VALUES (@id, @user_id, @orderno, @order_p_no, @status, @total, 0, @name, @phone, @sca_name, @address, @pay_type, @created_at, @paid_at, @shipped_at, @received_at)`,
+       VALUES (@id, @user_id, @orderno, @order_p_no, @status, @total, @postage, @name, @phone, @sca_name, @address, @pay_type, @created_at, @paid_at, @shipped_at, @received_at)`,
     )
     const line = insert(
       'INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)',
@@ -313,7 +314,8 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     ]
     for (const o of orders) {
       const created = now - o.age
-      const total = o.lines.reduce((sum, [id, num]) => sum + (priceOf.get(id) ?? 0) * num, 0)
+      const postage = orderPostage(o.lines.map(([id]) => ({ id, postage_cents: cents(goodsRef(id).g.postage) })))
+      const total = o.lines.reduce((sum, [id, num]) => sum + (priceOf.get(id) ?? 0) * num, postage)
       order.run({
         id: o.id,
         user_id: xiaoming.id,
@@ -321,6 +323,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         order_p_no: `P2026${String(o.id).padStart(8, '0')}`,
         status: o.status,
         total,
+        postage,
         ...home,
         pay_type: o.status === 1 ? null : 3,
         created_at: created,

@@ -40,6 +40,8 @@ export interface CartLineRecord {
   title: string
   /** The catalog's current price, "11.90". */
   price: string
+  /** The goods's postage in yuan, "0.00" when free; an order charges it once per goods. */
+  postage: string
   num: number
   spec: string
 }
@@ -48,11 +50,15 @@ export interface CartLineRecord {
 export function myCart(db: Database, userId: number): CartLineRecord[] {
   const rows = db
     .prepare(
-      `SELECT c.id, c.goods_id, g.img, g.title, g.price_cents, c.num, c.spec
+      `SELECT c.id, c.goods_id, g.img, g.title, g.price_cents, g.postage_cents, c.num, c.spec
        FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id`,
     )
-    .all(userId) as (Omit<CartLineRecord, 'price'> & { price_cents: number })[]
-  return rows.map(({ price_cents, ...r }) => ({ ...r, price: yuan(price_cents) }))
+    .all(userId) as (Omit<CartLineRecord, 'price' | 'postage'> & { price_cents: number; postage_cents: number })[]
+  return rows.map(({ price_cents, postage_cents, ...r }) => ({
+    ...r,
+    price: yuan(price_cents),
+    postage: yuan(postage_cents),
+  }))
 }
 
 /**

@@ -133,18 +133,19 @@ export function listReviews(db: Database, goodsId: number, pageNo: number, size:
   return rows.map((r) => ({ ...r, imgs: pictureList(r.imgs) }))
 }
 
-/** What an order line copies from a goods on sale: its title, picture and current price. */
+/** What an order line copies from a goods on sale: its title, picture and current price, and its postage. */
 export interface SaleableGoods {
   id: number
   title: string
   img: string
   price_cents: number
+  postage_cents: number
 }
 
 /** A goods on sale with what an order line needs of it; undefined when unknown or taken off sale. */
 export function saleableGoods(db: Database, goodsId: number): SaleableGoods | undefined {
   return db
-    .prepare('SELECT id, title, img, price_cents FROM goods WHERE id = ? AND status = ?')
+    .prepare('SELECT id, title, img, price_cents, postage_cents FROM goods WHERE id = ? AND status = ?')
     .get(goodsId, GOODS_STATUS.onSale) as SaleableGoods | undefined
 }
 

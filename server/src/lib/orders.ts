@@ -27,6 +27,9 @@ export type PlaceType = (typeof PLACE_TYPE)[keyof typeof PLACE_TYPE]
 
 export const TIMEOUT_REASON = '超时未支付'
 
+/** The refusal to pay a closed order; a checkout that reads it goes back so the shopper can order anew. */
+export const ORDER_CLOSED = '订单已关闭，请重新下单'
+
 /** Minutes an order may await payment, per database: buildApp sets it from the settings. */
 const orderTimeout = perDatabaseTimeout('order')
 
@@ -166,7 +169,7 @@ export function payableOrder(
     .prepare('SELECT id, status, total_cents, paid_at FROM orders WHERE user_id = ? AND (id = ? OR order_p_no = ?)')
     .get(userId, asId, key) as { id: number; status: number; total_cents: number; paid_at: number | null } | undefined
   if (!order) throw new Refusal('订单不存在')
-  if (order.status === ORDER_STATUS.closed) throw new Refusal('订单已关闭')
+  if (order.status === ORDER_STATUS.closed) throw new Refusal(ORDER_CLOSED)
   if (order.status !== ORDER_STATUS.awaitingPayment)
     throw new Refusal(order.paid_at ? '订单已支付' : '订单当前不可支付')
   return order
@@ -191,12 +194,22 @@ function directLine(input: PlaceInput): BuyLine {
   return { goods_id: goodsId, num }
 }
 
+/**
+ * The postage of an order: each goods's own postage, once, however many pieces of it the order
+ * holds. The order's total is its goods plus this.
+ */
+export function orderPostage(goods: readonly { id: number; postage_cents: number }[]): number {
+  const each = new Map(goods.map((g) => [g.id, g.postage_cents]))
+  return [...each.values()].reduce((sum, cents) => sum + cents, 0)
+}
+
 /** A line of a new order: the goods it copies its title and picture from, at the price charged. */
-export type PricedLine = SaleableGoods & { num: number }
+export type PricedLine = Omit<SaleableGoods, 'postage_cents'> & { num: number }
 
 /**
  * Writes a new order awaiting payment, with its numbers and lines, to the address given; returns its
- * id. The caller holds the transaction in which the lines' stock was taken.
+ * id. Its total is its lines plus `postageCents`. The caller holds the transaction in which the
+ * lines' stock was taken.
  */
 export function insertOrder(
   db: Database,
@@ -205,15 +218,16 @@ export function insertOrder(
   lines: readonly PricedLine[],
   payType: number | undefined,
   now: number,
+  postageCents = 0,
 ): number {
-  const total = lines.reduce((sum, g) => sum + g.price_cents * g.num, 0)
+  const total = lines.reduce((sum, g) => sum + g.price_cents * g.num, postageCents)
   // unique placeholders until the id, which the numbers are made of, is known
   const placeholder = randomUUID()
   const orderId = Number(
     db
       .prepare(
         `INSERT INTO orders (user_id, orderno, order_p_no, status, total_cents, postage_cents, addr_name, addr_phone, addr_sca_name, addr_address, pay_type, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         userId,
@@ -221,6 +235,7 @@ export function insertOrder(
         'p' + placeholder,
         ORDER_STATUS.awaitingPayment,
         total,
+        postageCents,
         address.name,
         address.phone,
         address.sca_name,
@@ -260,7 +275,7 @@ export function placeOrder(db: Database, userId: number, input: PlaceInput, now:
         if (!takeStock(db, l.goods_id, l.num)) throw new Refusal(`${g.title}库存不足`)
         return { ...g, num: l.num }
       })
-      const orderId = insertOrder(db, userId, address, priced, input.pay_type, now)
+      const orderId = insertOrder(db, userId, address, priced, input.pay_type, now, orderPostage(priced))
       if (fromCart) removeCartLines(db, userId, fromCart.cartIds)
       return orderId
     })
