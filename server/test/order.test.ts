@@ -30,12 +30,6 @@ const cartIds = (userId: number) =>
 const direct = (token: string, fields: Record<string, unknown> = {}) => placeOnOrder(t, token, fields)
 const fromCart = (token: string, ids: unknown[], fields: Record<string, unknown> = {}) =>
   placeOnOrder(t, token, { place_type: 1, cart_ids: ids, num: 1, ...fields })
-const cartOf = (lines: [number, number][]) =>
-  fromCart(
-    me,
-    lines.map(([goods, num]) => addCartLine(t, ME, goods, num)),
-  )
-
 beforeEach(async () => {
   ;({ t, me, other } = await buildWithShoppers())
   t.db
@@ -87,16 +81,11 @@ describe('POST /api/order/placeOnOrder', () => {
     expect([stockOf(t, 206), stockOf(t, 207)]).toEqual([s206 - 2, s207 - 1])
   })
 
-  it.each([
-    ['one goods with postage, 3 pieces', () => direct(me, { good_id: 207, num: 3 }), [[207, 3]], 600],
+  it.each<[string, 'direct' | 'cart', [number, number][], number]>([
+    ['one goods with postage, 3 pieces', 'direct', [[207, 3]], 600],
     [
       'two goods with postage and one without',
-      () =>
-        cartOf([
-          [207, 2],
-          [702, 1],
-          [206, 1],
-        ]),
+      'cart',
       [
         [207, 2],
         [702, 1],
@@ -104,18 +93,21 @@ describe('POST /api/order/placeOnOrder', () => {
       ],
       1400,
     ],
-    ['goods without postage', () => direct(me, { good_id: 206, num: 2 }), [[206, 2]], 0],
-  ])(
-    'charges the postage of each goods once: %s',
-    async (_n, place: () => Promise<{ status: unknown; data: number }>, lines: [number, number][], postage: number) => {
-      const res = await place()
-      expect(res.status).toBe(1)
-      const goods = lines.reduce((sum, [id, num]) => sum + priceOf(t, id) * num, 0)
-      expect(orderRow(t, res.data)).toMatchObject({ postage_cents: postage, total_cents: goods + postage })
-      const pay = await t.post('/wechat/onlineOrderPlace', { order_id: res.data, token: me, user_token: me })
-      expect(new URLSearchParams(pay.data).get('amount')).toBe(((goods + postage) / 100).toFixed(2))
-    },
-  )
+    ['goods without postage', 'direct', [[206, 2]], 0],
+  ])('charges the postage of each goods once: %s', async (_n, from, lines, postage) => {
+    const res =
+      from === 'cart'
+        ? await fromCart(
+            me,
+            lines.map(([goods, num]) => addCartLine(t, ME, goods, num)),
+          )
+        : await direct(me, { good_id: lines[0]![0], num: lines[0]![1] })
+    expect(res.status).toBe(1)
+    const goods = lines.reduce((sum, [id, num]) => sum + priceOf(t, id) * num, 0)
+    expect(orderRow(t, res.data)).toMatchObject({ postage_cents: postage, total_cents: goods + postage })
+    const pay = await t.post('/wechat/onlineOrderPlace', { order_id: res.data, token: me, user_token: me })
+    expect(new URLSearchParams(pay.data).get('amount')).toBe(((goods + postage) / 100).toFixed(2))
+  })
 
   it.each([
     [
