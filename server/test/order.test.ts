@@ -30,6 +30,7 @@ const cartIds = (userId: number) =>
 const direct = (token: string, fields: Record<string, unknown> = {}) => placeOnOrder(t, token, fields)
 const fromCart = (token: string, ids: unknown[], fields: Record<string, unknown> = {}) =>
   placeOnOrder(t, token, { place_type: 1, cart_ids: ids, num: 1, ...fields })
+
 beforeEach(async () => {
   ;({ t, me, other } = await buildWithShoppers())
   t.db
