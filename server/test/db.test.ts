@@ -1,10 +1,13 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Database } from '../src/db/index.ts'
-import { SEED } from '../src/db/seed.ts'
+import { CATEGORIES } from '../src/db/catalog.ts'
+import { goodsPicture, writePictures } from '../src/db/pictures.ts'
+import { SEED, seedPictures } from '../src/db/seed.ts'
+import type { Shape } from '../src/db/shapes.ts'
 import { verifyPassword } from '../src/lib/password.ts'
 import { testSettings } from './helper.ts'
 
@@ -146,5 +149,28 @@ describe('the seed', () => {
       expect(existsSync(file), p).toBe(true)
       expect(readFileSync(file, 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>\n$/s)
     }
+  })
+
+  it('redraws a seed picture an older seed left behind, and leaves the current ones alone', () => {
+    const stale = join(settings.uploadsDir, 'goods', '235_1.svg')
+    const drawn = readFileSync(stale, 'utf8')
+    writeFileSync(stale, '<svg xmlns="http://www.w3.org/2000/svg"><text>杯子</text></svg>\n')
+    const written = writePictures(settings.uploadsDir, seedPictures())
+    expect(written).toBe(1)
+    expect(readFileSync(stale, 'utf8')).toBe(drawn)
+  })
+
+  it.each([
+    [235, 'tissue'],
+    [232, 'thermos'],
+    [201, 'earbuds'],
+    [231, 'jeans'],
+    [213, 'kiwi'],
+  ])('draws goods %i as a %s, not as its category', (goodsId, shape) => {
+    const [cate] = CATEGORIES.filter((c) => c.goods.some((g) => g.id === goodsId))
+    const g = cate!.goods.find((x) => x.id === goodsId)!
+    expect(readFileSync(join(settings.uploadsDir, 'goods', `${goodsId}_1.svg`), 'utf8')).toBe(
+      goodsPicture(goodsId, 1, g.short, shape as Shape, cate!.colors),
+    )
   })
 })

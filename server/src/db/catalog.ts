@@ -1,13 +1,15 @@
 // The seed catalog: categories and their goods. Prices and postage are texts in yuan, turned into
 // cents by the seed; sale_num null marks goods whose sales were never counted.
+import type { Shape } from './shapes.ts'
 
-export type Shape = 'phone' | 'appliance' | 'fruit' | 'snack' | 'bottle' | 'shirt' | 'cup' | 'toy'
+export type { Shape }
 
 export interface SeedCategory {
   id: number
   name: string
   /** Two colours of the pictures' gradient. */
   colors: [string, string]
+  /** What the category's own icon draws. */
   shape: Shape
   origin: string
   service: string
@@ -27,6 +29,79 @@ export interface SeedGoods {
   sale_num: number | null
   pictures: number
   spec: string
+  /** What the goods's pictures draw. */
+  shape: Shape
+}
+
+/** What each goods looks like in its pictures and in its shoppers' photos. */
+const SHAPE_OF: Record<number, Shape> = {
+  201: 'earbuds',
+  202: 'watch',
+  203: 'powerbank',
+  204: 'keyboard',
+  205: 'tablet',
+  206: 'phone',
+  207: 'cable',
+  700: 'drive',
+  208: 'airfryer',
+  209: 'ricecooker',
+  210: 'robot',
+  211: 'toothbrush',
+  212: 'hairdryer',
+  701: 'kettle',
+  702: 'humidifier',
+  213: 'kiwi',
+  214: 'grapes',
+  215: 'cherry',
+  216: 'fruit',
+  716: 'fruit',
+  717: 'strawberry',
+  718: 'avocado',
+  720: 'mango',
+  217: 'snack',
+  218: 'snack',
+  219: 'snack',
+  220: 'snack',
+  221: 'snack',
+  703: 'snack',
+  704: 'biscuit',
+  705: 'chocolate',
+  222: 'jar',
+  223: 'tube',
+  224: 'lipstick',
+  225: 'bottle',
+  226: 'pump',
+  706: 'facemask',
+  707: 'razor',
+  227: 'shirt',
+  228: 'shoe',
+  229: 'backpack',
+  230: 'jacket',
+  231: 'jeans',
+  708: 'shoe',
+  709: 'cap',
+  710: 'scarf',
+  232: 'thermos',
+  233: 'bedding',
+  234: 'box',
+  235: 'tissue',
+  711: 'candle',
+  712: 'pan',
+  713: 'pods',
+  236: 'diaper',
+  237: 'blocks',
+  238: 'babybottle',
+  239: 'car',
+  240: 'books',
+  714: 'toy',
+  715: 'tube',
+  719: 'puzzle',
+}
+
+function shapeOf(id: number): Shape {
+  const shape = SHAPE_OF[id]
+  if (!shape) throw new Error(`the seed goods ${id} has no picture shape`)
+  return shape
 }
 
 type Row = [number, string, string, string, string, string, number, number | null, number, string]
@@ -43,6 +118,7 @@ function goods(rows: Row[]): SeedGoods[] {
     sale_num,
     pictures,
     spec,
+    shape: shapeOf(id),
   }))
 }
 

@@ -58,7 +58,7 @@ function cycle<T>(list: readonly T[], i: number): T {
 }
 
 export const goodsPicturePath = (goodsId: number, n: number) => `/uploads/goods/${goodsId}_${n}.svg`
-const reviewPicturePath = (cateId: number, n: number) => `/uploads/review/${cateId}_${n}.svg`
+const reviewPicturePath = (goodsId: number, n: number) => `/uploads/review/${goodsId}_${n}.svg`
 const reviewerAvatarPath = (i: number) => `/uploads/avatar/r${i + 1}.svg`
 const USER_AVATAR = '/uploads/avatar/u1.svg'
 const THIRD_AVATAR = '/uploads/avatar/u3.svg'
@@ -79,18 +79,18 @@ export function seedPictures(): PictureFile[] {
     for (let n = 1; n <= g.pictures; n++) {
       files.push({
         path: strip(goodsPicturePath(g.id, n)),
-        svg: goodsPicture(g.id, n, g.short, cate.shape, cate.colors),
+        svg: goodsPicture(g.id, n, g.short, g.shape, cate.colors),
       })
+    }
+  }
+  for (const { cate, g } of allGoods()) {
+    if (reviewCount(g.id) === 0) continue
+    for (let n = 1; n <= REVIEW_PICTURES; n++) {
+      files.push({ path: strip(reviewPicturePath(g.id, n)), svg: reviewPicture(g.id, n, g.shape, cate.colors) })
     }
   }
   for (const cate of CATEGORIES) {
     files.push({ path: `cate/${cate.id}.svg`, svg: categoryPicture(cate.name, cate.shape, cate.colors) })
-    for (let n = 1; n <= REVIEW_PICTURES; n++) {
-      files.push({
-        path: strip(reviewPicturePath(cate.id, n)),
-        svg: reviewPicture(cate.id, n, cate.shape, cate.colors),
-      })
-    }
   }
   BANNERS.forEach((b, i) =>
     files.push({ path: `banner/${i + 1}.svg`, svg: bannerPicture(i + 1, b.title, b.sub, b.colors) }),
@@ -199,7 +199,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     const review = insert(
       'INSERT INTO reviews (goods_id, nickname, headimgurl, content, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    for (const { cate, g } of allGoods()) {
+    for (const { g } of allGoods()) {
       const rand = prng(g.id)
       const count = reviewCount(g.id)
       // oldest first, so the newest review has the highest id
@@ -207,7 +207,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         const who = (g.id + i) % REVIEWERS.length
         const pictures = Math.floor(rand() * 4)
         const imgs = Array.from({ length: pictures }, (_, j) =>
-          reviewPicturePath(cate.id, ((i + j) % REVIEW_PICTURES) + 1),
+          reviewPicturePath(g.id, ((i + j) % REVIEW_PICTURES) + 1),
         )
         review.run(
           g.id,
