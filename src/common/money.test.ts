@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsText, micros, totalCents, totalText } from './money'
+import { centsText, checkoutSums, freightCents, micros, totalCents, totalText } from './money'
 
 describe('totals of num × price', () => {
   it.each([
@@ -72,5 +72,43 @@ describe('totals of num × price', () => {
         { price: '0.10', num: 1 },
       ]),
     ).toBe(2390)
+  })
+})
+
+describe('freight', () => {
+  it.each([
+    ['one goods with postage, however many pieces', [{ goods_id: 207, postage: '6.00', num: 3 }], 600],
+    [
+      'each goods once, two lines of the same goods counting once',
+      [
+        { goods_id: 207, postage: '6.00' },
+        { goods_id: 702, postage: 8 },
+        { goods_id: '207', postage: '6.00' },
+      ],
+      1400,
+    ],
+    [
+      'free, missing and unreadable postage count as 0',
+      [
+        { goods_id: 1, postage: '0.00' },
+        { goods_id: 2 },
+        { goods_id: 3, postage: '包邮' },
+        { goods_id: 4, postage: '' },
+      ],
+      0,
+    ],
+    ['a negative postage is no discount', [{ goods_id: 1, postage: '-5' }], 0],
+    ['no lines', [], 0],
+  ])('%s', (_n, lines, cents) => {
+    expect(freightCents(lines)).toBe(cents)
+  })
+
+  it('is left out of the goods sum and added to the amount due', () => {
+    expect(
+      checkoutSums([
+        { goods_id: 207, price: '19.90', num: 2, postage: '6.00' },
+        { goods_id: 206, price: '0.10', num: 1, postage: '0.00' },
+      ]),
+    ).toEqual({ goods: '39.90', freight: 600, due: '45.90' })
   })
 })

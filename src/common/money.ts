@@ -60,3 +60,30 @@ export function centsText(cents: number): string {
 export function totalText(lines: readonly Priced[]): string {
   return centsText(totalCents(lines))
 }
+
+export interface Shipped {
+  goods_id?: unknown
+  postage?: unknown
+}
+
+/**
+ * The freight of a checkout in whole cents: each goods's postage once, however many lines or pieces
+ * of it there are (the server's order total charges the same). A missing or unreadable postage is 0.
+ */
+export function freightCents(lines: readonly Shipped[]): number {
+  const each = new Map<string, bigint>()
+  for (const l of lines) {
+    const key = String(l.goods_id)
+    if (!each.has(key)) each.set(key, micros(l.postage) ?? 0n)
+  }
+  let sum = 0n
+  for (const v of each.values()) if (v > 0n) sum += v
+  return Number(toCents(sum))
+}
+
+/** A checkout's figures: the goods' sum (合计), the freight in cents, and the amount due (应付) with the freight. */
+export function checkoutSums(lines: readonly (Priced & Shipped)[]): { goods: string; freight: number; due: string } {
+  const goods = totalCents(lines)
+  const freight = freightCents(lines)
+  return { goods: centsText(goods), freight, due: centsText(goods + freight) }
+}

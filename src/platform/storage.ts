@@ -1,5 +1,6 @@
-// Key-value storage that survives reloads. The web implementation sits on localStorage and falls
-// back to memory where the browser refuses it (private modes), so callers never see a throw.
+// Key-value storage. `storage` survives restarts (localStorage); `tabStorage` lives as long as the
+// browser tab and survives its reloads (sessionStorage). The web implementation falls back to memory
+// where the browser refuses it (private modes), so callers never see a throw.
 
 export interface KeyValueStorage {
   get(key: string): string | null
@@ -43,6 +44,8 @@ export function createWebStorage(area: () => Storage | undefined = () => globalT
 }
 
 export const storage: KeyValueStorage = createWebStorage()
+
+export const tabStorage: KeyValueStorage = createWebStorage(() => globalThis.sessionStorage)
 
 /** Reads a JSON value written by `setJSON`; a missing or unreadable value gives `fallback`. */
 export function getJSON<T>(key: string, fallback: T, s: KeyValueStorage = storage): T {

@@ -12,6 +12,8 @@ export interface CheckoutLine {
   title?: string
   num: number | string
   img?: string
+  /** The goods's shipping fee as the server sent it ("6.00", "0.00"); the checkout charges it once per goods. */
+  postage?: unknown
   [field: string]: unknown
 }
 

@@ -80,6 +80,13 @@ describe('payment hand-off', () => {
       'refused',
       '订单已支付',
     ],
+    [
+      'a closed order',
+      { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已关闭，请重新下单' } },
+      true,
+      'closed',
+      '订单已关闭，请重新下单',
+    ],
     ['a transport failure', { '/wechat/onlineOrderPlace': { http: 503 } }, true, 'error', '网络错误：503'],
   ])('%s stays on the page with a toast', async (_n, answers, ok, outcome, text) => {
     bridge.mockResolvedValue(ok)

@@ -10,10 +10,14 @@ import { usePage } from '../../shell/page'
 import { payTypeDef } from './pay-types'
 
 /**
- * How a hand-off ended: paid, cancelled or refused in the bridge, refused by the server, a transport
- * failure, or abandoned because the server asked for a sign-in first.
+ * How a hand-off ended: paid, cancelled or refused in the bridge, refused by the server (`closed`:
+ * because the order has closed), a transport failure, or abandoned because the server asked for a
+ * sign-in first.
  */
-export type PayOutcome = 'paid' | 'failed' | 'refused' | 'error' | 'abandoned'
+export type PayOutcome = 'paid' | 'failed' | 'refused' | 'closed' | 'error' | 'abandoned'
+
+/** The server's refusal to pay an order that has closed (its time ran out, or it was cancelled). */
+export const ORDER_CLOSED = '订单已关闭，请重新下单'
 
 export interface PayOptions {
   /** Runs after the bridge's success, before "交易成功" and going back (order details emit `refreshOrder` here). */
@@ -57,7 +61,7 @@ export function usePayment() {
         (res) => {
           if (!isOk(res)) {
             tools.showToast(res?.msg)
-            resolve('refused')
+            resolve(res?.msg === ORDER_CLOSED ? 'closed' : 'refused')
             return
           }
           settle(def.provider, res.data, opts).then(resolve, (err: unknown) => {

@@ -8,7 +8,7 @@ import { emitPageEvent, shell } from '../../shell/shell'
 import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
 import { payBridge } from '../../platform/pay'
-import { storage } from '../../platform/storage'
+import { storage, tabStorage } from '../../platform/storage'
 
 const route = 'pages/product/ProductConfrimPage'
 const home = {
@@ -61,6 +61,11 @@ async function open(record: unknown, more: Record<string, unknown> = {}) {
   globalData.objectData = record as HandOff
   return mountPage(Page, { route, answers: { ...answers, ...more } })
 }
+/** The page opened again in the same tab with nothing handed over, as after a reload. */
+async function reload(more: Record<string, unknown> = {}) {
+  globalData.objectData = {}
+  return mountPage(Page, { route, answers: { ...answers, ...more } })
+}
 const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path === path)
 const toastText = () => overlay.toast?.text
 async function tapPay(m: MountedPage) {
@@ -77,7 +82,10 @@ beforeEach(() => {
   storage.set('token', 'tok-1')
   overlay.toast = null
 })
-afterEach(() => storage.clear())
+afterEach(() => {
+  storage.clear()
+  tabStorage.clear()
+})
 
 describe('checkout', () => {
   it('shows a direct purchase with its total, places it and pays it with WeChat Pay', async () => {
@@ -186,20 +194,22 @@ describe('checkout', () => {
     expect(bridge).toHaveBeenCalledTimes(1)
   })
 
-  it('shows "交易失败" for a cancelled payment, stays, and places a new order on the next tap', async () => {
-    bridge.mockResolvedValue(false)
+  it('shows "交易失败" for a cancelled payment, stays, and on the next tap pays the order already placed', async () => {
+    bridge.mockResolvedValueOnce(false)
     const m = await open(direct)
     await tapPay(m)
     expect(toastText()).toBe('交易失败')
     expect(back).not.toHaveBeenCalled()
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(2)
+    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(1)
+    expect(sentTo(m, '/wechat/onlineOrderPlace').map((s) => s.fields.order_id)).toEqual([501, 501])
+    expect(back).toHaveBeenCalledWith(1, '交易成功')
   })
 
   it.each([
-    ['the order', '/order/placeOnOrder'],
-    ['the payment call', '/wechat/onlineOrderPlace'],
-  ])('places a new order on the next tap after %s ended in the sign-in page', async (_n, path) => {
+    ['the order', '/order/placeOnOrder', 2, 1],
+    ['the payment call', '/wechat/onlineOrderPlace', 1, 2],
+  ])('after %s ended in the sign-in page, the next tap goes on from there', async (_n, path, orders, payCalls) => {
     const push = vi.spyOn(shell, 'push').mockResolvedValue()
     const m = await open(direct, { [path]: { status: '401' } })
     await tapPay(m)
@@ -207,7 +217,8 @@ describe('checkout', () => {
     m.answer(path, answers[path as keyof typeof answers])
     await m.show()
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(2)
+    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(orders)
+    expect(sentTo(m, '/wechat/onlineOrderPlace')).toHaveLength(payCalls)
     expect(bridge).toHaveBeenCalledTimes(1)
   })
 
@@ -220,17 +231,19 @@ describe('checkout', () => {
   })
 
   it.each([
-    ['an order refusal shows its msg', { '/order/placeOnOrder': { status: 0, msg: '库存不足' } }, '库存不足', 0],
+    ['an order refusal shows its msg', { '/order/placeOnOrder': { status: 0, msg: '库存不足' } }, '库存不足', 0, 2],
     [
       'a transport failure of the order shows the failure',
       { '/order/placeOnOrder': { http: 500 } },
       '网络错误：500',
       0,
+      2,
     ],
     [
       'a refused payment call shows its msg',
-      { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已关闭' } },
-      '订单已关闭',
+      { '/wechat/onlineOrderPlace': { status: 0, msg: '订单当前不可支付' } },
+      '订单当前不可支付',
+      1,
       1,
     ],
     [
@@ -238,8 +251,9 @@ describe('checkout', () => {
       { '/wechat/onlineOrderPlace': { http: 502 } },
       '网络错误：502',
       1,
+      1,
     ],
-  ])('%s, and the page stays ready for another try', async (_n, more, text, payCalls) => {
+  ])('%s, and the page stays ready for another try', async (_n, more, text, payCalls, ordersAfterRetry) => {
     const m = await open(direct, more)
     await tapPay(m)
     expect(toastText()).toBe(text)
@@ -247,17 +261,113 @@ describe('checkout', () => {
     expect(bridge).not.toHaveBeenCalled()
     expect(back).not.toHaveBeenCalled()
     await tapPay(m)
-    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(2)
+    // a placed order is paid again; one that was never placed is placed now
+    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(ordersAfterRetry)
   })
 
-  it('leaves both totals at 0 for a record without products', async () => {
+  it('goes back when the server says the placed order has closed, and forgets it', async () => {
+    bridge.mockResolvedValueOnce(false)
+    const m = await open(direct)
+    await tapPay(m)
+    m.answer('/wechat/onlineOrderPlace', { status: 0, msg: '订单已关闭，请重新下单' })
+    await tapPay(m)
+    expect(toastText()).toBe('订单已关闭，请重新下单')
+    expect(back).toHaveBeenCalledWith(1)
+    await tapPay(m)
+    expect(sentTo(m, '/wechat/onlineOrderPlace')).toHaveLength(2)
+    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(1)
+    m.close()
+    const again = await reload()
+    expect(again.wrapper.find('.confirm .empty-state').exists()).toBe(true)
+  })
+
+  it('does not change the address of an order already placed', async () => {
+    const next = vi.spyOn(tools, 'goNext').mockResolvedValue()
+    bridge.mockResolvedValueOnce(false)
+    const m = await open(direct)
+    await tapPay(m)
+    await m.wrapper.find('.address-card').trigger('click')
+    expect(toastText()).toBe('订单已提交，不能更换收货地址')
+    expect(next).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['one goods with postage, 3 pieces', [{ ...direct.products[0]!, postage: '6.00' }], '运费6.00', '35.70', '41.70'],
+    [
+      'two goods with postage and one free',
+      [
+        { ...fromCart.products[0]!, postage: '6.00' },
+        { ...fromCart.products[1]!, postage: '8.00' },
+        { id: 33, goods_id: 208, title: '空气炸锅', price: '1.00', num: 1, postage: '0.00' },
+      ],
+      '运费14.00',
+      '24.90',
+      '38.90',
+    ],
+    ['goods that ship free', [{ ...direct.products[0]!, postage: '0.00' }], '运费包邮', '35.70', '35.70'],
+    ['lines without a postage', direct.products, '运费包邮', '35.70', '35.70'],
+  ])('%s: shows the freight, keeps it out of 合计 and adds it to 应付', async (_n, products, row, sum, due) => {
+    const m = await open({ place_type: 1, products })
+    expect(m.wrapper.find('.confirm__freight').text()).toBe(row)
+    expect(m.wrapper.find('.confirm__order-price').text()).toBe(sum)
+    expect(m.wrapper.find('.confirm__total').text()).toBe(due)
+  })
+
+  it('shows an empty state with a way back for no checkout record, and 立即支付 sends nothing', async () => {
+    const leave = vi.spyOn(shell, 'leavePage').mockResolvedValue()
     const m = await open({ place_type: 2 })
-    expect(m.wrapper.find('.confirm__total').text()).toBe('0')
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('没有待结算的商品')
     expect(m.wrapper.findAll('.goods-row')).toHaveLength(0)
+    await tapPay(m)
+    expect(sentTo(m, '/order/placeOnOrder')).toHaveLength(0)
+    expect(sentTo(m, '/user/getDeAddress')).toHaveLength(0)
+    expect(toastText()).toBeUndefined()
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    expect(leave).toHaveBeenCalled()
   })
 
   it('makes server pictures absolute', async () => {
     const m = await open(direct)
     expect(m.wrapper.find('.goods-row__img').attributes('src')).toMatch(/^https?:\/\/.+\/uploads\/goods\/206_1\.svg$/)
+  })
+})
+
+describe('a reloaded checkout', () => {
+  it('shows the same record before any order is placed, and places it on the first tap', async () => {
+    const m = await open(direct)
+    m.close()
+    const again = await reload()
+    expect(again.wrapper.find('.goods-row__num').text()).toBe('x3')
+    expect(again.wrapper.find('.confirm__total').text()).toBe('35.70')
+    expect(again.wrapper.find('.address-card__name').text()).toBe('张三')
+    await tapPay(again)
+    expect(sentTo(again, '/order/placeOnOrder')).toHaveLength(1)
+  })
+
+  it('after a cancelled payment shows the order with the address it went to, and pays that order', async () => {
+    bridge.mockResolvedValueOnce(false)
+    const m = await open(fromCart)
+    await tapPay(m)
+    m.close()
+    const again = await reload({ '/user/getDeAddress': { status: 1, data: office } })
+    expect(again.wrapper.findAll('.goods-row')).toHaveLength(2)
+    expect(again.wrapper.find('.confirm__sum').text()).toBe('共2件商品 合计：23.90')
+    expect(again.wrapper.find('.address-card__name').text()).toBe('张三')
+    await tapPay(again)
+    expect(sentTo(again, '/order/placeOnOrder')).toHaveLength(0)
+    expect(sentTo(again, '/wechat/onlineOrderPlace')[0]!.fields).toMatchObject({ order_id: 501 })
+    expect(back).toHaveBeenCalledWith(1, '交易成功')
+    again.close()
+    expect((await reload()).wrapper.find('.confirm .empty-state').exists()).toBe(true)
+  })
+
+  it('a new record handed over starts a new checkout, whatever the tab kept', async () => {
+    bridge.mockResolvedValueOnce(false)
+    const m = await open(direct)
+    await tapPay(m)
+    m.close()
+    const next = await open(fromCart)
+    await tapPay(next)
+    expect(sentTo(next, '/order/placeOnOrder')).toHaveLength(1)
   })
 })
