@@ -23,3 +23,7 @@ export function switchTab(url: string): Promise<void> {
 export function topPage(): Entry | undefined {
   return shell.stack.top()
 }
+/** What a page's back control does: back one page, or to the home tab when the page is alone. */
+export function leavePage(): Promise<void> {
+  return shell.leavePage()
+}

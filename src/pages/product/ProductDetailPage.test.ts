@@ -11,6 +11,8 @@ import * as scroll from '../../shell/scroll'
 import { storage } from '../../platform/storage'
 import { setImagePreviewer, webPreviewer } from '../../platform/image-preview'
 import { settings } from '../../config'
+import { timers } from '../../platform/timers'
+import { passDrawnGuard } from '../../test/drawn-guard'
 
 const route = 'pages/product/ProductDetailPage'
 const info = (over: Record<string, unknown> = {}) => ({
@@ -60,6 +62,7 @@ beforeEach(() => {
   storage.clear()
   overlay.toast = null
   globalData.objectData = {}
+  passDrawnGuard()
 })
 afterEach(() => {
   setImagePreviewer(webPreviewer)
@@ -154,15 +157,67 @@ describe('product detail', () => {
     )
   })
 
-  it('a refused or failed product leaves the page empty, without a message or reviews, the buying bar still there', async () => {
-    for (const good of [{ status: 0, msg: '商品已下架' }, { http: 500 }]) {
-      const m = await open({ id: '206' }, answers(good))
+  it.each([
+    ['refused', { status: 0, msg: '商品不存在' }, '商品不存在'],
+    ['refused without a msg', { status: 0 }, '商品不存在'],
+    ['answered without a product', { status: 1, data: {} }, '商品不存在'],
+    ['failed', { http: 500 }, '网络错误：500'],
+  ])(
+    'a product the server %s shows why in an empty state, with no buying bar and no reviews',
+    async (_n, good, text) => {
+      const leave = vi.spyOn(navigate, 'leavePage').mockResolvedValue()
+      const m = await open({ id: 'abc' }, answers(good))
+      expect(m.wrapper.find('.empty-state__text').text()).toBe(text)
+      expect(m.wrapper.find('.detail__bar').exists()).toBe(false)
+      expect(m.wrapper.find('.buy-sheet').exists()).toBe(false)
       expect(m.wrapper.find('.detail__title').exists()).toBe(false)
-      expect(m.wrapper.findAll('.goods-carousel__img')).toHaveLength(0)
       expect(sentTo(m, '/product/getGoodsEvalList')).toHaveLength(0)
       expect(overlay.toast).toBeNull()
-      expect(m.wrapper.find('.detail__bar').exists()).toBe(true)
-    }
+      await m.wrapper.find('.empty-state__action').trigger('click')
+      expect(leave).toHaveBeenCalled()
+    },
+  )
+
+  it('the buying bar does nothing until the product has arrived, then opens the sheet', async () => {
+    storage.set('token', 'tok')
+    const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
+    const held = holdReplies()
+    const m = await open({ id: '206' }, answers(held.answer))
+    await m.wrapper.find('.detail__bar .buy-pill__buy').trigger('click')
+    await m.wrapper.find('.detail__bar .buy-pill__cart').trigger('click')
+    await m.settle()
+    expect(sheetOpen(m)).toBe(false)
+    expect(globalData.objectData).toEqual({})
+    expect(to).not.toHaveBeenCalled()
+    held.release({ status: 1, data: { good_info: info() } })
+    await m.settle()
+    await openSheet(m)
+    expect(sheetOpen(m)).toBe(true)
+  })
+
+  it('the sheet ignores taps in its first 250 ms on screen: the second tap of the double tap that opened it', async () => {
+    storage.set('token', 'tok')
+    vi.mocked(timers.after).mockRestore()
+    let pass: (() => void) | undefined
+    vi.spyOn(timers, 'after').mockImplementation((ms, fn) => {
+      expect(ms).toBe(250)
+      pass = fn
+      return () => (pass = undefined)
+    })
+    const m = await open()
+    await openSheet(m)
+    expect(inSheet(m, 'fieldset').attributes('disabled')).toBeDefined()
+    await inSheet(m, '.buy-pill__cart').trigger('click')
+    await inSheet(m, '[aria-label="增加数量"]').trigger('click')
+    await m.settle()
+    expect(sentTo(m, '/cart/addMyChat')).toHaveLength(0)
+    expect(inSheet(m, '.buy-sheet__num').text()).toBe('1')
+    pass!()
+    await m.settle()
+    expect(inSheet(m, 'fieldset').attributes('disabled')).toBeUndefined()
+    await inSheet(m, '.buy-pill__cart').trigger('click')
+    await m.settle()
+    expect(sentTo(m, '/cart/addMyChat')).toHaveLength(1)
   })
 
   it('a failed review request lists no reviews, without a message', async () => {
@@ -271,6 +326,7 @@ describe('product detail', () => {
           title: '无线降噪耳机',
           num: 3,
           img: '/uploads/goods/206_1.svg',
+          postage: '0.00',
         },
       ],
     })

@@ -8,6 +8,7 @@ import { overlay } from '../../../shell/ui'
 import * as navigate from '../../../shell/navigate'
 import { storage } from '../../../platform/storage'
 import { settings } from '../../../config'
+import { passDrawnGuard } from '../../../test/drawn-guard'
 
 const route = 'pages/product/score/ScoreDetailPage'
 const info = {
@@ -48,6 +49,7 @@ beforeEach(() => {
   storage.clear()
   overlay.toast = null
   globalData.objectData = {}
+  passDrawnGuard()
 })
 
 describe('points goods detail', () => {
