@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { apiPost, newPhone, newUser, readCode, signIn } from './support'
+import { apiPost, doubleTap, newPhone, newUser, readCode, signIn } from './support'
 
 const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const pageAt = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
@@ -67,6 +67,21 @@ test('a registration with a known invitation code goes through; an unknown code 
   const invited = await newUser({ inviteCode: info.data.invite_code })
   expect((await apiPost('/user/getUserInfo', { user_token: invited.token })).status).toBe(1)
   await expect(newUser({ inviteCode: 'NOSUCH' })).rejects.toThrow('邀请码不存在')
+})
+
+test('a double tap on 立即注册 registers once', async ({ page }) => {
+  const phone = newPhone()
+  const sent = countCalls(page, '/index/userRegisterrr')
+  await page.goto('/#/pages/login/regsiter')
+  const form = pageAt(page, 'pages/login/regsiter')
+  await form.getByLabel('手机号码').fill(phone)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect(form.locator('.sms-code-button')).toHaveText(/^倒计时\d+s$/)
+  await form.getByLabel('验证码').fill(await readCode(phone))
+  await form.getByLabel('密码', { exact: true }).fill('secret6')
+  await doubleTap(page, form.getByRole('button', { name: '立即注册' }))
+  await expect(toast(page)).toHaveText('注册成功')
+  expect(sent.n).toBe(1)
 })
 
 test('sign-in from a page stack of one lands on the home tab', async ({ page }) => {

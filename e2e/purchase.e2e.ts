@@ -3,8 +3,10 @@ import {
   addAddress,
   apiPost,
   cashier,
+  doubleTap,
   newUser,
   onPage,
+  ordersOf,
   signIn,
   toast,
   top,
@@ -131,7 +133,108 @@ test('from the cart: two lines checked out with Alipay leave the cart once paid'
   expect((await apiPost('/cart/getMyCart', { user_token: user.token })).data).toEqual([])
 })
 
-test('a cancelled payment shows "交易失败", stays on the checkout, and the order stays unpaid', async ({ page }) => {
+/** The amount the payment string of the reply asks for, "45.80". */
+const amountOf = async (call: { reply: Promise<any> }) => new URLSearchParams((await call.reply).data).get('amount')
+
+test('from the cart: a cancelled payment is paid on the next tap as the same order, freight included, and the lines leave the cart', async ({
+  page,
+}) => {
+  const user = await newUser()
+  // the first address becomes the default without asking
+  await addAddress(user, home)
+  for (const [goods_id, num] of [
+    [207, 2],
+    [208, 1],
+  ]) {
+    const res = await apiPost('/cart/addMyChat', { goods_id, num, user_token: user.token })
+    expect(res.status, res.msg).toBe(1)
+  }
+  const [p207, p208] = await Promise.all([priceOf(207), priceOf(208)])
+  const goods = cents(p207) * 2 + cents(p208)
+  const due = ((goods + 600) / 100).toFixed(2)
+  const orders = track(page, '/order/placeOnOrder')
+  const strings = track(page, '/wechat/onlineOrderPlace')
+  await signIn(page, user)
+
+  await page.goto('/#/pages/main/cart')
+  const cart = onPage(page, 'pages/main/cart')
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await cart.locator('.cart__all').click()
+  await cart.locator('.cart__go', { hasText: '结算' }).click()
+
+  const checkout = onPage(page, CHECKOUT)
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+  await expect(checkout.locator('.address-card__name')).toHaveText('周一')
+  await expect(checkout.locator('.confirm__freight')).toHaveText('运费6.00')
+  await expect(checkout.locator('.confirm__sum')).toHaveText(`共2件商品 合计：${(goods / 100).toFixed(2)}`)
+  await expect(checkout.locator('.confirm__total')).toHaveText(due)
+
+  await checkout.locator('.confirm__pay').click()
+  await cashier(page).getByRole('button', { name: '取消' }).click()
+  await expect(toast(page)).toHaveText('交易失败')
+  await expect(cashier(page)).toHaveCount(0)
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+
+  await checkout.locator('.confirm__pay').click()
+  await expect(cashier(page).locator('.cashier__amount')).toHaveText('¥' + due)
+  await cashier(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/main/cart')
+  await expect(cart.locator('.empty-state')).toContainText('购物车还是空的')
+
+  expect(orders).toHaveLength(1)
+  const orderId = (await orders[0]!.reply).data
+  expect(strings.map((c) => c.sent.order_id)).toEqual([orderId, orderId])
+  expect(await amountOf(strings[1]!)).toBe(due)
+  expect(ordersOf(user.phone)).toEqual([{ id: orderId, status: 2, total_cents: goods + 600, postage_cents: 600 }])
+  expect((await apiPost('/cart/getMyCart', { user_token: user.token })).data).toEqual([])
+})
+
+test('buy now with postage: a double tap on 立即支付 opens one cashier, a cancel and a retry pay the one order at 应付', async ({
+  page,
+}) => {
+  const user = await newUser()
+  await addAddress(user, { ...home, is_default: 1 })
+  const goods = cents(await priceOf(207)) * 2
+  const due = ((goods + 600) / 100).toFixed(2)
+  const orders = track(page, '/order/placeOnOrder')
+  const strings = track(page, '/wechat/onlineOrderPlace')
+  await signIn(page, user)
+
+  await page.goto('/#/pages/product/ProductDetailPage?id=207')
+  await expect(onPage(page, DETAIL).locator('.detail__postage-value')).toHaveText('6.00')
+  await buyNow(page, 2)
+  const checkout = onPage(page, CHECKOUT)
+  await expect(checkout.locator('.address-card__name')).toHaveText('周一')
+  await expect(checkout.locator('.confirm__freight')).toHaveText('运费6.00')
+  await expect(checkout.locator('.confirm__order-price')).toHaveText((goods / 100).toFixed(2))
+  await expect(checkout.locator('.confirm__total')).toHaveText(due)
+
+  // the second tap lands on the cashier as it appears, and neither pays nor cancels
+  await doubleTap(page, checkout.locator('.confirm__pay'))
+  await expect(cashier(page)).toBeVisible()
+  await expect(cashier(page).getByRole('button', { name: '取消' })).toBeEnabled()
+  await expect(toast(page)).toHaveCount(0)
+  expect(orders).toHaveLength(1)
+
+  await cashier(page).getByRole('button', { name: '取消' }).click()
+  await expect(toast(page)).toHaveText('交易失败')
+  await checkout.locator('.confirm__pay').click()
+  await expect(cashier(page).locator('.cashier__amount')).toHaveText('¥' + due)
+  await cashier(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  await expect(top(page)).toHaveAttribute('data-route', DETAIL)
+
+  expect(orders).toHaveLength(1)
+  const orderId = (await orders[0]!.reply).data
+  expect(strings.map((c) => c.sent.order_id)).toEqual([orderId, orderId])
+  expect(await amountOf(strings[1]!)).toBe(due)
+  expect(ordersOf(user.phone)).toEqual([{ id: orderId, status: 2, total_cents: goods + 600, postage_cents: 600 }])
+})
+
+test('a reload between a cancelled payment and the retry shows the same checkout and pays the same order', async ({
+  page,
+}) => {
   const user = await newUser()
   await addAddress(user, { ...home, is_default: 1 })
   const orders = track(page, '/order/placeOnOrder')
@@ -139,21 +242,26 @@ test('a cancelled payment shows "交易失败", stays on the checkout, and the o
 
   await page.goto('/#/pages/product/ProductDetailPage?id=206')
   await expect(onPage(page, DETAIL).locator('.detail__title')).not.toBeEmpty()
-  await buyNow(page, 1)
+  await buyNow(page, 3)
   const checkout = onPage(page, CHECKOUT)
   await expect(checkout.locator('.address-card__name')).toHaveText('周一')
+  const due = await checkout.locator('.confirm__total').textContent()
   await checkout.locator('.confirm__pay').click()
   await cashier(page).getByRole('button', { name: '取消' }).click()
   await expect(toast(page)).toHaveText('交易失败')
-  await expect(cashier(page)).toHaveCount(0)
-  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
-
   const orderId = (await orders[0]!.reply).data
-  expect(await awaitsPayment(user, orderId)).toMatchObject({ status: 1 })
-  // a later tap places a new order
+
+  await page.reload()
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+  await expect(checkout.locator('.goods-row__num')).toHaveText('x3')
+  await expect(checkout.locator('.confirm__total')).toHaveText(due!)
+  await expect(checkout.locator('.address-card__name')).toHaveText('周一')
   await checkout.locator('.confirm__pay').click()
-  await expect(cashier(page)).toBeVisible()
-  expect(orders).toHaveLength(2)
+  await cashier(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+
+  expect(orders).toHaveLength(1)
+  expect(ordersOf(user.phone)).toMatchObject([{ id: orderId, status: 2 }])
 })
 
 test('the address book keeps an address full of query characters intact through the editor', async ({ page }) => {

@@ -2,7 +2,8 @@
 // the real account calls (the SMS code read from the test outbox), and a signed-in browser page.
 import { execFileSync } from 'node:child_process'
 import { randomInt } from 'node:crypto'
-import type { Page, Request } from '@playwright/test'
+import Database from 'better-sqlite3'
+import type { Locator, Page, Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
 
 export interface Reply<T = any> {
@@ -160,4 +161,39 @@ export async function paidOrder(user: Pick<TestUser, 'token'>, addressId: number
   const paid = await apiPost('/sandbox/pay', { provider: 'wxpay', order: str.data })
   if (String(paid.status) !== '1') throw new Error(`payment refused: ${paid.msg}`)
   return placed.data as number
+}
+
+/** A finger's quick double tap on the middle of the element: two touch taps `gapMs` apart. */
+export async function doubleTap(page: Page, target: Locator, gapMs = 90): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the element to double-tap is not on screen')
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.touchscreen.tap(x, y)
+  // the pause between the two taps is the gesture itself, not a wait for the app
+  await page.waitForTimeout(gapMs)
+  await page.touchscreen.tap(x, y)
+  return { x, y }
+}
+
+export interface OrderRow {
+  id: number
+  status: number
+  total_cents: number
+  postage_cents: number
+}
+
+/** The ordinary orders of the user with this phone, oldest first, read from the stand-in's database. */
+export function ordersOf(phone: string): OrderRow[] {
+  const db = new Database(E2E.db, { readonly: true, fileMustExist: true })
+  try {
+    return db
+      .prepare(
+        `SELECT o.id, o.status, o.total_cents, o.postage_cents FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE u.account = ? ORDER BY o.id`,
+      )
+      .all(phone) as OrderRow[]
+  } finally {
+    db.close()
+  }
 }

@@ -165,7 +165,7 @@ describe('product detail', () => {
   ])(
     'a product the server %s shows why in an empty state, with no buying bar and no reviews',
     async (_n, good, text) => {
-      const leave = vi.spyOn(navigate, 'leavePage').mockResolvedValue()
+      const tab = vi.spyOn(navigate, 'switchTab').mockResolvedValue()
       const m = await open({ id: 'abc' }, answers(good))
       expect(m.wrapper.find('.empty-state__text').text()).toBe(text)
       expect(m.wrapper.find('.detail__bar').exists()).toBe(false)
@@ -174,7 +174,7 @@ describe('product detail', () => {
       expect(sentTo(m, '/product/getGoodsEvalList')).toHaveLength(0)
       expect(overlay.toast).toBeNull()
       await m.wrapper.find('.empty-state__action').trigger('click')
-      expect(leave).toHaveBeenCalled()
+      expect(tab).toHaveBeenCalledWith('/pages/main/home')
     },
   )
 
