@@ -286,9 +286,10 @@ describe('checkout', () => {
     bridge.mockResolvedValueOnce(false)
     const m = await open(direct)
     await tapPay(m)
+    expect(m.wrapper.find('.address-card').classes()).toContain('address-card--readonly')
     await m.wrapper.find('.address-card').trigger('click')
-    expect(toastText()).toBe('订单已提交，不能更换收货地址')
     expect(next).not.toHaveBeenCalled()
+    expect(m.wrapper.find('.address-card__name').text()).toBe('张三')
   })
 
   it.each([
