@@ -87,7 +87,14 @@ describe('the group-buy catalog', () => {
       price: '49.90',
     })
     const info = (await t.post('/team/assembleInfo', { team_id: 12 })).data.good_info
-    expect(info).toMatchObject({ id: 12, goods_id: 716, team_price: '39.90', price: '49.90', people: 2 })
+    expect(info).toMatchObject({
+      id: 12,
+      goods_id: 716,
+      team_price: '39.90',
+      price: '49.90',
+      postage: '0.00',
+      people: 2,
+    })
     expect(info.imgs[0]).toBe(info.img)
     expect(await t.post('/team/assembleInfo', { team_id: 999 })).toMatchObject({ status: 0, msg: '拼团商品不存在' })
   })

@@ -46,6 +46,8 @@ export interface GroupBuyItem {
   content?: string
   price?: string | number
   team_price?: string | number
+  /** The underlying product's postage, charged when it is bought alone. */
+  postage?: unknown
   stock?: number | string
   [field: string]: unknown
 }

@@ -69,6 +69,8 @@ export interface TeamItemInfo {
   content: string
   price: string
   team_price: string
+  /** The product's postage in yuan, charged once when it is bought alone at the regular price. */
+  postage: string
   stock: number
   /** Members a group of this item needs. */
   people: number
@@ -78,7 +80,7 @@ export interface TeamItemInfo {
 export function teamItemInfo(db: Database, itemId: number): TeamItemInfo | null {
   const row = db
     .prepare(
-      `SELECT t.id, t.goods_id, t.team_price_cents, t.people, t.stock, g.title, g.img, g.imgs, g.content, g.price_cents
+      `SELECT t.id, t.goods_id, t.team_price_cents, t.people, t.stock, g.title, g.img, g.imgs, g.content, g.price_cents, g.postage_cents
        FROM team_items t JOIN goods g ON g.id = t.goods_id WHERE t.id = ? AND t.status = 1 AND g.status = 1`,
     )
     .get(itemId) as
@@ -93,6 +95,7 @@ export function teamItemInfo(db: Database, itemId: number): TeamItemInfo | null 
         imgs: string
         content: string
         price_cents: number
+        postage_cents: number
       }
     | undefined
   if (!row) return null
@@ -105,6 +108,7 @@ export function teamItemInfo(db: Database, itemId: number): TeamItemInfo | null 
     content: row.content,
     price: yuan(row.price_cents),
     team_price: yuan(row.team_price_cents),
+    postage: yuan(row.postage_cents),
     stock: row.stock,
     people: row.people,
   }

@@ -18,6 +18,7 @@ const item = {
   content: '<p>甜<br/></p>',
   price: '49.90',
   team_price: '39.90',
+  postage: '8.00',
   stock: 30,
 }
 const member = (n: number) => ({
@@ -126,7 +127,17 @@ describe('group-buy item detail', () => {
     expect(record()).toEqual({
       place_type: 2,
       products: [
-        { goods_id: 716, id: '', price: '49.90', spec: '', stock: 30, title: '赣南脐橙', num: 1, img: item.img },
+        {
+          goods_id: 716,
+          id: '',
+          price: '49.90',
+          spec: '',
+          stock: 30,
+          title: '赣南脐橙',
+          num: 1,
+          img: item.img,
+          postage: '8.00',
+        },
       ],
     })
     expect(next).toHaveBeenCalledWith('/pages/product/ProductConfrimPage')
