@@ -1,20 +1,8 @@
-import { expect, test, type Page, type Request, type Route } from '@playwright/test'
+import { expect, test, type Page, type Route } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { apiPost, doubleTap, newUser, signIn, type TestUser } from './support'
+import { apiPost, doubleTap, newUser, onPage, signIn, top, trackPosts, type TestUser } from './support'
 
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 const DETAIL = 'pages/product/ProductDetailPage'
-
-/** Every POST the page sends to the mall server under /api + path, in the order sent. */
-function track(page: Page, path: string) {
-  const sent: Record<string, unknown>[] = []
-  page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && r.url() === `${E2E.mall}/api${path}`)
-      sent.push(r.postDataJSON() as Record<string, unknown>)
-  })
-  return sent
-}
 
 async function cartOf(user: TestUser): Promise<{ goods_id: number; num: number }[]> {
   const res = await apiPost('/cart/getMyCart', { user_token: user.token })
@@ -78,7 +66,7 @@ test('double taps 90 ms apart: on the bar they open the sheet and add nothing; o
 }) => {
   const user = await newUser()
   await signIn(page, user)
-  const adds = track(page, '/cart/addMyChat')
+  const adds = trackPosts(page, '/cart/addMyChat')
   await page.goto('/#/pages/product/ProductDetailPage?id=203')
   const detail = onPage(page, DETAIL)
   await expect(detail.locator('.detail__title')).toContainText('迅电 20000毫安')

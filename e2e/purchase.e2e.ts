@@ -17,6 +17,13 @@ import {
 const CHECKOUT = 'pages/product/ProductConfrimPage'
 const DETAIL = 'pages/product/ProductDetailPage'
 
+async function fillCart(user: TestUser, lines: [goodsId: number, num: number][]) {
+  for (const [goods_id, num] of lines) {
+    const res = await apiPost('/cart/addMyChat', { goods_id, num, user_token: user.token })
+    expect(res.status, res.msg).toBe(1)
+  }
+}
+
 const home = { name: '周一', phone: '13811112222', sca_name: '广东省深圳市南山区', address: '科技园1号' }
 const office = { name: '吴二', phone: '13933334444', sca_name: '浙江省杭州市西湖区', address: '文三路8号' }
 
@@ -93,13 +100,10 @@ test('buy now: the default address, another one chosen in the address book, paid
 test('from the cart: two lines checked out with Alipay leave the cart once paid', async ({ page }) => {
   const user = await newUser()
   await addAddress(user, { ...home, is_default: 1 })
-  for (const [goods_id, num] of [
+  await fillCart(user, [
     [207, 2],
     [208, 1],
-  ]) {
-    const res = await apiPost('/cart/addMyChat', { goods_id, num, user_token: user.token })
-    expect(res.status, res.msg).toBe(1)
-  }
+  ])
   const [p207, p208] = await Promise.all([priceOf(207), priceOf(208)])
   const total = ((cents(p207) * 2 + cents(p208)) / 100).toFixed(2)
   const orders = track(page, '/order/placeOnOrder')
@@ -142,13 +146,10 @@ test('from the cart: a cancelled payment is paid on the next tap as the same ord
   const user = await newUser()
   // the first address becomes the default without asking
   await addAddress(user, home)
-  for (const [goods_id, num] of [
+  await fillCart(user, [
     [207, 2],
     [208, 1],
-  ]) {
-    const res = await apiPost('/cart/addMyChat', { goods_id, num, user_token: user.token })
-    expect(res.status, res.msg).toBe(1)
-  }
+  ])
   const [p207, p208] = await Promise.all([priceOf(207), priceOf(208)])
   const goods = cents(p207) * 2 + cents(p208)
   const due = ((goods + 600) / 100).toFixed(2)

@@ -10,27 +10,25 @@ describe('useDrawnGuard', () => {
     const open = ref(false)
     const scope = effectScope()
     const ready = scope.run(() => useDrawnGuard(() => open.value))!
+    const set = async (to: boolean, thenWait = 0) => {
+      open.value = to
+      await nextTick()
+      vi.advanceTimersByTime(thenWait)
+    }
     vi.advanceTimersByTime(1000)
     expect(ready.value).toBe(false)
 
-    open.value = true
-    await nextTick()
-    vi.advanceTimersByTime(DRAWN_GUARD_MS - 1)
+    await set(true, DRAWN_GUARD_MS - 1)
     expect(ready.value).toBe(false)
     vi.advanceTimersByTime(1)
     expect(ready.value).toBe(true)
 
-    open.value = false
-    await nextTick()
+    await set(false)
     expect(ready.value).toBe(false)
-    open.value = true
-    await nextTick()
-    vi.advanceTimersByTime(100)
-    open.value = false
-    await nextTick()
-    open.value = true
-    await nextTick()
-    vi.advanceTimersByTime(DRAWN_GUARD_MS - 50)
+    // closed 100 ms after opening and opened again: the count starts over
+    await set(true, 100)
+    await set(false)
+    await set(true, DRAWN_GUARD_MS - 50)
     expect(ready.value).toBe(false)
     vi.advanceTimersByTime(50)
     expect(ready.value).toBe(true)
