@@ -302,7 +302,7 @@ describe('an unpaid flash-sale order', () => {
     t.clock.advance(MINUTE)
     expect(await settle(str.data)).toMatchObject({ status: 0, msg: '订单状态已变更，无法支付' })
     expect(orderRow(t, id).status).toBe(1)
-    expect(await payString(id)).toMatchObject({ status: 0, msg: '订单已关闭' })
+    expect(await payString(id)).toMatchObject({ status: 0, msg: '订单已关闭，请重新下单' })
   })
 
   it('follows its own setting', async () => {

@@ -77,13 +77,15 @@ export function groupPurchase(item: GroupBuyItem, itemId: number | string, teamN
   return record
 }
 
-/** What a product or promotion page knows of the one goods it buys at once. */
-export type DirectLine = Pick<CheckoutLine, 'goods_id' | 'price' | 'stock' | 'title' | 'num' | 'img'>
+/** What a product or promotion page knows of the one goods it buys at once; `postage` where the goods ships for a fee. */
+export type DirectLine = Pick<CheckoutLine, 'goods_id' | 'price' | 'stock' | 'title' | 'num' | 'img' | 'postage'>
 
 /** The checkout record of a purchase straight from a product or promotion page: one line, no cart line, no specification. */
 export function directCheckout(line: DirectLine): CheckoutRecord {
   const { goods_id, price, stock, title, num, img } = line
-  return { place_type: 2, products: [{ goods_id, id: '', price, spec: '', stock, title, num, img }] }
+  const products: CheckoutLine[] = [{ goods_id, id: '', price, spec: '', stock, title, num, img }]
+  if ('postage' in line) products[0]!.postage = line.postage
+  return { place_type: 2, products }
 }
 
 /** One goods line of an order, handed whole from the order detail to the after-sale form. */

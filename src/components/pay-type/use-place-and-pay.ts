@@ -1,40 +1,46 @@
-// "立即支付" on a checkout: place the order, then pay it through the payment hand-off. After a
+// "立即支付" on a checkout: place the order once, then pay it through the payment hand-off. After a
 // failed or cancelled payment the next tap pays the order already placed (its payment string is
-// asked for again by its id) instead of placing another; only when the server refuses to take
-// payment for it any more (it closed on time, or was paid meanwhile) does the next tap place anew.
-// One tap at a time: the in-flight guard holds from the tap until the payment has ended, and for good
-// once it is paid (the page goes back).
-import { HOLD, useInFlight } from '../in-flight/use-in-flight'
+// asked for again by its id) instead of placing another, so a retry never leaves two unpaid orders
+// holding stock. The checkout keeps the placed order's id (`PlacedOrder`), across a reload too. When
+// the server says the order has closed, the checkout shows it and goes back, so the shopper orders
+// anew from where the goods were chosen. One tap at a time: the in-flight guard holds from the tap
+// until the payment has ended, and for good once the checkout is over (the page goes back).
+import { HOLD, useInFlight, type After } from '../in-flight/use-in-flight'
 import { isOk, type Call } from '../../common/net'
 import { tools } from '../../common/tools'
-import { usePayment } from './use-payment'
+import type { PlacedOrder } from '../confirm/use-checkout'
+import { usePayment, type PayOptions } from './use-payment'
+import { payTypeDef } from './pay-types'
 
-export function usePlaceAndPay() {
+export function usePlaceAndPay(placed: PlacedOrder) {
   const { pay } = usePayment()
   const guard = useInFlight()
-  let placedId: unknown = null
 
-  function payPlaced(payType: number) {
-    return pay(placedId, payType).then((outcome) => {
-      if (outcome === 'paid') return HOLD
-      if (outcome === 'refused') placedId = null
-      return undefined
+  function payPlaced(payType: number, opts: PayOptions): Promise<After> {
+    const orderId = placed.id
+    const def = payTypeDef(payType)
+    if (def) console.log(def.provider === 'wxpay' ? 'wx' : 'ali', orderId)
+    return pay(orderId, payType, opts).then((outcome) => {
+      if (outcome !== 'paid' && outcome !== 'closed') return // the next tap pays the same order
+      placed.forget()
+      // the toast has said why; back to where the shopper can order anew
+      if (outcome === 'closed') tools.goBackLater(1)
+      return HOLD
     })
   }
 
   /** Places the order with `place` (whose reply's `data` is its id) unless one was placed, then pays it. */
-  function submit(place: () => Call<unknown>, payType: number): void {
-    if (placedId !== null) {
-      guard.run(() => payPlaced(payType))
+  function submit(place: () => Call<unknown>, payType: number, opts: PayOptions = {}): void {
+    if (placed.id !== null) {
+      guard.run(() => payPlaced(payType, opts))
       return
     }
     guard.send(
       place,
       (res) => {
         if (!isOk(res)) return tools.showToast(res?.msg)
-        placedId = res.data
-        console.log(payType === 3 ? 'wx' : 'ali', res.data)
-        return payPlaced(payType)
+        placed.keep(res.data)
+        return payPlaced(payType, opts)
       },
       (failure) => tools.showToast(failure),
     )

@@ -6,7 +6,7 @@ import { emitPageEvent } from '../../../shell/shell'
 import { overlay } from '../../../shell/ui'
 import * as navigate from '../../../shell/navigate'
 import { tools } from '../../../common/tools'
-import { storage } from '../../../platform/storage'
+import { storage, tabStorage } from '../../../platform/storage'
 
 const route = 'pages/product/score/ScoreProductConfrimPage'
 const home = { id: 7, name: '张三', phone: '13800138000', sca_name: '广东省深圳市南山区', address: '科技园1号' }
@@ -33,6 +33,8 @@ async function tapPay(m: MountedPage, times = 1) {
 
 let back: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
+  // a checkout kept by an earlier test would stand in for a missing record
+  tabStorage.clear()
   back = vi.spyOn(tools, 'goBackLater').mockImplementation(() => {})
   storage.set('token', 'tok-1')
   overlay.toast = null

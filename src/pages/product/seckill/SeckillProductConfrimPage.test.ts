@@ -8,7 +8,7 @@ import { emitPageEvent, shell } from '../../../shell/shell'
 import { overlay } from '../../../shell/ui'
 import { tools } from '../../../common/tools'
 import { payBridge } from '../../../platform/pay'
-import { storage } from '../../../platform/storage'
+import { storage, tabStorage } from '../../../platform/storage'
 
 const route = 'pages/product/seckill/SeckillProductConfrimPage'
 const home = { id: 7, name: '张三', phone: '13800138000', sca_name: '广东省深圳市南山区', address: '科技园1号' }
@@ -57,6 +57,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   storage.clear()
+  tabStorage.clear()
 })
 
 describe('flash-sale checkout', () => {
@@ -126,18 +127,29 @@ describe('flash-sale checkout', () => {
   })
 
   it.each([
-    ['a transport failure', { http: 502 }, '网络错误：502', 1],
-    ['a sign-in jump', { status: '401' }, undefined, 1],
-    ['a refusal (the order closed meanwhile)', { status: 0, msg: '订单已关闭' }, '订单已关闭', 2],
-  ])('after %s of the payment call, the next tap places %s', async (_n, reply, text, orders) => {
+    ['a transport failure', { http: 502 }, '网络错误：502'],
+    ['a sign-in jump', { status: '401' }, undefined],
+    ['a refusal', { status: 0, msg: '订单当前不可支付' }, '订单当前不可支付'],
+  ])('after %s of the payment call, the next tap pays the same order', async (_n, reply, text) => {
     vi.spyOn(shell, 'push').mockResolvedValue()
     const m = await open({ '/wechat/onlineOrderPlace': reply })
     await tapPay(m)
     if (text) expect(overlay.toast?.text).toBe(text)
     m.answer('/wechat/onlineOrderPlace', answers['/wechat/onlineOrderPlace'])
     await tapPay(m)
-    expect(sentTo(m, '/seckill/placeSeckillOrder')).toHaveLength(orders)
+    expect(sentTo(m, '/seckill/placeSeckillOrder')).toHaveLength(1)
+    expect(sentTo(m, '/wechat/onlineOrderPlace').map((s) => s.fields.order_id)).toEqual([601, 601])
     expect(bridge).toHaveBeenCalledTimes(1)
+  })
+
+  it('when the server says the order has closed, shows it, goes back and places nothing more', async () => {
+    const m = await open({ '/wechat/onlineOrderPlace': { status: 0, msg: '订单已关闭，请重新下单' } })
+    await tapPay(m)
+    expect(overlay.toast?.text).toBe('订单已关闭，请重新下单')
+    expect(back).toHaveBeenCalledWith(1)
+    await tapPay(m)
+    expect(sentTo(m, '/seckill/placeSeckillOrder')).toHaveLength(1)
+    expect(sentTo(m, '/wechat/onlineOrderPlace')).toHaveLength(1)
   })
 
   it.each([
