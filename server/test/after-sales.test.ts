@@ -29,9 +29,11 @@ describe('a refund of a whole order awaiting shipment', () => {
   it('is a request the shop approves: the order closes, its stock comes back and the payment is refunded', async () => {
     const id = await placeAndPay(t, me, { good_id: 207, num: 2 })
     const stock = stockOf(t, 207)
+    // all that was paid comes back, the postage included
+    const paid = priceOf(t, 207) * 2 + orderRow(t, id).postage_cents
     expect(await sales({ order_id: id, type: 1 })).toMatchObject({ status: 1, msg: '退款申请已提交' })
     const req = latest()
-    expect(req).toMatchObject({ order_id: id, order_goods_id: null, r_status: -1, refund_cents: priceOf(t, 207) * 2 })
+    expect(req).toMatchObject({ order_id: id, order_goods_id: null, r_status: -1, refund_cents: paid })
     expect(req.refund_no).toMatch(/^TR\d{16}$/)
     // while the request is open the order neither ships nor takes an exchange
     expect((await t.post('/order/getOrderInfo', { order_id: id, user_token: me })).data.is_time).toBe(1)
@@ -39,7 +41,7 @@ describe('a refund of a whole order awaiting shipment', () => {
     expect(approveAfterSale(t.db, req.refund_no, now())).toMatchObject({ kind: 'done', r_status: -2 })
     expect(orderRow(t, id)).toMatchObject({ status: 9, cancel_reason: '不想要了' })
     expect(stockOf(t, 207)).toBe(stock + 2)
-    expect(refunds(id)).toEqual([{ kind: 'after_sale', amount_cents: priceOf(t, 207) * 2 }])
+    expect(refunds(id)).toEqual([{ kind: 'after_sale', amount_cents: paid }])
   })
 
   it.each([

@@ -54,7 +54,8 @@ describe('an exchange of a line of an order awaiting shipment', () => {
     expect(done).toMatchObject({ code: 1, msg: '退款成功' })
     expect(lineOf(id)).toMatchObject({ goods_id: cheaper, price_cents: priceOf(t, cheaper) })
     expect(refunds(id)).toEqual([{ kind: 'exchange', provider: 'alipay', amount_cents: diff }])
-    expect(orderRow(t, id).total_cents).toBe(priceOf(t, cheaper) * 2)
+    // the order keeps its postage
+    expect(orderRow(t, id).total_cents).toBe(priceOf(t, cheaper) * 2 + orderRow(t, id).postage_cents)
     const again = await t.post('/aalipay/chaOrderRefund', { order_id: res.data.cha_orderid, user_token: me })
     expect(again).toMatchObject({ code: 0 })
     expect(refunds(id)).toHaveLength(1)
@@ -71,12 +72,13 @@ describe('an exchange of a line of an order awaiting shipment', () => {
     expect(lineOf(id).goods_id).toBe(207)
     expect((await t.post('/sandbox/pay', { provider: 'wxpay', order: str.data })).status).toBe(1)
     expect(lineOf(id).goods_id).toBe(dearer)
-    expect(orderRow(t, id).total_cents).toBe(priceOf(t, dearer) * 2)
+    const paid = priceOf(t, dearer) * 2 + orderRow(t, id).postage_cents
+    expect(orderRow(t, id).total_cents).toBe(paid)
     // what was paid for the difference may come back with the order
     await t.post('/order/orderSales', { order_id: id, type: 1, refund_reason_wap_explain: '不要了', user_token: me })
     const { approveAfterSale } = await import('../src/lib/after-sales.ts')
     approveAfterSale(t.db, String((t.db.prepare('SELECT id FROM after_sales').get() as any).id), t.clock.now())
-    expect(refunds(id)).toEqual([{ kind: 'after_sale', provider: 'wxpay', amount_cents: priceOf(t, dearer) * 2 }])
+    expect(refunds(id)).toEqual([{ kind: 'after_sale', provider: 'wxpay', amount_cents: paid }])
   })
 
   it('refuses a difference payment once the order has shipped, and the gateway refuses a string made before', async () => {
@@ -103,7 +105,7 @@ describe('an exchange of a line of an order awaiting shipment', () => {
     )
     const paid = await Promise.all(strings.map((s) => t.post('/sandbox/pay', { provider: 'wxpay', order: s.data })))
     expect(paid.map((p) => p.status).sort()).toEqual([0, 1])
-    expect(orderRow(t, id).total_cents).toBe(priceOf(t, dearer) * 2)
+    expect(orderRow(t, id).total_cents).toBe(priceOf(t, dearer) * 2 + orderRow(t, id).postage_cents)
   })
 
   it.each([
