@@ -1,10 +1,13 @@
 // Benchmarks of the mall server's busiest calls, in process through Fastify's inject. Prints
-// operations per second; no thresholds. The client's benchmarks are *.bench.ts (vitest bench).
-import { mkdtempSync } from 'node:fs'
+// operations per second; no thresholds. Placing orders is measured on a database file, at two sizes
+// of order history and with both durability settings of SQLite. The client's benchmarks are *.bench.ts (vitest bench).
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
-import { openDb } from '../server/src/db/index.ts'
+import { openDb, type Database } from '../server/src/db/index.ts'
+import { SEED } from '../server/src/db/seed.ts'
+import { issueSession } from '../server/src/lib/session.ts'
 import { parseSettings } from '../server/src/settings.ts'
 import { loadSettings } from './settings.ts'
 
@@ -43,3 +46,76 @@ await measure('POST /product/goodsInfo', 3000, (i) =>
 
 await app.close()
 db.close()
+
+// ---- placing orders as history piles up, on a database file as the server keeps it
+
+const HISTORY_ORDERS = [1_000, 30_000]
+const PLACED = 2_000
+const HISTORY_GOODS = 206
+
+/** Adds closed and completed orders of past days until the table holds `total` orders. */
+function fillHistory(history: Database, total: number, nowMs: number) {
+  const { n } = history.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }
+  const order = history.prepare(
+    `INSERT INTO orders (user_id, orderno, order_p_no, status, total_cents, addr_name, addr_phone, addr_sca_name, addr_address, created_at)
+     VALUES (1, ?, ?, ?, 100, '小明', '13800138000', '广东省深圳市南山区', '科技园', ?)`,
+  )
+  const line = history.prepare(
+    "INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, '', '历史订单', 100, 1)",
+  )
+  history.transaction(() => {
+    for (let i = n; i < total; i++) {
+      const at = Math.floor(nowMs / 1000) - 86400 - i * 60
+      const id = order.run(`H${i}`, `HP${i}`, i % 4 === 0 ? 9 : 5, at).lastInsertRowid
+      line.run(id, HISTORY_GOODS)
+    }
+  })()
+}
+
+async function ordersPerSecond(synchronous: 'FULL' | 'NORMAL') {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-orders-'))
+  const fileSettings = { ...settings, mallDb: join(dir, 'mall.db') }
+  const orderDb = openDb(fileSettings.mallDb, fileSettings)
+  orderDb.pragma(`synchronous = ${synchronous}`)
+  orderDb.prepare('UPDATE goods SET stock = 10000000 WHERE id = ?').run(HISTORY_GOODS)
+  const orderApp = buildApp({ db: orderDb, settings: fileSettings, logger: false })
+  await orderApp.ready()
+  const token = issueSession(orderDb, SEED.users.xiaoming.id, Date.now(), 1)
+  const place = () =>
+    orderApp.inject({
+      method: 'POST',
+      url: '/api/order/placeOnOrder',
+      payload: {
+        place_type: 2,
+        cart_ids: [''],
+        good_id: HISTORY_GOODS,
+        num: 1,
+        address_id: 1,
+        pay_type: 3,
+        user_token: token,
+      },
+    })
+  const rates: number[] = []
+  for (const total of HISTORY_ORDERS) {
+    fillHistory(orderDb, total, Date.now())
+    const t0 = performance.now()
+    for (let i = 0; i < PLACED; i++) {
+      const res = await place()
+      if (res.json<{ status: unknown }>().status !== 1) throw new Error(`an order was refused: ${res.body}`)
+    }
+    rates.push(PLACED / ((performance.now() - t0) / 1000))
+  }
+  await orderApp.close()
+  orderDb.close()
+  rmSync(dir, { recursive: true, force: true })
+  return rates
+}
+
+for (const synchronous of ['FULL', 'NORMAL'] as const) {
+  const rates = await ordersPerSecond(synchronous)
+  const line = HISTORY_ORDERS.map((n, i) => `${(rates[i] ?? 0).toFixed(0)}/s at ${n / 1000}k`).join(', ')
+  const [first = 0, last = 0] = [rates[0], rates.at(-1)]
+  console.log(
+    `POST /order/placeOnOrder, synchronous=${synchronous.padEnd(6)} ${line} existing orders (${((last / first - 1) * 100).toFixed(0)} %)`,
+  )
+}

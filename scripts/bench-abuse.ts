@@ -1,0 +1,215 @@
+// `npm run bench:abuse`: replays an overload of the account calls against the mall server running
+// in a process of its own. Fifty signed-out callers flood the password reset (with wrong codes) and
+// the sign-in (with unknown accounts) while one real user signs in from another address; the script
+// prints the real user's sign-in times and the server's memory, and fails when a sign-in under the
+// flood from one address takes 1 s or longer. A second round spreads the same flood over fifty
+// addresses, for the figures. All traffic stays on loopback and every loop stops by itself.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { SEED } from '../server/src/db/seed.ts'
+import { loadServerSettings, projectDir } from '../server/src/settings.ts'
+
+const CALLERS = 50
+const FLOOD_MS = 10_000
+const SIGN_INS = 6
+const LIMIT_MS = 1000
+
+interface Reply {
+  status?: unknown
+  msg?: string
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+function post(port: number, agent: Agent, path: string, body: object): Promise<Reply> {
+  const payload = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api${path}`,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply)
+          } catch {
+            resolve({ msg: `HTTP ${res.statusCode}` })
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** Resident and peak memory of the process, in MB, from /proc. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
+  return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
+}
+
+const randomPhone = () => '17' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
+
+async function main() {
+  const settings = loadServerSettings()
+  const dir = mkdtempSync(join(tmpdir(), 'tovanel-abuse-'))
+  const port = await freePort()
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      MALL_PORT: String(port),
+      LISTEN_HOST: '127.0.0.1',
+      MALL_DB: join(dir, 'mall.db'),
+      UPLOADS_DIR: join(dir, 'uploads'),
+      MALL_MODE: 'test',
+    },
+  })
+  const pid = server.pid
+  if (pid === undefined) throw new Error('the mall server did not start')
+  const stop = () => {
+    if (server.exitCode === null) server.kill('SIGTERM')
+  }
+  process.once('exit', stop)
+
+  try {
+    const probe = new Agent({ keepAlive: true })
+    for (let i = 0; ; i++) {
+      try {
+        await post(port, probe, '/index/getSystem', { user_token: '' })
+        break
+      } catch (err) {
+        if (i > 300) throw err
+        await sleep(100)
+      }
+    }
+    probe.destroy()
+
+    const { account } = SEED.users.xiaoming
+    // the real user signs in from an address of its own, another one in each round
+    let realUser = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
+    async function signIn(): Promise<{ ms: number; reply: Reply }> {
+      const t0 = performance.now()
+      const reply = await post(port, realUser, '/index/userLogin', {
+        type: 2,
+        account,
+        password: settings.demoPassword,
+        user_token: '',
+      })
+      return { ms: Math.round(performance.now() - t0), reply }
+    }
+
+    await signIn() // warm-up
+    const quiet: number[] = []
+    for (let i = 0; i < 2; i++) quiet.push((await signIn()).ms)
+    console.log(`the real user's sign-in with nobody else calling: ${quiet.join(', ')} ms`)
+    console.log(`server memory at rest: ${memoryOf(pid).rss} MB`)
+
+    async function round(title: string, callerAddress: (i: number) => string): Promise<number> {
+      const agents = new Map<string, Agent>()
+      const agentFor = (address: string) => {
+        let agent = agents.get(address)
+        if (!agent) agents.set(address, (agent = new Agent({ keepAlive: true, localAddress: address })))
+        return agent
+      }
+      const outcomes = new Map<string, number>()
+      let calls = 0
+      let peakRss = 0
+      const until = performance.now() + FLOOD_MS
+      const sampler = setInterval(() => (peakRss = Math.max(peakRss, memoryOf(pid).rss)), 100)
+
+      const caller = async (i: number) => {
+        const agent = agentFor(callerAddress(i))
+        for (let n = 0; performance.now() < until; n++) {
+          const reset = n % 2 === 0
+          const reply = await post(
+            port,
+            agent,
+            reset ? '/index/forgetPassword' : '/index/userLogin',
+            reset
+              ? { phone: account, code: '000000', password: 'flood-password', user_token: '' }
+              : { type: 2, account: randomPhone(), password: 'flood-password', user_token: '' },
+          ).catch((err: unknown) => ({ msg: `failed: ${err instanceof Error ? err.message : String(err)}` }))
+          calls++
+          const key = `${reset ? 'reset' : 'sign-in'}: ${reply.msg ?? ''}`
+          outcomes.set(key, (outcomes.get(key) ?? 0) + 1)
+        }
+      }
+
+      const realUserTimes: { ms: number; reply: Reply }[] = []
+      const real = (async () => {
+        await sleep(1000)
+        for (let i = 0; i < SIGN_INS && performance.now() < until; i++) {
+          realUserTimes.push(await signIn())
+          await sleep(1000)
+        }
+      })()
+      await Promise.all([...Array.from({ length: CALLERS }, (_, i) => caller(i)), real])
+      clearInterval(sampler)
+      for (const agent of agents.values()) agent.destroy()
+
+      const times = realUserTimes.map((r) => r.ms)
+      const worst = Math.max(...times)
+      console.log(`\n${title}`)
+      console.log(`  ${calls} flood calls in ${FLOOD_MS / 1000} s (${Math.round(calls / (FLOOD_MS / 1000))}/s):`)
+      for (const [key, n] of [...outcomes].sort((a, b) => b[1] - a[1]))
+        console.log(`    ${String(n).padStart(7)}  ${key}`)
+      console.log(`  the real user's sign-ins: ${times.join(', ')} ms (worst ${worst} ms)`)
+      const refused = realUserTimes.filter((r) => r.reply.status !== 1).map((r) => r.reply.msg)
+      if (refused.length) console.log(`  refused: ${refused.join(' / ')}`)
+      const mem = memoryOf(pid)
+      console.log(
+        `  server memory: peak ${peakRss} MB during the flood, ${mem.rss} MB after it, ${mem.peak} MB high-water`,
+      )
+      return refused.length ? Infinity : worst
+    }
+
+    const oneAddress = await round(`${CALLERS} callers from one address (127.0.0.1)`, () => '127.0.0.1')
+    realUser.destroy()
+    realUser = new Agent({ keepAlive: true, localAddress: '127.0.0.3' })
+    // let the calls still waiting from the first round finish
+    await sleep(3000)
+    await round(
+      `${CALLERS} callers from ${CALLERS} addresses (127.0.1.1 to 127.0.1.${CALLERS})`,
+      (i) => `127.0.1.${i + 1}`,
+    )
+    realUser.destroy()
+
+    if (oneAddress >= LIMIT_MS) {
+      console.error(`\nFAIL: under the flood from one address a sign-in took ${oneAddress} ms (or was refused)`)
+      process.exitCode = 1
+    } else {
+      console.log(`\nOK: under the flood from one address every sign-in took less than ${LIMIT_MS} ms`)
+    }
+  } finally {
+    stop()
+    await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+await main()
