@@ -10,6 +10,7 @@ import { setOrderTimeout } from './lib/orders.ts'
 import { setSeckillTimeout } from './lib/seckill.ts'
 import { setCommissionPercent } from './lib/team-members.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
+import { isMalformedNumber, wholeNumberKeyword } from './lib/schema.ts'
 import cartRoutes from './routes/cart.ts'
 import dingRoutes from './routes/ding.ts'
 import indexRoutes from './routes/index.ts'
@@ -95,6 +96,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     logController: new LogController({ disableRequestLogging: opts.logRequests === false }),
+    ajv: { plugins: [wholeNumberKeyword] },
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -108,7 +110,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.message, err.data))
     if (err instanceof SessionError) return reply.code(200).send(sessionAnswer(err.status))
-    if (err.validation) return reply.code(200).send(refuse(req.routeOptions.config?.invalidMsg ?? '参数错误'))
+    if (err.validation) {
+      // a field that is not a number at all is malformed input, whatever the route says of a number out of range
+      const malformed = err.validation.some(isMalformedNumber)
+      return reply.code(200).send(refuse((!malformed && req.routeOptions.config?.invalidMsg) || '参数错误'))
+    }
     // malformed JSON, a wrong content type, an oversized body: the request's fault, not ours
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       // a folder or a forbidden name under /uploads/ is simply not a picture

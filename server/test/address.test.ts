@@ -86,16 +86,21 @@ describe('addresses', () => {
     expect(row(second.data)).toMatchObject({ is_default: 0 })
   })
 
-  it.each(['1370013700', '137001370001', '23700137000', '1370013700a', '137 0013 700', '+8613700137000'])(
-    'refuses the phone %j with "手机号格式不正确" and saves nothing',
-    async (phone) => {
-      const before = t.db.prepare('SELECT COUNT(*) AS n FROM addresses').get()
-      expect(await save({ ...fresh, phone })).toMatchObject({ status: 0, msg: '手机号格式不正确' })
-      expect(await save({ ...row(OFFICE), phone, address_id: OFFICE })).toMatchObject({ msg: '手机号格式不正确' })
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM addresses').get()).toEqual(before)
-      expect(row(OFFICE)).toMatchObject({ phone: '13912345678' })
-    },
-  )
+  it.each([
+    '1370013700',
+    '137001370001',
+    '23700137000',
+    '1370013700a',
+    '137 0013 700',
+    '+8613700137000',
+    '<b>13700137000</b>',
+  ])('refuses the phone %j with "手机号格式不正确" and saves nothing', async (phone) => {
+    const before = t.db.prepare('SELECT COUNT(*) AS n FROM addresses').get()
+    expect(await save({ ...fresh, phone })).toMatchObject({ status: 0, msg: '手机号格式不正确' })
+    expect(await save({ ...row(OFFICE), phone, address_id: OFFICE })).toMatchObject({ msg: '手机号格式不正确' })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM addresses').get()).toEqual(before)
+    expect(row(OFFICE)).toMatchObject({ phone: '13912345678' })
+  })
 
   it("refuses to change or delete another user's address and leaves it unchanged", async () => {
     const before = row(HOME)
@@ -120,6 +125,22 @@ describe('addresses', () => {
     ['address', '请填写详细地址'],
   ])('refuses an empty %s', async (field, msg) => {
     expect(await save({ ...fresh, [field]: '  ' })).toMatchObject({ status: 0, msg })
+  })
+
+  it.each([
+    ['name', 'Z\u0000hang'],
+    ['phone', '13700137000\u0000'],
+    ['sca_name', '浙江省\n杭州市'],
+    ['address', '文三路\u001b[31m1号'],
+    ['address', '文三路\u00851号'],
+    ['name', 'x'.repeat(51)],
+    ['sca_name', 'x'.repeat(101)],
+    ['address', 'x'.repeat(201)],
+  ])('refuses a control character or an over-long text in %s, storing nothing', async (field, value) => {
+    const count = () => t.db.prepare('SELECT COUNT(*) AS n FROM addresses').get()
+    const before = count()
+    expect(await save({ ...fresh, [field]: value })).toEqual({ status: 0, msg: '地址信息不正确', data: null })
+    expect(count()).toEqual(before)
   })
 
   it("deletes the user's own address", async () => {

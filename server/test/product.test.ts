@@ -152,8 +152,12 @@ describe('POST /api/product/goodsInfo', () => {
     expect([g.postage, g.sub_title]).toEqual(['6.00', ''])
   })
 
-  it.each([[999999], [0], ['x']])('refuses goods %j with 商品不存在', async (good_id) => {
+  it.each([[999999], [0], ['0']])('refuses goods %j with 商品不存在', async (good_id) => {
     expect(await t.post('/product/goodsInfo', { good_id })).toEqual({ status: 0, msg: '商品不存在', data: null })
+  })
+
+  it('refuses a goods id that is no number with 参数错误', async () => {
+    expect(await t.post('/product/goodsInfo', { good_id: 'x' })).toEqual({ status: 0, msg: '参数错误', data: null })
   })
 
   it('refuses goods taken off sale', async () => {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { addToCart, myCart, removeCartLines, setCartNum } from '../lib/cart.ts'
 import { closeExpiredOrders } from '../lib/orders.ts'
 import { ok } from '../lib/reply.ts'
-import { MAX_LINES, body, id, quantity } from '../lib/schema.ts'
+import { MAX_LINES, MAX_QUANTITY, body, id, quantity, whole } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -27,7 +27,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { cart_id: number; num: number } }>(
     '/editCartGoodsNum',
     {
-      schema: { body: body({ cart_id: id, num: { ...quantity, minimum: 1 } }, ['cart_id', 'num']) },
+      schema: { body: body({ cart_id: id, num: whole(1, MAX_QUANTITY) }, ['cart_id', 'num']) },
       config: { invalidMsg: '购买数量不正确' },
     },
     async (req) => {

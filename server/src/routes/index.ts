@@ -12,7 +12,7 @@ import {
 } from '../lib/accounts.ts'
 import { hashPassword, verifyPassword } from '../lib/password.ts'
 import { codeReply, ok, refuse } from '../lib/reply.ts'
-import { body, text } from '../lib/schema.ts'
+import { MAX_ID, body, text, whole } from '../lib/schema.ts'
 import { issueSession } from '../lib/session.ts'
 import { HOME_BANNERS, listBanners, serviceTel } from '../lib/site.ts'
 import { canSendSms, sendSms } from '../lib/sms.ts'
@@ -35,7 +35,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { type: number } }>(
     '/getIndexMidBanner',
-    { schema: { body: body({ type: { type: 'integer', minimum: 0, maximum: 99, default: HOME_BANNERS } }) } },
+    { schema: { body: body({ type: { ...whole(0, 99), default: HOME_BANNERS } }) } },
     async (req) => ok(listBanners(db, req.body.type)),
   )
 
@@ -66,7 +66,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/userLogin',
     {
       schema: {
-        body: body({ type: { type: 'integer' }, account: text(32), password: text(128) }, [
+        body: body({ type: whole(-MAX_ID, MAX_ID), account: text(32), password: text(128) }, [
           'type',
           'account',
           'password',

@@ -26,20 +26,14 @@ import {
 import { PAY_TYPE } from '../lib/payments.ts'
 import { uploadedPath } from '../lib/pictures.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { MAX_LINES, body, id, text } from '../lib/schema.ts'
+import { MAX_ID, MAX_LINES, body, id, storedText, whole, wholeIn, wholeOrEmpty } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
-
-/** An id as a number or a text (a direct purchase sends the empty text as its cart line). */
-const idOrText = {
-  anyOf: [
-    { type: 'integer', minimum: 0, maximum: 2 ** 31 - 1 },
-    { type: 'string', maxLength: 20 },
-  ],
-}
 
 /** The state changes a user may ask for: cancel (9), receipt (4), review (5). */
 const USER_STATUS = { cancel: 9, receipt: 4, review: 5 } as const
 const MAX_REVIEW_PICTURES = 9
+/** A return parcel's tracking number; the spaces around it are trimmed. */
+const TRACKING_NO = '^\\s*[A-Za-z0-9-]{4,40}\\s*$'
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PlaceInput }>(
@@ -48,12 +42,14 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: body(
           {
-            place_type: { type: 'integer', enum: Object.values(PLACE_TYPE) },
-            cart_ids: { type: 'array', maxItems: MAX_LINES, items: idOrText },
-            good_id: idOrText,
-            num: idOrText,
+            place_type: wholeIn(Object.values(PLACE_TYPE)),
+            // a direct purchase sends a list holding one empty text
+            cart_ids: { type: 'array', maxItems: MAX_LINES, items: wholeOrEmpty(0, MAX_ID) },
+            // 0 is the data layer's to refuse, with its own message
+            good_id: whole(0, MAX_ID),
+            num: whole(0, MAX_ID),
             address_id: id,
-            pay_type: { type: 'integer', enum: Object.values(PAY_TYPE) },
+            pay_type: wholeIn(Object.values(PAY_TYPE)),
           },
           ['place_type', 'address_id'],
         ),
@@ -96,9 +92,9 @@ const routes: FastifyPluginAsync = async (app) => {
         body: body(
           {
             order_id: id,
-            status: { type: 'integer', enum: Object.values(USER_STATUS) },
-            content: text(500),
-            imgs: { type: 'array', maxItems: MAX_REVIEW_PICTURES, items: text(300) },
+            status: wholeIn(Object.values(USER_STATUS)),
+            content: storedText(500, { lines: true }),
+            imgs: { type: 'array', maxItems: MAX_REVIEW_PICTURES, items: storedText(300) },
           },
           ['order_id', 'status'],
         ),
@@ -135,8 +131,8 @@ const routes: FastifyPluginAsync = async (app) => {
         body: body(
           {
             order_id: id,
-            refund_reason_wap_explain: { type: 'string', minLength: 1, maxLength: 200 },
-            type: { type: 'integer', enum: [1] },
+            refund_reason_wap_explain: { ...storedText(200, { lines: true }), minLength: 1 },
+            type: wholeIn([1]),
             order_goods_id: id,
           },
           ['order_id', 'refund_reason_wap_explain'],
@@ -174,7 +170,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/user_documents',
     {
       schema: {
-        body: body({ record_id: id, record_no: { type: 'string', pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$' } }, [
+        body: body({ record_id: id, record_no: { ...storedText(60), allOf: [{ pattern: TRACKING_NO }] } }, [
           'record_id',
           'record_no',
         ]),

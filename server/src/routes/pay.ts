@@ -24,10 +24,7 @@ const schema = {
   body: body(
     {
       order_id: {
-        anyOf: [
-          { type: 'integer', minimum: 1 },
-          { type: 'string', minLength: 1, maxLength: 64 },
-        ],
+        anyOf: [id, { type: 'string', minLength: 1, maxLength: 64 }],
       },
       token: text(256),
     },

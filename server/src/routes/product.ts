@@ -11,7 +11,7 @@ import {
 } from '../lib/catalog.ts'
 import { isFavourite } from '../lib/favourites.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { body, id, page, pageSize, text } from '../lib/schema.ts'
+import { body, id, page, pageSize, text, whole } from '../lib/schema.ts'
 import { optionalUser } from '../lib/session.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -23,7 +23,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/goodsList',
     {
       schema: {
-        body: body({ type: { type: 'integer', minimum: 0, maximum: 99 }, cate_id: id, title: text(50) }),
+        body: body({ type: whole(0, 99), cate_id: id, title: text(50) }),
       },
     },
     async (req) => ok({ goods_list: listGoods(db, req.body) }),

@@ -10,7 +10,7 @@ import { drawInviteQr } from '../lib/invite-qr.ts'
 import { cents } from '../lib/money.ts'
 import { uploadedPath } from '../lib/pictures.ts'
 import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
-import { body, id, page, pageSize, text } from '../lib/schema.ts'
+import { MAX_ID, body, id, page, pageSize, storedText, text, wholeIn, wholeOrEmpty } from '../lib/schema.ts'
 import { requestToken, requireUser, tokenHash, type User } from '../lib/session.ts'
 import { commissionLog, isTeamMember, myTeam } from '../lib/team-members.ts'
 import { ACCOUNT_REFUSALS, changePhone, isRegistered, saveProfile, setQrCode, userRecord } from '../lib/users.ts'
@@ -254,17 +254,13 @@ const routes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         body: body({
-          name: text(50),
-          phone: text(20),
-          sca_name: text(100),
-          address: text(200),
-          is_default: {
-            anyOf: [
-              { type: 'integer', enum: [0, 1] },
-              { type: 'string', enum: ['0', '1'] },
-            ],
-          },
-          address_id: idOrEmpty,
+          name: storedText(50),
+          phone: storedText(20),
+          sca_name: storedText(100),
+          address: storedText(200),
+          is_default: wholeIn([0, 1]),
+          // empty for a new address
+          address_id: wholeOrEmpty(1, MAX_ID),
         }),
       },
       config: { invalidMsg: '地址信息不正确' },

@@ -1,0 +1,138 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../src/db/index.ts'
+import { toWholeNumber } from '../src/lib/schema.ts'
+import { ME, addCartLine, buildWithShoppers, close, placeOnOrder, type TestApp } from './helper.ts'
+
+describe('toWholeNumber', () => {
+  it.each([
+    [5, 5],
+    ['5', 5],
+    ['007', 7],
+    ['-3', -3],
+    [0, 0],
+    ['0', 0],
+    ['9007199254740991', 9007199254740991],
+  ])('reads %j as %d', (value, n) => {
+    expect(toWholeNumber(value)).toBe(n)
+  })
+
+  it.each([
+    'Infinity',
+    '-Infinity',
+    '1e400',
+    '1e2',
+    '0x10',
+    '0b1',
+    '-0',
+    '1.5',
+    '1.',
+    '',
+    ' 2',
+    '2 ',
+    '+2',
+    '٣',
+    '9007199254740993',
+    1.5,
+    -0,
+    Infinity,
+    NaN,
+    true,
+    null,
+    [3],
+    {},
+  ])('refuses %j', (value) => {
+    expect(toWholeNumber(value)).toBeUndefined()
+  })
+})
+
+/** Every row of every table, to prove a refusal changed nothing. */
+function everything(db: Database): Record<string, unknown[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string
+  }[]
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]))
+}
+
+const MALFORMED = ['Infinity', '-Infinity', '1e400', '0x10', '-0', '1.5', '']
+
+describe('whole-number fields', () => {
+  let t: TestApp
+  let me: string
+  let cartLine: number
+  beforeAll(async () => {
+    ;({ t, me } = await buildWithShoppers())
+    cartLine = addCartLine(t, ME, 206, 1)
+  })
+  afterAll(() => close(t))
+
+  /** Each call with a valid body, and the whole-number fields in it, by path within the body. */
+  const calls: [path: string, body: () => Record<string, unknown>, fields: (string | [string, number])[]][] = [
+    ['/index/getIndexMidBanner', () => ({ type: 1 }), ['type']],
+    ['/index/userLogin', () => ({ type: 2, account: '13800138000', password: 'x' }), ['type']],
+    ['/product/goodsList', () => ({ type: 1, cate_id: 1 }), ['type', 'cate_id']],
+    ['/product/goodsInfo', () => ({ good_id: 206 }), ['good_id']],
+    [
+      '/product/getGoodsEvalList',
+      () => ({ goods_id: 206, page: 1, pageSize: 5, pagenum: 5 }),
+      ['goods_id', 'page', 'pageSize', 'pagenum'],
+    ],
+    ['/cart/addMyChat', () => ({ goods_id: 206, num: 1, user_token: me }), ['goods_id', 'num']],
+    ['/cart/editCartGoodsNum', () => ({ cart_id: cartLine, num: 2, user_token: me }), ['cart_id', 'num']],
+    ['/cart/delMyCart', () => ({ cart_id: [cartLine], user_token: me }), [['cart_id', 0]]],
+    [
+      '/order/placeOnOrder',
+      () => ({ place_type: 1, cart_ids: [cartLine], good_id: 206, num: 1, address_id: 1, pay_type: 3, user_token: me }),
+      ['place_type', ['cart_ids', 0], 'good_id', 'num', 'address_id', 'pay_type'],
+    ],
+    [
+      '/user/updateAddress',
+      () => ({
+        name: '张三',
+        phone: '13700137000',
+        sca_name: '浙江省杭州市西湖区',
+        address: '文三路1号',
+        is_default: 0,
+        address_id: 2,
+        user_token: me,
+      }),
+      ['is_default', 'address_id'],
+    ],
+    ['/user/delMyAddress', () => ({ address_id: 2, user_token: me }), ['address_id']],
+  ]
+  // an empty address_id saves a new address; a direct purchase sends its cart lines as one empty text
+  const emptyAllowed = new Set(['/user/updateAddress address_id', '/order/placeOnOrder cart_ids[0]'])
+  const cases = calls.flatMap(([path, base, fields]) =>
+    fields.flatMap((field) => {
+      const name = Array.isArray(field) ? `${field[0]}[${field[1]}]` : field
+      return MALFORMED.filter((v) => v !== '' || !emptyAllowed.has(`${path} ${name}`)).map(
+        (value) => [path, name, value, base, field] as const,
+      )
+    }),
+  )
+
+  it.each(cases)('%s refuses %s = %j with 参数错误, changing nothing', async (path, _name, value, base, field) => {
+    const fields = base()
+    if (Array.isArray(field)) (fields[field[0]] as unknown[])[field[1]] = value
+    else fields[field] = value
+    const before = everything(t.db)
+    expect(await t.post(path, fields)).toEqual({ status: 0, msg: '参数错误', data: null })
+    expect(everything(t.db)).toEqual(before)
+  })
+
+  it('reads a number sent as a text of digits', async () => {
+    const reply = await t.post('/product/getGoodsEvalList', { goods_id: '206', page: '2', pageSize: '5' })
+    expect(reply).toMatchObject({ status: 1, data: expect.any(Array) })
+    expect(reply.data).toHaveLength(5)
+  })
+
+  it('keeps the route’s own message for a whole number out of its range', async () => {
+    expect((await t.post('/cart/editCartGoodsNum', { cart_id: cartLine, num: 0, user_token: me })).msg).toBe(
+      '购买数量不正确',
+    )
+  })
+
+  it('still places a direct purchase whose cart lines are one empty text', async () => {
+    expect(await placeOnOrder(t, me, { cart_ids: [''], good_id: '206', num: '1' })).toMatchObject({ status: 1 })
+  })
+})
