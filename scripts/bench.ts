@@ -95,6 +95,7 @@ async function ordersPerSecond(synchronous: 'FULL' | 'NORMAL') {
         user_token: token,
       },
     })
+  for (let i = 0; i < 200; i++) await place() // warm-up
   const rates: number[] = []
   for (const total of HISTORY_ORDERS) {
     fillHistory(orderDb, total, Date.now())

@@ -21,7 +21,8 @@ export function openDb(
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
-    db.pragma('synchronous = NORMAL')
+    // every commit reaches the disk before it is acknowledged: payments and balances are money
+    db.pragma('synchronous = FULL')
     db.exec(SCHEMA)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
     if (n === 0) seed(db, { demoPassword: settings.demoPassword, now })

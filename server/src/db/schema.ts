@@ -151,6 +151,8 @@ CREATE TABLE IF NOT EXISTS orders (
   closed_at     INTEGER
 ) STRICT;
 CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, status);
+-- the sweep of unpaid orders finds the oldest one awaiting payment without reading the history
+CREATE INDEX IF NOT EXISTS orders_status_created ON orders(status, created_at);
 
 CREATE TABLE IF NOT EXISTS order_goods (
   id          INTEGER PRIMARY KEY,

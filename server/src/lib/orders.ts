@@ -72,9 +72,17 @@ function orderLines(db: Database, orderId: number): BuyLine[] {
  * Closes the unpaid orders whose time is up (of one user, or of everyone) and gives their stock
  * back. Each order closes once: its status moves from "awaiting payment" in the UPDATE that decides
  * it, and only an order that moved gives its stock back. Returns the ids closed.
+ *
+ * It runs before every order and cart change, so it first looks up, by index and outside any
+ * write transaction, whether any order awaiting payment has run out of time at all: when none has,
+ * its cost does not depend on how many orders there are.
  */
 export function closeExpiredOrders(db: Database, now: number, userId?: number): number[] {
   const limit = cutoff(db, now)
+  const { oldest } = db
+    .prepare('SELECT MIN(created_at) AS oldest FROM orders WHERE status = ?')
+    .get(ORDER_STATUS.awaitingPayment) as { oldest: number | null }
+  if (oldest === null || oldest > limit) return []
   return db
     .transaction((): number[] => {
       const due = (
