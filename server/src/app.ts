@@ -1,11 +1,13 @@
 // Builds the mall server (never listens; server.ts does): the shared clock, database and settings on
 // the instance (and the order time-outs on the database), cross-origin answers, one error handler,
 // the pictures under /uploads/ and the route families under /api.
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import type { Database } from './db/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
+import { createHashGate, type HashGate } from './lib/hash-gate.ts'
 import { setOrderTimeout } from './lib/orders.ts'
 import { setSeckillTimeout } from './lib/seckill.ts'
 import { setCommissionPercent } from './lib/team-members.ts'
@@ -32,6 +34,8 @@ declare module 'fastify' {
     settings: Settings
     /** The app's clock in milliseconds; tests move it. */
     now: () => number
+    /** The one way to hash a password (see hash-gate.ts). */
+    hashGate: HashGate
   }
   interface FastifyContextConfig {
     /** The refusal text when this route's input fails its schema (default "参数错误"). */
@@ -97,10 +101,16 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     logger: loggerOptions(opts.logger),
     logController: new LogController({ disableRequestLogging: opts.logRequests === false }),
     ajv: { plugins: [wholeNumberKeyword] },
+    // the client address (req.ip) is the socket's, or X-Forwarded-For's when a proxy on this
+    // machine, our app server, passes the request on
+    trustProxy: 'loopback',
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
+  // counts per client address for the hash gate; no route is limited by it as a whole
+  app.register(fastifyRateLimit, { global: false })
+  app.decorate('hashGate', createHashGate(app, settings))
   setOrderTimeout(db, settings.orderTimeoutMinutes)
   setCommissionPercent(db, settings.commissionPercent)
   setSeckillTimeout(db, settings.seckillOrderMinutes)

@@ -33,8 +33,21 @@ export interface Settings {
   smsPerMinute: number
   smsPerHour: number
   smsPerDay: number
+  /** Codes one client address may have sent, an hour and a day. */
+  smsPerClientHour: number
+  smsPerClientDay: number
   loginMaxFails: number
   loginLockMinutes: number
+  /** Password hashes computed at once, and calls waiting for one; past both a call is refused. */
+  hashAtOnce: number
+  hashQueue: number
+  /** Hashing calls of one client address running or waiting at once, and begun a minute. */
+  hashPerClientAtOnce: number
+  hashPerClientMinute: number
+  /** The origins whose pages may call the mall server. */
+  appOrigins: string[]
+  /** The demo's log file, rotated by size. */
+  mallLog: string
   demoPassword: string
   /** What one gold coin is worth in the money balance, in cents (the coins-into-balance exchange). */
   coinCents: number
@@ -65,6 +78,17 @@ function whole(raw: Record<string, string>, key: string, min: number, max: numbe
   return n
 }
 
+/** The listed origins, or by default the app's addresses on this machine (the demo, the dev server and the test stack all serve the app on APP_PORT). */
+function origins(raw: Record<string, string>, appPort: number): string[] {
+  const listed = (raw.APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  for (const o of listed)
+    if (!/^https?:\/\/[^/\s]+$/.test(o)) throw new Error(`setting APP_ORIGINS holds "${o}", which is no origin`)
+  return listed.length ? listed : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`]
+}
+
 function path(raw: Record<string, string>, key: string, fallback: string): string {
   const v = text(raw, key, fallback)
   return v === ':memory:' || isAbsolute(v) ? v : resolve(projectDir, v)
@@ -75,8 +99,9 @@ export function parseSettings(raw: Record<string, string>): Settings {
   const mode = text(raw, 'MALL_MODE', 'demo')
   if (!MODES.includes(mode as MallMode)) throw new Error(`setting MALL_MODE must be one of ${MODES.join(', ')}`)
   const port = (key: string) => whole(raw, key, 0, 65535)
+  const appPort = port('APP_PORT')
   return {
-    appPort: port('APP_PORT'),
+    appPort,
     mallPort: port('MALL_PORT'),
     amapPort: port('AMAP_PORT'),
     agreementPort: port('AGREEMENT_PORT'),
@@ -96,8 +121,16 @@ export function parseSettings(raw: Record<string, string>): Settings {
     smsPerMinute: whole(raw, 'SMS_PER_MINUTE', 1, 100),
     smsPerHour: whole(raw, 'SMS_PER_HOUR', 1, 1000),
     smsPerDay: whole(raw, 'SMS_PER_DAY', 1, 10000),
+    smsPerClientHour: whole(raw, 'SMS_PER_CLIENT_HOUR', 1, 100000, 20),
+    smsPerClientDay: whole(raw, 'SMS_PER_CLIENT_DAY', 1, 1000000, 50),
     loginMaxFails: whole(raw, 'LOGIN_MAX_FAILS', 1, 1000),
     loginLockMinutes: whole(raw, 'LOGIN_LOCK_MINUTES', 1, 24 * 60),
+    hashAtOnce: whole(raw, 'HASH_AT_ONCE', 1, 64, 2),
+    hashQueue: whole(raw, 'HASH_QUEUE', 0, 1000, 8),
+    hashPerClientAtOnce: whole(raw, 'HASH_PER_CLIENT_AT_ONCE', 1, 1000, 2),
+    hashPerClientMinute: whole(raw, 'HASH_PER_CLIENT_MINUTE', 1, 100000, 10),
+    appOrigins: origins(raw, appPort),
+    mallLog: path(raw, 'MALL_LOG', '.data/logs/mall.log'),
     demoPassword: text(raw, 'DEMO_PASSWORD'),
     coinCents: whole(raw, 'COIN_CENTS', 1, 10000, 1),
     pointsPerCoin: whole(raw, 'POINTS_PER_COIN', 1, 10000, 10),

@@ -2,6 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Database } from '../src/db/index.ts'
 import { CATEGORIES } from '../src/db/catalog.ts'
@@ -26,9 +27,11 @@ afterAll(() => {
 const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n
 
 describe('openDb', () => {
-  it('creates the folder, and opens in WAL mode with foreign keys on', () => {
+  it('creates the folder, and opens in WAL mode with every commit synced and foreign keys on', () => {
     expect(existsSync(join(dir, 'data', 'mall.db'))).toBe(true)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2 is FULL
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
     expect(() =>
       db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (1, 999999, 1, 0)').run(),
@@ -45,6 +48,25 @@ describe('openDb', () => {
     expect((again.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(3)
     again.close()
     db.prepare("UPDATE users SET nickname = '小明' WHERE id = 1").run()
+  })
+
+  it('adds the columns of later versions to a database made before them, keeping its rows', () => {
+    const file = join(dir, 'older.db')
+    const older = new BetterSqlite3(file)
+    older.exec(
+      'CREATE TABLE sms_codes (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, code_hash TEXT NOT NULL, purpose TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0) STRICT',
+    )
+    older
+      .prepare(
+        "INSERT INTO sms_codes (phone, code_hash, purpose, created_at, expires_at) VALUES ('13800138000', 'x', 'phone', 1, 2)",
+      )
+      .run()
+    older.close()
+    const opened = openDb(file, settings)
+    expect(opened.prepare('SELECT phone, client FROM sms_codes').all()).toEqual([{ phone: '13800138000', client: '' }])
+    opened.close()
+    // and opening it once more changes nothing
+    openDb(file, settings).close()
   })
 
   it('refuses money and stock that would go negative', () => {

@@ -94,6 +94,34 @@ describe('POST /api/index/getCodeByPhone', () => {
     await codeFor(t, PHONE)
   })
 
+  it('sends only so many codes an hour and a day at the request of one client address, whatever the phones', async () => {
+    await close(t)
+    t = await build({ smsPerClientHour: 3, smsPerClientDay: 4 })
+    const askFrom = async (remoteAddress: string, phone: string) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/index/getCodeByPhone',
+          payload: { phone, user_token: '' },
+          remoteAddress,
+        })
+      ).json().msg as string
+    const phones = Array.from({ length: 6 }, (_, i) => `1370013710${i}`)
+    for (const phone of phones.slice(0, 3)) expect(await askFrom('127.0.0.2', phone)).toBe('验证码已发送')
+    let before = snapshot(t.db)
+    expect(await askFrom('127.0.0.2', phones[3]!)).toBe('验证码发送次数过多，请1小时后再试')
+    expect(snapshot(t.db)).toEqual(before)
+    // another client is not held up
+    expect(await askFrom('127.0.0.3', phones[3]!)).toBe('验证码已发送')
+    t.clock.advance(HOUR)
+    expect(await askFrom('127.0.0.2', phones[4]!)).toBe('验证码已发送')
+    before = snapshot(t.db)
+    expect(await askFrom('127.0.0.2', phones[5]!)).toBe('今日验证码发送次数已达上限，请明天再试')
+    expect(snapshot(t.db)).toEqual(before)
+    t.clock.advance(23 * HOUR)
+    expect(await askFrom('127.0.0.2', phones[5]!)).toBe('验证码已发送')
+  })
+
   it('takes its limits from the settings', async () => {
     await close(t)
     t = await build({ smsPerMinute: 2 })
@@ -297,6 +325,9 @@ describe('POST /api/index/userLogin', () => {
   })
 
   it('counts guesses sent at once, so a burst cannot pass the lock', async () => {
+    // a hash gate wide enough to let the whole burst in
+    await close(t)
+    t = await build({ hashPerClientAtOnce: 20, hashQueue: 20 })
     const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(t, xiaoming.account, 'wrong-one')))
     expect(replies.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
     expect((await signIn(t, xiaoming.account, demo())).status).toBe(0)

@@ -35,7 +35,20 @@ describe('server settings', () => {
     ['MALL_PORT', '70000'],
     ['SESSION_DAYS', '0'],
     ['PAY_SECRET', ''],
+    ['HASH_AT_ONCE', '0'],
+    ['APP_ORIGINS', 'localhost:8080'],
+    ['APP_ORIGINS', 'http://localhost:8080/app'],
   ])('refuses %s=%j', (key, value) => {
     expect(() => parseSettings({ ...raw(), [key]: value })).toThrow(new RegExp(key))
+  })
+
+  it('allows the app on APP_PORT at localhost and 127.0.0.1 unless APP_ORIGINS lists the origins', () => {
+    expect(parseSettings({ ...raw(), APP_PORT: '18800' }).appOrigins).toEqual([
+      'http://localhost:18800',
+      'http://127.0.0.1:18800',
+    ])
+    expect(
+      parseSettings({ ...raw(), APP_ORIGINS: 'https://m.tovanel.example, http://localhost:5173/' }).appOrigins,
+    ).toEqual(['https://m.tovanel.example', 'http://localhost:5173'])
   })
 })

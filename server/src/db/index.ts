@@ -5,10 +5,18 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Settings } from '../settings.ts'
 import { writePictures } from './pictures.ts'
-import { SCHEMA } from './schema.ts'
+import { ADDED_COLUMNS, ADDED_INDEXES, SCHEMA } from './schema.ts'
 import { seed, seedPictures } from './seed.ts'
 
 export type Database = BetterSqlite3.Database
+
+function addColumns(db: Database): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[]
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
+  db.exec(ADDED_INDEXES)
+}
 
 export function openDb(
   file: string,
@@ -24,6 +32,7 @@ export function openDb(
     // every commit reaches the disk before it is acknowledged: payments and balances are money
     db.pragma('synchronous = FULL')
     db.exec(SCHEMA)
+    addColumns(db)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
     if (n === 0) seed(db, { demoPassword: settings.demoPassword, now })
     writePictures(settings.uploadsDir, seedPictures())

@@ -31,6 +31,7 @@ CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS sms_codes (
   id         INTEGER PRIMARY KEY,
   phone      TEXT    NOT NULL,
+  client     TEXT    NOT NULL DEFAULT '',            -- the address that asked for the code
   code_hash  TEXT    NOT NULL,
   purpose    TEXT    NOT NULL,                       -- register, reset, change
   created_at INTEGER NOT NULL,
@@ -457,4 +458,14 @@ CREATE TABLE IF NOT EXISTS feedback (
   phone      TEXT    NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 ) STRICT;
+`
+
+/** Columns added since the first databases were made; an older database gets them when it opens. */
+export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  { table: 'sms_codes', column: 'client', definition: "TEXT NOT NULL DEFAULT ''" },
+]
+
+/** Indexes on the added columns, made once the columns are there. */
+export const ADDED_INDEXES = /* sql */ `
+CREATE INDEX IF NOT EXISTS sms_codes_client ON sms_codes(client, created_at);
 `

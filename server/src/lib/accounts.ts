@@ -30,7 +30,13 @@ export const CODE_PURPOSE = 'phone'
 
 export type CodeSettings = Pick<
   Settings,
-  'smsCodeMinutes' | 'smsMaxTries' | 'smsPerMinute' | 'smsPerHour' | 'smsPerDay'
+  | 'smsCodeMinutes'
+  | 'smsMaxTries'
+  | 'smsPerMinute'
+  | 'smsPerHour'
+  | 'smsPerDay'
+  | 'smsPerClientHour'
+  | 'smsPerClientDay'
 >
 export type LoginSettings = Pick<Settings, 'loginMaxFails' | 'loginLockMinutes'>
 
@@ -46,52 +52,61 @@ function sameHash(stored: string, phone: string, code: string): boolean {
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
-/** Why a code cannot be sent now, or null when it can. */
-export function sendLimit(db: Database, s: CodeSettings, phone: string, now: number): string | null {
+const TOO_MANY_THIS_HOUR = '验证码发送次数过多，请1小时后再试'
+const TOO_MANY_TODAY = '今日验证码发送次数已达上限，请明天再试'
+
+/** Why a code cannot be sent now to the phone at the request of the client address, or null when it can. */
+export function sendLimit(db: Database, s: CodeSettings, phone: string, client: string, now: number): string | null {
   const at = toSeconds(now)
-  const since = (seconds: number) =>
+  const toPhone = (seconds: number) =>
     (
       db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, at - seconds) as {
         n: number
       }
     ).n
-  if (since(MINUTE) >= s.smsPerMinute) return '验证码发送过于频繁，请60秒后再试'
-  if (since(HOUR) >= s.smsPerHour) return '验证码发送次数过多，请1小时后再试'
-  if (since(DAY) >= s.smsPerDay) return '今日验证码发送次数已达上限，请明天再试'
+  const forClient = (seconds: number) =>
+    (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?')
+        .get(client, at - seconds) as {
+        n: number
+      }
+    ).n
+  if (toPhone(MINUTE) >= s.smsPerMinute) return '验证码发送过于频繁，请60秒后再试'
+  if (toPhone(HOUR) >= s.smsPerHour || forClient(HOUR) >= s.smsPerClientHour) return TOO_MANY_THIS_HOUR
+  if (toPhone(DAY) >= s.smsPerDay || forClient(DAY) >= s.smsPerClientDay) return TOO_MANY_TODAY
   return null
 }
 
 /**
- * Stores a new 6-digit code for the phone (hashed) and returns it in clear for sending; earlier
- * codes of the phone stop working. Call after sendLimit, in the same transaction.
+ * Stores a new 6-digit code for the phone (hashed), noting the client address that asked for it,
+ * and returns it in clear for sending; earlier codes of the phone stop working. Call after
+ * sendLimit, in the same transaction.
  */
-export function issueCode(db: Database, s: CodeSettings, phone: string, now: number): string {
+export function issueCode(db: Database, s: CodeSettings, phone: string, client: string, now: number): string {
   const at = toSeconds(now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone)
   // rows older than a day no longer count towards any limit
   db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(at - DAY)
-  db.prepare('INSERT INTO sms_codes (phone, code_hash, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    phone,
-    `${salt}$${codeHash(salt, phone, code)}`,
-    CODE_PURPOSE,
-    at,
-    at + s.smsCodeMinutes * MINUTE,
-  )
+  db.prepare(
+    'INSERT INTO sms_codes (phone, client, code_hash, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(phone, client, `${salt}$${codeHash(salt, phone, code)}`, CODE_PURPOSE, at, at + s.smsCodeMinutes * MINUTE)
   return code
 }
 
-/** Issues a code for the phone unless a send limit holds it back: the code in clear, or why not. */
+/** Issues a code for the phone, asked for by the client address, unless a send limit holds it back: the code in clear, or why not. */
 export function requestCode(
   db: Database,
   s: CodeSettings,
   phone: string,
+  client: string,
   now: number,
 ): { refused: string } | { code: string } {
   return db.transaction(() => {
-    const limit = sendLimit(db, s, phone, now)
-    return limit ? { refused: limit } : { code: issueCode(db, s, phone, now) }
+    const limit = sendLimit(db, s, phone, client, now)
+    return limit ? { refused: limit } : { code: issueCode(db, s, phone, client, now) }
   })()
 }
 
@@ -104,25 +119,46 @@ export const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   exhausted: '验证码错误次数过多，请重新获取',
 }
 
+/** The phone's latest unused code judged against the given one; a wrong code counts as a try. */
+function judgeCode(
+  db: Database,
+  s: CodeSettings,
+  phone: string,
+  code: string,
+  now: number,
+): { check: Exclude<CodeCheck, 'ok'> } | { check: 'ok'; id: number } {
+  const row = db
+    .prepare(
+      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+    )
+    .get(phone) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined
+  if (!row) return { check: 'missing' }
+  if (toSeconds(now) >= row.expires_at) return { check: 'expired' }
+  if (row.tries >= s.smsMaxTries) return { check: 'exhausted' }
+  if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, phone, code)) {
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+    return { check: row.tries + 1 >= s.smsMaxTries ? 'exhausted' : 'wrong' }
+  }
+  return { check: 'ok', id: row.id }
+}
+
+/**
+ * Checks the code against the phone's latest code without using it up, so that a call can refuse a
+ * wrong code before it does anything costly. A wrong code counts as a try, as in useCode.
+ */
+export function checkCode(db: Database, s: CodeSettings, phone: string, code: string, now: number): CodeCheck {
+  return judgeCode(db, s, phone, code, now).check
+}
+
 /**
  * Checks the code against the phone's latest code and, when it matches, uses it up. A wrong code
  * counts as a try (kept even when the caller then refuses); the last allowed wrong try already
  * answers 'exhausted'. Run inside the transaction of the change the code allows.
  */
 export function useCode(db: Database, s: CodeSettings, phone: string, code: string, now: number): CodeCheck {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-    )
-    .get(phone) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined
-  if (!row) return 'missing'
-  if (toSeconds(now) >= row.expires_at) return 'expired'
-  if (row.tries >= s.smsMaxTries) return 'exhausted'
-  if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, phone, code)) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-    return row.tries + 1 >= s.smsMaxTries ? 'exhausted' : 'wrong'
-  }
-  const used = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
+  const judged = judgeCode(db, s, phone, code, now)
+  if (judged.check !== 'ok') return judged.check
+  const used = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(judged.id)
   return used.changes === 1 ? 'ok' : 'missing'
 }
 

@@ -1,9 +1,16 @@
 // The "/index" family: home banner, system settings, SMS codes, sign-in, registration and password
 // reset. The account calls refuse with a Chinese `msg` and change nothing when they refuse, but for
-// the bookkeeping that makes the limits work (a wrong code's try, a failed sign-in).
-import type { FastifyPluginAsync } from 'fastify'
+// the bookkeeping that makes the limits work (a wrong code's try, a failed sign-in). Every refusal
+// that costs little comes before the password is hashed, and the hashing goes through the app's
+// hash gate, which turns a call away with "操作过于频繁，请稍后再试" when too many are under way.
+//
+// A sign-in lock (too many failed sign-ins) holds for everyone, the right password included, until
+// it runs out; the account's owner lifts it at once by setting a new password with an SMS code
+// ("忘记密码"), so a lock that others caused keeps nobody out who holds the phone.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import {
   MOBILE,
+  checkCode,
   clearLoginFailures,
   formRefusal,
   loginLockMinutes,
@@ -33,6 +40,16 @@ const decoyHash = () => (decoy ??= hashPassword(`decoy-${Math.random()}`))
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
+  /** The hash of a new password, computed through the hash gate. */
+  async function hashWithin(req: FastifyRequest, password: string): Promise<string> {
+    const ticket = await app.hashGate.admit(req)
+    try {
+      return await ticket.hash(() => hashPassword(password))
+    } finally {
+      ticket.release()
+    }
+  }
+
   app.post<{ Body: { type: number } }>(
     '/getIndexMidBanner',
     { schema: { body: body({ type: { ...whole(0, 99), default: HOME_BANNERS } }) } },
@@ -55,7 +72,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!MOBILE.test(phone)) return codeReply(false, '手机号格式不正确')
       // never claim a code was sent when nothing can deliver it
       if (!canSendSms(app)) return codeReply(false, '短信服务暂不可用，请稍后再试')
-      const sent = requestCode(db, app.settings, phone, app.now())
+      const sent = requestCode(db, app.settings, phone, req.ip, app.now())
       if ('refused' in sent) return codeReply(false, sent.refused)
       sendSms(app, phone, sent.code)
       return codeReply(true, '验证码已发送')
@@ -79,20 +96,30 @@ const routes: FastifyPluginAsync = async (app) => {
       const account = req.body.account.trim()
       if (type !== PASSWORD_LOGIN) return refuse('不支持的登录方式')
       if (account === '' || password === '') return refuse('请填写手机号和密码')
-      const locked = loginLockMinutes(db, app.settings, account, app.now())
-      if (locked > 0) return refuse(`登录失败次数过多，请${locked}分钟后再试`)
-      // counted as a failure until the password is proven, so that guesses sent in parallel count too
-      recordLoginFailure(db, app.settings, account, app.now())
-      const user = credentials(db, account)
-      // an unknown account costs the same time as a wrong password
-      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
-      const now = app.now()
-      if (!user || !matches) {
-        const left = loginLockMinutes(db, app.settings, account, now)
-        return refuse(left > 0 ? `登录失败次数过多，请${left}分钟后再试` : '账号或密码错误')
+      const lockRefusal = () => {
+        const left = loginLockMinutes(db, app.settings, account, app.now())
+        return left > 0 ? refuse(`登录失败次数过多，请${left}分钟后再试`) : null
       }
-      clearLoginFailures(db, account)
-      return ok({ token: issueSession(db, user.id, now, app.settings.sessionDays) }, '登录成功')
+      const locked = lockRefusal()
+      if (locked) return locked
+      const ticket = await app.hashGate.admit(req)
+      try {
+        // asked again now that the call has its place, and before anything awaits: of guesses sent
+        // at once, each counts as a failure until its password is proven, and none passes the lock
+        const lockedNow = lockRefusal()
+        if (lockedNow) return lockedNow
+        recordLoginFailure(db, app.settings, account, app.now())
+        const user = credentials(db, account)
+        // an unknown account costs the same time as a wrong password
+        const matches = await ticket.hash(async () =>
+          verifyPassword(password, user?.password_hash ?? (await decoyHash())),
+        )
+        if (!user || !matches) return lockRefusal() ?? refuse('账号或密码错误')
+        clearLoginFailures(db, account)
+        return ok({ token: issueSession(db, user.id, app.now(), app.settings.sessionDays) }, '登录成功')
+      } finally {
+        ticket.release()
+      }
     },
   )
 
@@ -122,8 +149,10 @@ const routes: FastifyPluginAsync = async (app) => {
       if (password !== re_password) return refuse('两次输入的密码不一致')
       if (isRegistered(db, tel)) return refuse(ACCOUNT_REFUSALS.registered)
       if (invite !== '' && inviterId(db, invite) === undefined) return refuse(ACCOUNT_REFUSALS['no-inviter'])
+      const check = checkCode(db, app.settings, tel, code, app.now())
+      if (check !== 'ok') return refuse(ACCOUNT_REFUSALS[check])
 
-      const passwordHash = await hashPassword(password)
+      const passwordHash = await hashWithin(req, password)
       const outcome = registerUser(db, app.settings, { account: tel, code, passwordHash, invite }, app.now())
       return outcome === 'ok' ? ok(null, '注册成功') : refuse(ACCOUNT_REFUSALS[outcome])
     },
@@ -139,8 +168,10 @@ const routes: FastifyPluginAsync = async (app) => {
       const malformed = formRefusal(phone, code, password)
       if (malformed) return refuse(malformed)
       if (!isRegistered(db, phone)) return refuse(ACCOUNT_REFUSALS.unknown)
+      const check = checkCode(db, app.settings, phone, code, app.now())
+      if (check !== 'ok') return refuse(ACCOUNT_REFUSALS[check])
 
-      const passwordHash = await hashPassword(password)
+      const passwordHash = await hashWithin(req, password)
       const outcome = resetPassword(db, app.settings, { account: phone, code, passwordHash }, app.now())
       return outcome === 'ok' ? ok(null, '密码修改成功') : refuse(ACCOUNT_REFUSALS[outcome])
     },

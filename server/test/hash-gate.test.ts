@@ -1,0 +1,180 @@
+// @vitest-environment node
+// The account calls under load: the cheap refusals come before any password is hashed, and the
+// hashing itself is limited per client address and overall.
+import { afterEach, describe, expect, it } from 'vitest'
+import { SEED } from '../src/db/seed.ts'
+import { BUSY } from '../src/lib/hash-gate.ts'
+import type { Settings } from '../src/settings.ts'
+import { ACCOUNT_DATA, codeFor, otherThan, snapshot } from './account-kit.ts'
+import { build, close, type TestApp } from './helper.ts'
+
+const { xiaoming, masked } = SEED.users
+const PHONE = '13700137000'
+
+let t: TestApp
+afterEach(() => close(t))
+
+/** POSTs from the given client address (and with the given headers), as a call over the network would. */
+async function postFrom(address: string, path: string, body: Record<string, unknown>, headers = {}) {
+  const res = await t.app.inject({ method: 'POST', url: `/api${path}`, payload: body, remoteAddress: address, headers })
+  return res.json<{ status: unknown; msg: string }>()
+}
+const signInFrom = (address: string, account: string, password: string) =>
+  postFrom(address, '/index/userLogin', { type: 2, account, password, user_token: '' })
+
+async function withGate(overrides: Partial<Settings>) {
+  t = await build(overrides)
+  return t
+}
+
+describe('refusals before any hashing', () => {
+  it.each([
+    [
+      'a registration with a wrong code',
+      async () => {
+        const code = await codeFor(t, PHONE)
+        return {
+          path: '/index/userRegisterrr',
+          body: { tel: PHONE, code: otherThan(code), password: 'secret6', re_password: 'secret6', p_invite_code: '' },
+          msg: '验证码错误',
+        }
+      },
+    ],
+    [
+      'a registration without a code sent',
+      async () => ({
+        path: '/index/userRegisterrr',
+        body: { tel: PHONE, code: '123456', password: 'secret6', re_password: 'secret6', p_invite_code: '' },
+        msg: '请先获取验证码',
+      }),
+    ],
+    [
+      'a reset with a wrong code',
+      async () => {
+        const code = await codeFor(t, xiaoming.account)
+        return {
+          path: '/index/forgetPassword',
+          body: { phone: xiaoming.account, code: otherThan(code), password: 'renewed' },
+          msg: '验证码错误',
+        }
+      },
+    ],
+    [
+      'a reset without a code sent',
+      async () => ({
+        path: '/index/forgetPassword',
+        body: { phone: xiaoming.account, code: '000000', password: 'renewed' },
+        msg: '请先获取验证码',
+      }),
+    ],
+    [
+      'a reset of an unknown phone',
+      async () => ({
+        path: '/index/forgetPassword',
+        body: { phone: PHONE, code: '000000', password: 'renewed' },
+        msg: '该手机号未注册',
+      }),
+    ],
+  ])('%s is refused without hashing a password, changing nothing but the try', async (_case, setup) => {
+    t = await build()
+    const { path, body, msg } = await setup()
+    const before = snapshot(t.db, ACCOUNT_DATA)
+    expect(await t.post(path, { ...body, user_token: '' })).toMatchObject({ status: 0, msg })
+    expect(t.app.hashGate.started).toBe(0)
+    expect(snapshot(t.db, ACCOUNT_DATA)).toEqual(before)
+  })
+
+  it('refuses a locked account without hashing', async () => {
+    t = await build({ loginMaxFails: 2 })
+    await signInFrom('127.0.0.2', xiaoming.account, 'wrong-one')
+    await signInFrom('127.0.0.2', xiaoming.account, 'wrong-one')
+    const hashed = t.app.hashGate.started
+    expect((await signInFrom('127.0.0.3', xiaoming.account, t.settings.demoPassword)).msg).toMatch(/^登录失败次数过多/)
+    expect(t.app.hashGate.started).toBe(hashed)
+  })
+})
+
+describe('the limit of hashing calls per client address', () => {
+  it('refuses a client past its calls a minute, changing nothing, while other clients sign in', async () => {
+    await withGate({ hashPerClientMinute: 3 })
+    for (let i = 0; i < 3; i++) expect((await signInFrom('127.0.0.2', PHONE, 'wrong-one')).msg).toBe('账号或密码错误')
+    const before = snapshot(t.db)
+    const hashed = t.app.hashGate.started
+    expect(await signInFrom('127.0.0.2', xiaoming.account, t.settings.demoPassword)).toEqual({
+      status: 0,
+      msg: BUSY,
+      data: null,
+    })
+    expect(t.app.hashGate.started).toBe(hashed)
+    expect(snapshot(t.db)).toEqual(before)
+    expect((await signInFrom('127.0.0.3', xiaoming.account, t.settings.demoPassword)).status).toBe(1)
+    // registration and reset count against the same minute
+    const code = await codeFor(t, PHONE)
+    expect(
+      await postFrom('127.0.0.2', '/index/userRegisterrr', {
+        tel: PHONE,
+        code,
+        password: 'secret6',
+        re_password: 'secret6',
+        p_invite_code: '',
+      }),
+    ).toMatchObject({ status: 0, msg: BUSY })
+  })
+
+  it('lets a client have only a few calls under way at once, and counts only those against its minute', async () => {
+    await withGate({ hashPerClientAtOnce: 2, hashPerClientMinute: 3 })
+    const burst = await Promise.all(Array.from({ length: 6 }, () => signInFrom('127.0.0.2', PHONE, 'wrong-one')))
+    expect(burst.map((r) => r.msg).sort()).toEqual([...Array(4).fill(BUSY), '账号或密码错误', '账号或密码错误'])
+    expect(t.app.hashGate.started).toBe(2)
+    // the four turned away did not use up the minute
+    expect((await signInFrom('127.0.0.2', masked.account, t.settings.demoPassword)).status).toBe(1)
+  })
+
+  it('takes the address from X-Forwarded-For only when the request comes from this machine', async () => {
+    await withGate({ hashPerClientMinute: 1 })
+    const viaProxy = (client: string) => ({ 'x-forwarded-for': client })
+    // two users behind the app server on this machine are two clients
+    expect((await postFrom('127.0.0.1', '/index/userLogin', login(), viaProxy('198.51.100.7'))).status).toBe(1)
+    expect((await postFrom('127.0.0.1', '/index/userLogin', login(), viaProxy('198.51.100.8'))).status).toBe(1)
+    // a caller elsewhere cannot pose as another client
+    expect((await postFrom('198.51.100.9', '/index/userLogin', login(), viaProxy('198.51.100.10'))).status).toBe(1)
+    expect((await postFrom('198.51.100.9', '/index/userLogin', login(), viaProxy('198.51.100.11'))).msg).toBe(BUSY)
+  })
+})
+
+const login = () => ({ type: 2, account: xiaoming.account, password: t.settings.demoPassword, user_token: '' })
+
+describe('the overall limit of hashing', () => {
+  it('runs a few hashes at once, lets a few more wait, and turns the rest away', async () => {
+    await withGate({ hashAtOnce: 1, hashQueue: 2 })
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => signInFrom(`127.0.0.${i + 2}`, xiaoming.account, t.settings.demoPassword)),
+    )
+    expect(replies.map((r) => r.msg).sort()).toEqual([BUSY, BUSY, '登录成功', '登录成功', '登录成功'])
+    // the gate is empty again afterwards
+    expect((await signInFrom('127.0.0.9', xiaoming.account, t.settings.demoPassword)).status).toBe(1)
+  })
+
+  it('does not count a call turned away as a failed sign-in', async () => {
+    await withGate({ hashAtOnce: 1, hashQueue: 0, loginMaxFails: 2 })
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => signInFrom(`127.0.0.${i + 2}`, xiaoming.account, 'wrong-one')),
+    )
+    expect(replies.filter((r) => r.msg === BUSY)).toHaveLength(3)
+    expect((await signInFrom('127.0.0.9', xiaoming.account, t.settings.demoPassword)).status).toBe(1)
+  })
+})
+
+describe('a sign-in lock caused by others', () => {
+  it('is lifted by a new password set with an SMS code', async () => {
+    t = await build()
+    for (let i = 0; i < t.settings.loginMaxFails; i++) await signInFrom('127.0.0.2', xiaoming.account, 'wrong-one')
+    expect((await signInFrom('127.0.0.3', xiaoming.account, t.settings.demoPassword)).msg).toMatch(/^登录失败次数过多/)
+    const code = await codeFor(t, xiaoming.account)
+    expect(
+      (await postFrom('127.0.0.3', '/index/forgetPassword', { phone: xiaoming.account, code, password: 'renewed' }))
+        .status,
+    ).toBe(1)
+    expect((await signInFrom('127.0.0.3', xiaoming.account, 'renewed')).status).toBe(1)
+  })
+})
