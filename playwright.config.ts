@@ -54,6 +54,12 @@ export default defineConfig({
       E2E_DATA_DIR: dataDir,
       // a journey registers a user and then asks for another code for the same phone within a minute
       SMS_PER_MINUTE: '3',
+      // every journey calls from this machine's one address: the limits per client address would
+      // hold the parallel journeys up
+      SMS_PER_CLIENT_HOUR: '100000',
+      SMS_PER_CLIENT_DAY: '1000000',
+      HASH_PER_CLIENT_AT_ONCE: '100',
+      HASH_PER_CLIENT_MINUTE: '100000',
     },
   },
 })

@@ -89,8 +89,8 @@ async function main() {
       MALL_MODE: 'test',
     },
   })
-  const pid = server.pid
-  if (pid === undefined) throw new Error('the mall server did not start')
+  if (server.pid === undefined) throw new Error('the mall server did not start')
+  const pid: number = server.pid
   const stop = () => {
     if (server.exitCode === null) server.kill('SIGTERM')
   }

@@ -42,6 +42,7 @@ try {
     mode: s.mallMode,
     // in --dev mode Vite's dev server passes /api and /uploads on (vite.config.ts)
     proxyApi: !dev && mallThroughApp(s.mallHost, s.appPort),
+    logFile: s.mallLog,
   })
   if (dev) {
     vite = spawn('npx', ['vite', '--port', String(s.appPort), '--strictPort', '--host', s.listenHost], {
@@ -69,6 +70,7 @@ if (stack) {
     `  商城服务      ${urls.mall}/api`,
     `  逆地理编码    ${urls.amap}/v3/geocode/regeo`,
     `  协议页面      ${urls.agreement}/index/index/text?id=153`,
+    `  服务日志      ${s.mallLog}`,
     '',
     '演示账号（演示设置，见 settings.env 的 DEMO_PASSWORD；数据库首次创建时写入）:',
     `  ${xiaoming.account} / ${s.demoPassword}  (${xiaoming.nickname})`,

@@ -92,10 +92,15 @@ describe('the client server', () => {
 describe('the client server in front of the mall', () => {
   let mall: FastifyInstance
   let front: FastifyInstance
+  let reachedTestRoute = false
   beforeAll(async () => {
     mall = Fastify()
     mall.post('/api/index/getIndexMidBanner', async (req) => ({ status: 1, data: req.body }))
     mall.get('/uploads/banner/1.svg', async (_req, reply) => reply.type('image/svg+xml').send('<svg/>'))
+    mall.get('/api/test/outbox', async () => {
+      reachedTestRoute = true
+      return { status: 1, data: [{ code: '123456' }] }
+    })
     await mall.listen({ port: 0, host: '127.0.0.1' })
     front = await buildStatic(dir, { proxyTo: `http://127.0.0.1:${(mall.server.address() as AddressInfo).port}` })
   })
@@ -111,4 +116,14 @@ describe('the client server in front of the mall', () => {
     expect(picture.payload).toBe('<svg/>')
     expect((await front.inject({ url: '/' })).statusCode).toBe(200)
   })
+
+  it.each(['/api/test/outbox?phone=13800138000', '/api/%74est/outbox', '//api/test/outbox', '/api/test'])(
+    'answers the test route path %s itself and never passes it on',
+    async (url) => {
+      const res = await front.inject({ url })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ status: 0, msg: '接口不存在', data: null })
+      expect(reachedTestRoute).toBe(false)
+    },
+  )
 })

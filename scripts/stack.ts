@@ -8,6 +8,8 @@ import { existsSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { startAgreementHost } from '../server/src/agreement.ts'
 import { startGeocoder } from '../server/src/geocoder.ts'
+import { isTestPath } from '../server/src/lib/connections.ts'
+import { refuse } from '../server/src/lib/reply.ts'
 import { startMall } from '../server/src/server.ts'
 import { loadServerSettings, projectDir, type MallMode, type Settings } from '../server/src/settings.ts'
 
@@ -29,6 +31,8 @@ export interface StackOptions {
    * MALL_HOST is the client's own address reaches the mall on one origin (no preflight, one connection).
    */
   proxyApi?: boolean
+  /** Log the mall server to this file too, requests included (capped; the console keeps all but the requests). */
+  logFile?: string
 }
 
 export interface Stack {
@@ -38,6 +42,16 @@ export interface Stack {
 }
 
 const local = (port: number) => `http://localhost:${port}`
+
+/**
+ * The mall's test routes answer callers on this machine only, and the app server is one: whatever
+ * it serves or passes on, it answers a test route's path itself, with "接口不存在".
+ */
+export function keepTestRoutesOff(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (isTestPath(req.url)) return reply.code(404).send(refuse('接口不存在'))
+  })
+}
 
 /** Files whose names carry a hash of their content: cached for a year and never revalidated. */
 const HASHED = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/
@@ -60,6 +74,7 @@ export async function buildStatic(distDir: string, opts: StaticOptions = {}): Pr
   const root = isAbsolute(distDir) ? distDir : resolve(projectDir, distDir)
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no client build in ${root}: run "npm run build" first`)
   const app = Fastify()
+  keepTestRoutesOff(app)
   await app.register(fastifyStatic, {
     root,
     // a list: the compressed lookup of "/" only understands one
@@ -123,7 +138,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     for (const r of results) if (r.status === 'rejected') console.error('a service did not stop cleanly:', r.reason)
   }
   try {
-    const mall = await startMall(settings, { logRequests: opts.logRequests ?? false })
+    const mall = await startMall(
+      settings,
+      opts.logFile ? { logFile: opts.logFile } : { logRequests: opts.logRequests ?? false },
+    )
     stops.push(() => mall.close())
     const geocoder = await startGeocoder(settings)
     stops.push(() => geocoder.close())

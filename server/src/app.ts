@@ -3,9 +3,23 @@
 // the pictures under /uploads/ and the route families under /api.
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { mkdirSync } from 'node:fs'
 import type { Database } from './db/index.ts'
+import {
+  BODY_LIMIT,
+  CONNECTION_LIMITS,
+  TEST_PREFIX,
+  answerClientError,
+  type ConnectionLimits,
+} from './lib/connections.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { createHashGate, type HashGate } from './lib/hash-gate.ts'
 import { setOrderTimeout } from './lib/orders.ts'
@@ -66,10 +80,12 @@ export interface BuildOptions {
   db: Database
   settings: Settings
   now?: () => number
-  /** true: log to stdout; a stream: log there (tests read it). */
+  /** true: log to stdout; a stream: log there (tests and the demo's log file). */
   logger?: boolean | { stream: { write(line: string): void } }
   /** Log every request and its answer (default true); errors and warnings are logged regardless. */
   logRequests?: boolean
+  /** Time-outs of a connection (tests shorten them). */
+  limits?: Partial<ConnectionLimits>
 }
 
 const SECRET_FIELD = /token|password|pwd|code|captcha/i
@@ -91,15 +107,39 @@ function loggerOptions(logger: BuildOptions['logger']) {
       url: safeUrl(req.url),
       ip: req.ip,
     }),
+    res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
   }
   return logger === true ? { serializers } : { serializers, stream: logger.stream }
 }
 
+/** The `msg` of the one line logged for each request. */
+export const REQUEST_LINE = 'request'
+
+/** Logs each request once, when it has been answered: method, address, client, status and time, never a body. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, REQUEST_LINE)
+    else reply.log.info(line, REQUEST_LINE)
+  }
+}
+
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const { db, settings } = opts
+  const limits = { ...CONNECTION_LIMITS, ...opts.limits }
   const app = Fastify({
+    // slow or huge requests are cut off; one refused before routing still gets the envelope
+    connectionTimeout: limits.idle,
+    keepAliveTimeout: limits.keepAlive,
+    requestTimeout: limits.request,
+    http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler: answerClientError,
     logger: loggerOptions(opts.logger),
-    logController: new LogController({ disableRequestLogging: opts.logRequests === false }),
+    logController: new OneLinePerRequest({ disableRequestLogging: opts.logRequests === false }),
     ajv: { plugins: [wholeNumberKeyword] },
     // the client address (req.ip) is the socket's, or X-Forwarded-For's when a proxy on this
     // machine, our app server, passes the request on
@@ -115,7 +155,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   setCommissionPercent(db, settings.commissionPercent)
   setSeckillTimeout(db, settings.seckillOrderMinutes)
 
-  allowCrossOrigin(app)
+  allowCrossOrigin(app, settings.appOrigins)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.message, err.data))
@@ -129,7 +169,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       // a folder or a forbidden name under /uploads/ is simply not a picture
       if (req.url.startsWith('/uploads/')) return reply.code(404).send(refuse('文件不存在'))
-      return reply.code(200).send(refuse('参数错误'))
+      return reply.code(200).send(refuse(err.statusCode === 413 ? '请求内容过大' : '参数错误'))
     }
     req.log.error({ err, method: req.method, url: safeUrl(req.url) }, 'request failed')
     return reply.code(200).send(FAULT)
@@ -150,7 +190,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
 
   for (const [prefix, plugin] of ROUTES) app.register(plugin, { prefix: `/api${prefix}` })
-  if (settings.mallMode !== 'production') app.register(testRoutes, { prefix: '/api/test' })
+  if (settings.mallMode !== 'production') app.register(testRoutes, { prefix: TEST_PREFIX })
 
   return app
 }

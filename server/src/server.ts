@@ -1,10 +1,11 @@
 // Starts the mall server alone: opens the database named by the settings and listens on MALL_PORT.
 import { pathToFileURL } from 'node:url'
-import { buildApp } from './app.ts'
+import { REQUEST_LINE, buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
 import { startOrderSweep, startShippingSweep } from './lib/orders.ts'
 import { startSweep } from './lib/sweep.ts'
 import { failOverdueTeams } from './lib/teams.ts'
+import { cappedLogFile, type LogFile } from './log-file.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
 
 export interface RunningServer {
@@ -12,14 +13,38 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/** The cap of the log file before it is moved aside. */
+const LOG_FILE_BYTES = 10 * 1024 * 1024
+
+export interface LogOptions {
+  /** Log a line for every request (default true). */
+  logRequests?: boolean
+  /** Log everything to this file, capped, and to stdout all but the request lines. */
+  logFile?: string
+}
+
+/** Writes every line to the file, and the lines that are not request lines to stdout. */
+function fileAndConsole(file: LogFile) {
+  const requestLine = `"msg":"${REQUEST_LINE}"`
+  return {
+    write(line: string) {
+      file.write(line)
+      if (!line.includes(requestLine)) process.stdout.write(line)
+    },
+  }
+}
+
 /** Opens the database, builds the app and listens; close() stops both. */
-export async function startMall(settings: Settings, log: { logRequests?: boolean } = {}): Promise<RunningServer> {
+export async function startMall(settings: Settings, log: LogOptions = {}): Promise<RunningServer> {
   const db = openDb(settings.mallDb, settings)
-  const app = buildApp({ db, settings, logger: true, logRequests: log.logRequests })
+  const file = log.logFile ? cappedLogFile(log.logFile, LOG_FILE_BYTES) : undefined
+  const logger = file ? { stream: fileAndConsole(file) } : true
+  const app = buildApp({ db, settings, logger, logRequests: log.logRequests })
   try {
     await app.listen({ port: settings.mallPort, host: settings.listenHost })
   } catch (err) {
     db.close()
+    file?.close()
     throw err
   }
   const stopSweep = startOrderSweep(db, Date.now, 60_000, (err) =>
@@ -45,6 +70,7 @@ export async function startMall(settings: Settings, log: { logRequests?: boolean
       stopShipping()
       await app.close()
       db.close()
+      file?.close()
     },
   }
 }

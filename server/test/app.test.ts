@@ -115,31 +115,79 @@ describe('an internal fault', () => {
   })
 })
 
+describe('the request log', () => {
+  it('has one line a request, at info level, with method, address, client, status and time, and no body', async () => {
+    logLines.length = 0
+    await inject({
+      method: 'POST',
+      url: '/api/index/getSystem?user_token=tok-789',
+      payload: { user_token: 'tok-123', password: 'hunter2' },
+    })
+    const lines = logLines.map((l) => JSON.parse(l))
+    expect(lines).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: 'request',
+        req: { method: 'POST', url: '/api/index/getSystem?user_token=***', ip: '127.0.0.1' },
+        res: { statusCode: 200 },
+        ms: expect.any(Number),
+      }),
+    ])
+    expect(logLines.join('')).not.toMatch(/hunter2|tok-123|tok-789/)
+  })
+})
+
 describe('cross-origin calls', () => {
-  it.each(['/api/index/getSystem', '/api/not/a/route'])(
-    'answers a preflight to %s with 204 and the allowances',
-    async (url) => {
-      const res = await inject({
-        method: 'OPTIONS',
-        url,
-        headers: {
-          origin: 'http://localhost:8080',
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
-        },
-      })
-      expect(res.statusCode).toBe(204)
-      expect(res.headers['access-control-allow-origin']).toBe('*')
-      expect(res.headers['access-control-allow-headers']).toBe('Content-Type')
-      expect(res.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS')
-      expect(res.body).toBe('')
+  const preflight = (url: string, origin: string) =>
+    inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+
+  it.each([
+    ['/api/index/getSystem', 'http://localhost:8080'],
+    ['/api/not/a/route', 'http://127.0.0.1:8080'],
+  ])('answers a preflight to %s from the app at %s with 204 and the allowances', async (url, origin) => {
+    const res = await preflight(url, origin)
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe(origin)
+    expect(res.headers['access-control-allow-headers']).toBe('Content-Type')
+    expect(res.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS')
+    expect(res.headers.vary).toBe('Origin')
+    expect(res.body).toBe('')
+  })
+
+  it('allows the app origin on ordinary answers, refusals and faults', async () => {
+    for (const url of ['/api/index/getSystem', '/api/boom', '/api/nope']) {
+      const res = await inject({ method: 'POST', url, payload: {}, headers: { origin: 'http://localhost:8080' } })
+      expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8080')
+    }
+  })
+
+  it.each(['https://evil.example', 'http://localhost:8081', 'http://localhost', 'null'])(
+    'allows no other origin (%s)',
+    async (origin) => {
+      const asked = await preflight('/api/index/getSystem', origin)
+      expect(asked.headers['access-control-allow-origin']).toBeUndefined()
+      expect(asked.headers['access-control-allow-methods']).toBeUndefined()
+      const res = await inject({ method: 'POST', url: '/api/index/getSystem', payload: {}, headers: { origin } })
+      expect(res.headers['access-control-allow-origin']).toBeUndefined()
     },
   )
 
-  it('allows any origin on ordinary answers, refusals and faults', async () => {
-    for (const url of ['/api/index/getSystem', '/api/boom', '/api/nope']) {
-      const res = await inject({ method: 'POST', url, payload: {}, headers: { origin: 'http://localhost:8080' } })
-      expect(res.headers['access-control-allow-origin']).toBe('*')
+  it('takes the allowed origins from the settings', async () => {
+    const other = await build({ appOrigins: ['https://m.tovanel.example'] })
+    try {
+      const res = await other.app.inject({
+        method: 'POST',
+        url: '/api/index/getSystem',
+        payload: {},
+        headers: { origin: 'https://m.tovanel.example' },
+      })
+      expect(res.headers['access-control-allow-origin']).toBe('https://m.tovanel.example')
+    } finally {
+      await close(other)
     }
   })
 })

@@ -37,6 +37,18 @@ describe('GET /api/test/outbox', () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/test/outbox' })).json().status).toBe(0)
   })
 
+  it.each([
+    ['a caller elsewhere', '192.0.2.7', {}],
+    ['a caller elsewhere naming this machine as its client', '192.0.2.7', { 'x-forwarded-for': '127.0.0.1' }],
+    ['a caller elsewhere passed on by a proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '192.0.2.7' }],
+  ])('does not exist for %s', async (_case, remoteAddress, headers) => {
+    t = await build({ mallMode: 'demo' })
+    sendSms(t.app, '13800138000', '111111')
+    const res = await t.app.inject({ method: 'GET', url: '/api/test/outbox?phone=13800138000', remoteAddress, headers })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ status: 0, msg: '接口不存在', data: null })
+  })
+
   it('does not exist in production mode', async () => {
     t = await build({ mallMode: 'production' })
     const res = await outbox(t, '13800138000')

@@ -1,6 +1,8 @@
 // The "/test" family, mounted in demo and test mode only: the SMS outbox, the stand-in of the
-// phone's inbox, so a tester (or a browser test) can read the codes the server sent.
+// phone's inbox, so a tester (or a browser test) can read the codes the server sent. It answers
+// callers on this machine only; to anyone else it does not exist.
 import type { FastifyPluginAsync } from 'fastify'
+import { isLoopback } from '../lib/connections.ts'
 import { ok, refuse } from '../lib/reply.ts'
 import { body, phone, query } from '../lib/schema.ts'
 import { expireSession } from '../lib/session.ts'
@@ -8,6 +10,13 @@ import { outbox } from '../lib/sms.ts'
 import { endTeamTime } from '../lib/teams.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
+  // req.ip is X-Forwarded-For's client when a proxy on this machine passed the request on
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
+      return reply.code(404).send(refuse('接口不存在'))
+    }
+  })
+
   app.get<{ Querystring: { phone: string } }>(
     '/outbox',
     { schema: { querystring: query({ phone }, ['phone']) }, config: { invalidMsg: '手机号格式不正确' } },
