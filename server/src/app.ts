@@ -40,7 +40,7 @@ import seckillRoutes from './routes/seckill.ts'
 import teamRoutes from './routes/team.ts'
 import testRoutes from './routes/test.ts'
 import userRoutes, { apiUserRoutes } from './routes/user.ts'
-import type { Settings } from './settings.ts'
+import { allowedOrigins, type Settings } from './settings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -155,7 +155,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   setCommissionPercent(db, settings.commissionPercent)
   setSeckillTimeout(db, settings.seckillOrderMinutes)
 
-  allowCrossOrigin(app, settings.appOrigins)
+  allowCrossOrigin(app, allowedOrigins(settings))
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.message, err.data))

@@ -44,7 +44,7 @@ export interface Settings {
   /** Hashing calls of one client address running or waiting at once, and begun a minute. */
   hashPerClientAtOnce: number
   hashPerClientMinute: number
-  /** The origins whose pages may call the mall server. */
+  /** The origins whose pages may call the mall server; none listed: see allowedOrigins. */
   appOrigins: string[]
   /** The demo's log file, rotated by size. */
   mallLog: string
@@ -78,15 +78,23 @@ function whole(raw: Record<string, string>, key: string, min: number, max: numbe
   return n
 }
 
-/** The listed origins, or by default the app's addresses on this machine (the demo, the dev server and the test stack all serve the app on APP_PORT). */
-function origins(raw: Record<string, string>, appPort: number): string[] {
+function origins(raw: Record<string, string>): string[] {
   const listed = (raw.APP_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean)
   for (const o of listed)
     if (!/^https?:\/\/[^/\s]+$/.test(o)) throw new Error(`setting APP_ORIGINS holds "${o}", which is no origin`)
-  return listed.length ? listed : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`]
+  return listed
+}
+
+/**
+ * The origins allowed to call the mall server: the listed ones, or else the app on APP_PORT at
+ * localhost and 127.0.0.1, which is where the demo, the dev server and the test stack (on its own
+ * ports) serve it.
+ */
+export function allowedOrigins(s: Pick<Settings, 'appOrigins' | 'appPort'>): string[] {
+  return s.appOrigins.length ? s.appOrigins : [`http://localhost:${s.appPort}`, `http://127.0.0.1:${s.appPort}`]
 }
 
 function path(raw: Record<string, string>, key: string, fallback: string): string {
@@ -99,9 +107,8 @@ export function parseSettings(raw: Record<string, string>): Settings {
   const mode = text(raw, 'MALL_MODE', 'demo')
   if (!MODES.includes(mode as MallMode)) throw new Error(`setting MALL_MODE must be one of ${MODES.join(', ')}`)
   const port = (key: string) => whole(raw, key, 0, 65535)
-  const appPort = port('APP_PORT')
   return {
-    appPort,
+    appPort: port('APP_PORT'),
     mallPort: port('MALL_PORT'),
     amapPort: port('AMAP_PORT'),
     agreementPort: port('AGREEMENT_PORT'),
@@ -129,7 +136,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
     hashQueue: whole(raw, 'HASH_QUEUE', 0, 1000, 8),
     hashPerClientAtOnce: whole(raw, 'HASH_PER_CLIENT_AT_ONCE', 1, 1000, 2),
     hashPerClientMinute: whole(raw, 'HASH_PER_CLIENT_MINUTE', 1, 100000, 10),
-    appOrigins: origins(raw, appPort),
+    appOrigins: origins(raw),
     mallLog: path(raw, 'MALL_LOG', '.data/logs/mall.log'),
     demoPassword: text(raw, 'DEMO_PASSWORD'),
     coinCents: whole(raw, 'COIN_CENTS', 1, 10000, 1),

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../../scripts/settings.ts'
-import { loadServerSettings, parseSettings, projectDir } from '../src/settings.ts'
+import { allowedOrigins, loadServerSettings, parseSettings, projectDir } from '../src/settings.ts'
 
 const raw = () => loadSettings({})
 
@@ -43,12 +43,17 @@ describe('server settings', () => {
   })
 
   it('allows the app on APP_PORT at localhost and 127.0.0.1 unless APP_ORIGINS lists the origins', () => {
-    expect(parseSettings({ ...raw(), APP_PORT: '18800' }).appOrigins).toEqual([
-      'http://localhost:18800',
-      'http://127.0.0.1:18800',
+    const byDefault = parseSettings({ ...raw(), APP_PORT: '18800' })
+    expect(allowedOrigins(byDefault)).toEqual(['http://localhost:18800', 'http://127.0.0.1:18800'])
+    // a stack that serves the app on a port of its own allows that one
+    expect(allowedOrigins({ ...byDefault, appPort: 18900 })).toEqual([
+      'http://localhost:18900',
+      'http://127.0.0.1:18900',
     ])
-    expect(
-      parseSettings({ ...raw(), APP_ORIGINS: 'https://m.tovanel.example, http://localhost:5173/' }).appOrigins,
-    ).toEqual(['https://m.tovanel.example', 'http://localhost:5173'])
+    const listed = parseSettings({ ...raw(), APP_ORIGINS: 'https://m.tovanel.example, http://localhost:5173/' })
+    expect(allowedOrigins({ ...listed, appPort: 18900 })).toEqual([
+      'https://m.tovanel.example',
+      'http://localhost:5173',
+    ])
   })
 })
