@@ -3,11 +3,12 @@
 // the sign-in (with unknown accounts) while one real user signs in from another address; the script
 // prints the real user's sign-in times and the server's memory, and fails when a sign-in under the
 // flood from one address takes 1 s or longer. A second round spreads the same flood over fifty
-// addresses, for the figures. All traffic stays on loopback and every loop stops by itself.
+// addresses, for the figures, and a last round opens connections that trickle their request a byte
+// at a time. All traffic stays on loopback and every loop stops by itself.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -18,6 +19,8 @@ const CALLERS = 50
 const FLOOD_MS = 10_000
 const SIGN_INS = 6
 const LIMIT_MS = 1000
+const TRICKLERS = 2000
+const TRICKLE_EVERY_MS = 2000
 
 interface Reply {
   status?: unknown
@@ -69,6 +72,40 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
   return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
+}
+
+/**
+ * Opens connections that send a request one byte every few seconds and prints how many the server
+ * still holds open after a while.
+ */
+async function trickle(port: number) {
+  const open = new Set<Socket>()
+  const timers: NodeJS.Timeout[] = []
+  const request = `POST /api/index/getSystem HTTP/1.1\r\nHost: 127.0.0.1\r\n${'X-Slow: 1\r\n'.repeat(100)}\r\n`
+  for (let i = 0; i < TRICKLERS; i++) {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.2.${(i % 250) + 1}` })
+    socket.on('error', () => socket.destroy())
+    socket.on('close', () => open.delete(socket))
+    socket.resume()
+    open.add(socket)
+    let at = 0
+    timers.push(
+      setInterval(() => {
+        if (!socket.destroyed && at < request.length) socket.write(request.charAt(at++))
+      }, TRICKLE_EVERY_MS),
+    )
+  }
+  const t0 = performance.now()
+  const seen: string[] = []
+  for (const seconds of [5, 15, 30]) {
+    await sleep(t0 + seconds * 1000 - performance.now())
+    seen.push(`${open.size} after ${seconds} s`)
+  }
+  for (const timer of timers) clearInterval(timer)
+  for (const socket of open) socket.destroy()
+  console.log(
+    `\n${TRICKLERS} connections sending a byte every ${TRICKLE_EVERY_MS / 1000} s: still open ${seen.join(', ')}`,
+  )
 }
 
 const randomPhone = () => '17' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
@@ -198,6 +235,8 @@ async function main() {
       (i) => `127.0.1.${i + 1}`,
     )
     realUser.destroy()
+
+    await trickle(port)
 
     if (oneAddress >= LIMIT_MS) {
       console.error(`\nFAIL: under the flood from one address a sign-in took ${oneAddress} ms (or was refused)`)
