@@ -147,7 +147,8 @@ describe('POST /api/integral/integralGoodsOrdering', () => {
     ],
     ['an unknown goods', () => {}, { id: 999 }, '商品已下架'],
     ['no pieces', () => {}, { num: 0 }, '兑换参数不正确'],
-    ['a fraction of a piece', () => {}, { num: 1.5 }, '兑换参数不正确'],
+    // not a whole number at all
+    ['a fraction of a piece', () => {}, { num: 1.5 }, '参数错误'],
     ['no address', () => {}, { address_id: undefined }, '兑换参数不正确'],
   ])('refuses %s and changes nothing', async (_name, arrange, fields, msg) => {
     arrange()

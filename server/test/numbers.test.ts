@@ -99,9 +99,45 @@ describe('whole-number fields', () => {
       ['is_default', 'address_id'],
     ],
     ['/user/delMyAddress', () => ({ address_id: 2, user_token: me }), ['address_id']],
+    ['/user/userDataSave', () => ({ id: ME, nickname: '小明', user_token: me }), ['id']],
+    ['/user/getIntegralLog', () => ({ user_id: ME, user_token: me }), ['user_id']],
+    ['/user/getGoldLog', () => ({ user_id: ME, user_token: me }), ['user_id']],
+    ['/user/getMoneyLog', () => ({ user_id: ME, user_token: me }), ['user_id']],
+    ['/user/collectGoods', () => ({ goods_id: 206, is_collect: 1, user_token: me }), ['goods_id', 'is_collect']],
+    ['/user/getCollectList', () => ({ page: 1, pageSize: 10, user_token: me }), ['page', 'pageSize']],
+    ['/team/getAssembleList', () => ({ cate_id: 1 }), ['cate_id']],
+    ['/team/assembleInfo', () => ({ team_id: 12 }), ['team_id']],
+    ['/team/areTeamList', () => ({ team_id: 12, page: 0, pageSize: 10 }), ['team_id', 'page', 'pageSize']],
+    [
+      '/team/placeTeamOrder',
+      () => ({ team_id: 12, total_num: 1, addre_id: 1, pay_type: 3, user_token: me }),
+      ['team_id', 'total_num', 'addre_id', 'pay_type'],
+    ],
+    ['/team/getTeamList', () => ({ type: 1, user_token: me }), ['type']],
+    ['/team/getTeamInfo', () => ({ order_id: 907, user_token: me }), ['order_id']],
+    ['/team/delTeamOrder', () => ({ order_id: 907, user_token: me }), ['order_id']],
+    ['/integral/getIntegralInfo', () => ({ id: 4 }), ['id']],
+    [
+      '/integral/integralGoodsOrdering',
+      () => ({ id: 4, num: 1, address_id: 1, user_token: me }),
+      ['id', 'num', 'address_id'],
+    ],
+    ['/integral/getIntegralOrderInfo', () => ({ id: 887, user_token: me }), ['id']],
+    ['/integral/confirmReceipt', () => ({ integral_id: 887, user_token: me }), ['integral_id']],
+    ['/recharge/voucherCenter', () => ({ price: '10', pay_type: 3, user_token: me }), ['pay_type']],
   ]
   // an empty address_id saves a new address; a direct purchase sends its cart lines as one empty text
-  const emptyAllowed = new Set(['/user/updateAddress address_id', '/order/placeOnOrder cart_ids[0]'])
+  const emptyAllowed = new Set([
+    '/user/updateAddress address_id',
+    '/order/placeOnOrder cart_ids[0]',
+    // the caller's own
+    '/user/userDataSave id',
+    '/user/getIntegralLog user_id',
+    '/user/getGoldLog user_id',
+    '/user/getMoneyLog user_id',
+    // no pay type chosen, refused by the call itself
+    '/recharge/voucherCenter pay_type',
+  ])
   const cases = calls.flatMap(([path, base, fields]) =>
     fields.flatMap((field) => {
       const name = Array.isArray(field) ? `${field[0]}[${field[1]}]` : field
@@ -130,6 +166,24 @@ describe('whole-number fields', () => {
     expect((await t.post('/cart/editCartGoodsNum', { cart_id: cartLine, num: 0, user_token: me })).msg).toBe(
       '购买数量不正确',
     )
+  })
+
+  it.each([
+    ['/user/jinbiHuanYuer', '请输入正确的兑换金币数'],
+    ['/user/jifenHuanJinbi', '请输入正确的兑换积分数'],
+  ])('%s reads a count typed as "0x10" as no count, refusing it with its own message', async (path, msg) => {
+    const before = everything(t.db)
+    expect(await t.post(path, { price: '0x10', user_token: me })).toMatchObject({ status: 0, msg })
+    expect(everything(t.db)).toEqual(before)
+  })
+
+  it.each(['0x10', '1e3', 'Infinity'])('reads no amount of money from %j', async (price) => {
+    const before = everything(t.db)
+    expect(await t.post('/recharge/voucherCenter', { price, pay_type: 3, user_token: me })).toMatchObject({
+      status: 0,
+      msg: '金额格式不正确',
+    })
+    expect(everything(t.db)).toEqual(before)
   })
 
   it('still places a direct purchase whose cart lines are one empty text', async () => {

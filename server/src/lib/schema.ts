@@ -115,6 +115,12 @@ export const storedText = (maxLength: number, opts: { lines?: boolean } = {}): S
   pattern: opts.lines ? NO_CONTROLS_BUT_LINES : NO_CONTROLS,
 })
 
+/**
+ * An amount of money as the client types it, taken as a text (a JSON number arrives as its text), so
+ * that only `cents` reads it, digit by digit: no coercion turns "0x10" or "1e3" into a number first.
+ */
+export const amount = (maxLength = 20): Schema => ({ type: 'string', maxLength })
+
 /** The most cart lines one call may name. */
 export const MAX_LINES = 200
 

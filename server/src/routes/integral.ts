@@ -13,7 +13,7 @@ import {
   type OrderFilter,
 } from '../lib/points.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { body, id, quantity, text } from '../lib/schema.ts'
+import { MAX_QUANTITY, body, id, text, whole } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -38,7 +38,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/integralGoodsOrdering',
     {
       schema: {
-        body: body({ id, num: { ...quantity, minimum: 1 }, address_id: id }, ['id', 'num', 'address_id']),
+        body: body({ id, num: whole(1, MAX_QUANTITY), address_id: id }, ['id', 'num', 'address_id']),
       },
       config: { invalidMsg: '兑换参数不正确' },
     },

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { cents } from '../lib/money.ts'
 import { makeOrderString } from '../lib/paystring.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { body } from '../lib/schema.ts'
+import { amount, body, wholeOrEmpty } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 import { MAX_RECHARGE_CENTS, RECHARGE_PAY, createRecharge, rechargePackages } from '../lib/wallet.ts'
 
@@ -18,8 +18,8 @@ const routes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         body: body({
-          price: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 20 }] },
-          pay_type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 4 }] },
+          price: amount(),
+          pay_type: wholeOrEmpty(0, 99),
         }),
       },
       config: { invalidMsg: '充值信息有误' },

@@ -3,7 +3,7 @@
 // groups first fails the groups whose deadline has passed, so none is seen or joined past its time.
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/reply.ts'
-import { body, id, pageSize, quantity } from '../lib/schema.ts'
+import { MAX_QUANTITY, body, id, pageSize, whole, wholeIn } from '../lib/schema.ts'
 import { optionalUser, requireUser } from '../lib/session.ts'
 import {
   failOverdueTeams,
@@ -52,7 +52,7 @@ const routes: FastifyPluginAsync = async (app) => {
         body: body(
           {
             team_id: id,
-            page: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
+            page: { ...whole(0, 100000), default: 0 },
             pageSize: { ...pageSize, default: 10 },
           },
           ['team_id'],
@@ -75,9 +75,9 @@ const routes: FastifyPluginAsync = async (app) => {
         body: body(
           {
             team_id: id,
-            total_num: { ...quantity, minimum: 1, default: 1 },
+            total_num: { ...whole(1, MAX_QUANTITY), default: 1 },
             addre_id: id,
-            pay_type: { type: 'integer', enum: [2, 3] },
+            pay_type: wholeIn([2, 3]),
             team_no: teamNo,
           },
           ['team_id', 'addre_id'],
@@ -96,7 +96,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { type: number } }>(
     '/getTeamList',
     {
-      schema: { body: body({ type: { type: 'integer', enum: [1, 2, 3] } }, ['type']) },
+      schema: { body: body({ type: wholeIn([1, 2, 3]) }, ['type']) },
       config: { invalidMsg: '订单类型不正确' },
     },
     async (req) => {

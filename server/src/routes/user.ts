@@ -10,34 +10,32 @@ import { drawInviteQr } from '../lib/invite-qr.ts'
 import { cents } from '../lib/money.ts'
 import { uploadedPath } from '../lib/pictures.ts'
 import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
-import { MAX_ID, body, id, page, pageSize, storedText, text, wholeIn, wholeOrEmpty } from '../lib/schema.ts'
+import {
+  MAX_ID,
+  amount,
+  body,
+  id,
+  page,
+  pageSize,
+  storedText,
+  text,
+  whole,
+  wholeIn,
+  wholeOrEmpty,
+} from '../lib/schema.ts'
 import { requestToken, requireUser, tokenHash, type User } from '../lib/session.ts'
 import { commissionLog, isTeamMember, myTeam } from '../lib/team-members.ts'
 import { ACCOUNT_REFUSALS, changePhone, isRegistered, saveProfile, setQrCode, userRecord } from '../lib/users.ts'
 import { coinLog, coinsToMoney, moneyLog, pointsLog, pointsToCoins, withdraw } from '../lib/wallet.ts'
 
-const idOrEmpty = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 },
-    { type: 'string', maxLength: 20 },
-  ],
-}
+/** A user's id, or the empty text for the caller. */
+const idOrEmpty = wholeOrEmpty(1, MAX_ID)
 
-/** An amount of money as the client types it: a number or a decimal text. */
-const amount = {
-  anyOf: [
-    { type: 'number', minimum: 0 },
-    { type: 'string', maxLength: 20 },
-  ],
-}
-
-/** A whole count as the client types it; checked for its form by `wholeCount`. */
-const count = {
-  anyOf: [
-    { type: 'integer', minimum: 0 },
-    { type: 'string', maxLength: 12 },
-  ],
-}
+/**
+ * A whole count as the client types it: a whole number, or a text that `wholeCount` reads (and
+ * refuses with the call's own message when it is none).
+ */
+const count = { anyOf: [whole(0, 999_999_999), text(12)] }
 
 /** A positive whole number of coins or points, or null. */
 function wholeCount(value: unknown): number | null {
@@ -85,10 +83,10 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: body({
           id: idOrEmpty,
-          headimgurl: text(300),
-          username: text(30),
-          nickname: text(30),
-          address: { anyOf: [text(200), { type: 'null' }] },
+          headimgurl: storedText(300),
+          username: storedText(30),
+          nickname: storedText(30),
+          address: { anyOf: [storedText(200), { type: 'null' }] },
         }),
       },
       config: { invalidMsg: '资料填写有误' },
@@ -148,7 +146,9 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { price?: number | string; bank?: string; bank_id?: string; bank_name?: string } }>(
     '/userWithdraw',
     {
-      schema: { body: body({ price: amount, bank: text(50), bank_id: text(40), bank_name: text(30) }) },
+      schema: {
+        body: body({ price: amount(), bank: storedText(50), bank_id: storedText(40), bank_name: storedText(30) }),
+      },
       config: { invalidMsg: '提现信息填写有误' },
     },
     async (req) => {
@@ -196,7 +196,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/collectGoods',
     {
       schema: {
-        body: body({ goods_id: id, is_collect: { type: 'integer', enum: [0, 1] } }, ['goods_id', 'is_collect']),
+        body: body({ goods_id: id, is_collect: wholeIn([0, 1]) }, ['goods_id', 'is_collect']),
       },
       config: { invalidMsg: '商品不存在' },
     },
@@ -219,9 +219,9 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: body({
           type: text(20),
-          content: text(1000),
-          imgs: { type: 'array', maxItems: 4, items: text(300) },
-          phone: text(20),
+          content: storedText(1000, { lines: true }),
+          imgs: { type: 'array', maxItems: 4, items: storedText(300) },
+          phone: storedText(20),
         }),
       },
       config: { invalidMsg: '反馈内容填写有误' },
