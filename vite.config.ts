@@ -12,6 +12,7 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { WEBP_PICTURES } from './src/components/static-picture/webp-pictures.ts'
 import { loadSettings } from './scripts/settings.ts'
+import { isTestPath } from './server/src/lib/connections.ts'
 
 const s = loadSettings()
 function setting(key: string): string {
@@ -178,9 +179,18 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
   ],
   server: {
-    // a client built to call its own address reaches the mall through the dev server
+    // a client built to call its own address reaches the mall through the dev server, which names
+    // the client in X-Forwarded-For and, as the app server does, never passes the test routes on
     proxy: Object.fromEntries(
-      ['/api', '/uploads'].map((p) => [p, { target: `http://localhost:${s.MALL_PORT}`, changeOrigin: true }]),
+      ['/api', '/uploads'].map((p) => [
+        p,
+        {
+          target: `http://localhost:${s.MALL_PORT}`,
+          changeOrigin: true,
+          xfwd: true,
+          bypass: (req: { url?: string }) => (isTestPath(req.url ?? '') ? false : undefined),
+        },
+      ]),
     ),
   },
   build: {

@@ -96,6 +96,7 @@ describe('the client server in front of the mall', () => {
   beforeAll(async () => {
     mall = Fastify()
     mall.post('/api/index/getIndexMidBanner', async (req) => ({ status: 1, data: req.body }))
+    mall.get('/api/client', async (req) => ({ forwardedFor: req.headers['x-forwarded-for'] }))
     mall.get('/uploads/banner/1.svg', async (_req, reply) => reply.type('image/svg+xml').send('<svg/>'))
     mall.get('/api/test/outbox', async () => {
       reachedTestRoute = true
@@ -115,6 +116,15 @@ describe('the client server in front of the mall', () => {
     const picture = await front.inject({ url: '/uploads/banner/1.svg' })
     expect(picture.payload).toBe('<svg/>')
     expect((await front.inject({ url: '/' })).statusCode).toBe(200)
+  })
+
+  it('names the client to the mall in X-Forwarded-For, whatever the client sent there', async () => {
+    const res = await front.inject({
+      url: '/api/client',
+      remoteAddress: '198.51.100.7',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    })
+    expect(res.json()).toEqual({ forwardedFor: '198.51.100.7' })
   })
 
   it.each(['/api/test/outbox?phone=13800138000', '/api/%74est/outbox', '//api/test/outbox', '/api/test'])(

@@ -3,7 +3,9 @@
 // browser journeys (e2e-stack.ts).
 import fastifyProxy from '@fastify/http-proxy'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { IncomingHttpHeaders } from 'node:http'
+import type { IncomingHttpHeaders as Http2IncomingHttpHeaders } from 'node:http2'
 import { existsSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { startAgreementHost } from '../server/src/agreement.ts'
@@ -89,10 +91,27 @@ export async function buildStatic(distDir: string, opts: StaticOptions = {}): Pr
   })
   if (opts.proxyTo) {
     for (const prefix of ['/api', '/uploads']) {
-      await app.register(fastifyProxy, { upstream: opts.proxyTo, prefix, rewritePrefix: prefix })
+      await app.register(fastifyProxy, {
+        upstream: opts.proxyTo,
+        prefix,
+        rewritePrefix: prefix,
+        replyOptions: { rewriteRequestHeaders: namingTheClient },
+      })
     }
   }
   return app
+}
+
+/**
+ * The headers of a request passed on to the mall, naming its client in X-Forwarded-For in place of
+ * whatever the client sent there: the mall trusts that header from this machine only, and limits
+ * each client address on its own.
+ */
+export function namingTheClient<H extends IncomingHttpHeaders | Http2IncomingHttpHeaders>(
+  req: Pick<FastifyRequest, 'ip'>,
+  headers: H,
+): H {
+  return { ...headers, 'x-forwarded-for': req.ip }
 }
 
 /** Serves a client build folder on the port (see buildStatic). */
