@@ -105,6 +105,14 @@ export const stockOf = (t: TestApp, goodsId: number) =>
 export const priceOf = (t: TestApp, goodsId: number) =>
   (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
 
+/** Every row of every table, to prove that a refusal changed nothing. */
+export function everyRow(t: TestApp): Record<string, unknown[]> {
+  const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string
+  }[]
+  return Object.fromEntries(tables.map(({ name }) => [name, t.db.prepare(`SELECT * FROM "${name}"`).all()]))
+}
+
 export const orderRow = (t: TestApp, orderId: number) =>
   t.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, any>
 

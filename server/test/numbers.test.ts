@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../src/db/index.ts'
 import { toWholeNumber } from '../src/lib/schema.ts'
-import { ME, addCartLine, buildWithShoppers, close, placeOnOrder, type TestApp } from './helper.ts'
+import { ME, addCartLine, buildWithShoppers, close, everyRow, placeOnOrder, type TestApp } from './helper.ts'
 
 describe('toWholeNumber', () => {
   it.each([
@@ -45,14 +44,6 @@ describe('toWholeNumber', () => {
     expect(toWholeNumber(value)).toBeUndefined()
   })
 })
-
-/** Every row of every table, to prove a refusal changed nothing. */
-function everything(db: Database): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string
-  }[]
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]))
-}
 
 const MALFORMED = ['Infinity', '-Infinity', '1e400', '0x10', '-0', '1.5', '']
 
@@ -151,9 +142,9 @@ describe('whole-number fields', () => {
     const fields = base()
     if (Array.isArray(field)) (fields[field[0]] as unknown[])[field[1]] = value
     else fields[field] = value
-    const before = everything(t.db)
+    const before = everyRow(t)
     expect(await t.post(path, fields)).toEqual({ status: 0, msg: '参数错误', data: null })
-    expect(everything(t.db)).toEqual(before)
+    expect(everyRow(t)).toEqual(before)
   })
 
   it('reads a number sent as a text of digits', async () => {
@@ -172,18 +163,18 @@ describe('whole-number fields', () => {
     ['/user/jinbiHuanYuer', '请输入正确的兑换金币数'],
     ['/user/jifenHuanJinbi', '请输入正确的兑换积分数'],
   ])('%s reads a count typed as "0x10" as no count, refusing it with its own message', async (path, msg) => {
-    const before = everything(t.db)
+    const before = everyRow(t)
     expect(await t.post(path, { price: '0x10', user_token: me })).toMatchObject({ status: 0, msg })
-    expect(everything(t.db)).toEqual(before)
+    expect(everyRow(t)).toEqual(before)
   })
 
   it.each(['0x10', '1e3', 'Infinity'])('reads no amount of money from %j', async (price) => {
-    const before = everything(t.db)
+    const before = everyRow(t)
     expect(await t.post('/recharge/voucherCenter', { price, pay_type: 3, user_token: me })).toMatchObject({
       status: 0,
       msg: '金额格式不正确',
     })
-    expect(everything(t.db)).toEqual(before)
+    expect(everyRow(t)).toEqual(before)
   })
 
   it('still places a direct purchase whose cart lines are one empty text', async () => {

@@ -1,16 +1,7 @@
 // @vitest-environment node
 // Texts the mall keeps refuse control characters and stop at their length, changing nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../src/db/index.ts'
-import { ME, buildWithShoppers, close, type TestApp } from './helper.ts'
-
-/** Every row of every table, to prove a refusal changed nothing. */
-function everything(db: Database): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string
-  }[]
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]))
-}
+import { ME, buildWithShoppers, close, everyRow, type TestApp } from './helper.ts'
 
 describe('stored texts', () => {
   let t: TestApp
@@ -46,9 +37,9 @@ describe('stored texts', () => {
   )
 
   it.each(cases)('%s refuses %s = %s', async (path, field, _shown, body, value, msg) => {
-    const before = everything(t.db)
+    const before = everyRow(t)
     expect(await t.post(path, { ...body, [field]: value, user_token: me })).toEqual({ status: 0, msg, data: null })
-    expect(everything(t.db)).toEqual(before)
+    expect(everyRow(t)).toEqual(before)
   })
 
   it('keeps the line breaks of a feedback', async () => {
