@@ -116,6 +116,13 @@ describe('whole-number fields', () => {
     ['/integral/getIntegralOrderInfo', () => ({ id: 887, user_token: me }), ['id']],
     ['/integral/confirmReceipt', () => ({ integral_id: 887, user_token: me }), ['integral_id']],
     ['/recharge/voucherCenter', () => ({ price: '10', pay_type: 3, user_token: me }), ['pay_type']],
+    ['/seckill/get_seckill', () => ({ time_id: 1 }), ['time_id']],
+    ['/seckill/get_seckill_info', () => ({ seckill_id: 17 }), ['seckill_id']],
+    [
+      '/seckill/placeSeckillOrder',
+      () => ({ place_type: 2, seckill_id: 17, num: 1, address_id: 1, pay_type: 3, user_token: me }),
+      ['place_type', 'seckill_id', 'num', 'address_id', 'pay_type'],
+    ],
   ]
   // an empty address_id saves a new address; a direct purchase sends its cart lines as one empty text
   const emptyAllowed = new Set([

@@ -157,6 +157,7 @@ describe('the goods of a slot and an item', () => {
       method: 'POST',
       url: '/api/seckill/get_seckill_info',
       payload: { seckill_id: 17 },
+      headers: { origin: 'http://localhost:8080' },
     })
     expect(res.headers['access-control-expose-headers']).toBe('Date')
   })

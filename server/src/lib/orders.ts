@@ -47,6 +47,8 @@ const cutoff = (db: Database, now: number) => orderTimeout.cutoff(db, now)
  * runs inside the transaction that moves the order; a hook answers only for the orders of its kind.
  */
 export interface OrderKind {
+  /** The creation time (seconds) at or before which its unpaid orders have run out of time at `now` (ms). */
+  cutoff(db: Database, now: number): number
   /** Its unpaid orders whose own time to pay is up (of one user, or of everyone). */
   overdue(db: Database, now: number, userId?: number): number[]
   /** False for its order whose own time to pay is up at `now`; true for every other order. */
@@ -74,15 +76,17 @@ function orderLines(db: Database, orderId: number): BuyLine[] {
  * it, and only an order that moved gives its stock back. Returns the ids closed.
  *
  * It runs before every order and cart change, so it first looks up, by index and outside any
- * write transaction, whether any order awaiting payment has run out of time at all: when none has,
- * its cost does not depend on how many orders there are.
+ * write transaction, whether the oldest order awaiting payment can have run out of time under the
+ * shortest time-out of any kind: when it cannot, none has, and the cost does not depend on how
+ * many orders there are.
  */
 export function closeExpiredOrders(db: Database, now: number, userId?: number): number[] {
   const limit = cutoff(db, now)
   const { oldest } = db
     .prepare('SELECT MIN(created_at) AS oldest FROM orders WHERE status = ?')
     .get(ORDER_STATUS.awaitingPayment) as { oldest: number | null }
-  if (oldest === null || oldest > limit) return []
+  const latestCutoff = Math.max(limit, ...kinds.map((k) => k.cutoff(db, now)))
+  if (oldest === null || oldest > latestCutoff) return []
   return db
     .transaction((): number[] => {
       const due = (

@@ -253,6 +253,8 @@ function sideRecord(db: Database, orderId: number): SideRecord | undefined {
 }
 
 registerOrderKind({
+  cutoff,
+
   overdue(db, now, userId) {
     const sql = `SELECT s.order_id FROM seckill_orders s JOIN orders o ON o.id = s.order_id
        WHERE s.open = 1 AND o.status = ? AND o.created_at <= ?`

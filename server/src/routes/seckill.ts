@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { closeExpiredOrders } from '../lib/orders.ts'
 import { PAY_TYPE } from '../lib/payments.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { body, id, quantity } from '../lib/schema.ts'
+import { MAX_ID, MAX_QUANTITY, body, id, whole, wholeIn } from '../lib/schema.ts'
 import { listSlotItems, listSlots, placeSeckillOrder, seckillInfo, type SeckillOrderInput } from '../lib/seckill.ts'
 import { requireUser } from '../lib/session.ts'
 import { toSeconds } from '../lib/time.ts'
@@ -37,11 +37,11 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: body(
           {
-            place_type: { type: 'integer' },
+            place_type: whole(-MAX_ID, MAX_ID),
             seckill_id: id,
-            num: { ...quantity, minimum: 1 },
+            num: whole(1, MAX_QUANTITY),
             address_id: id,
-            pay_type: { type: 'integer', enum: Object.values(PAY_TYPE) },
+            pay_type: wholeIn(Object.values(PAY_TYPE)),
           },
           ['seckill_id', 'num', 'address_id'],
         ),
