@@ -8,12 +8,13 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { connect, createServer, type Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { SEED } from '../server/src/db/seed.ts'
 import { loadServerSettings, projectDir } from '../server/src/settings.ts'
+import { freePort } from './free-port.ts'
 
 const CALLERS = 50
 const FLOOD_MS = 10_000
@@ -25,17 +26,6 @@ const TRICKLE_EVERY_MS = 2000
 interface Reply {
   status?: unknown
   msg?: string
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
 }
 
 function post(port: number, agent: Agent, path: string, body: object): Promise<Reply> {

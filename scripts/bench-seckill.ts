@@ -5,11 +5,11 @@
 // throughput and the latencies.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/src/db/index.ts'
 import { addBuyers, seckillOnSale } from '../server/test/helper.ts'
+import { freePort } from './free-port.ts'
 import { loadSettings } from './settings.ts'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
@@ -18,17 +18,6 @@ const STOCK = Number(process.env.BENCH_STOCK ?? 100)
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-seckill-'))
 const dbFile = join(dir, 'mall.db')
 const uploadsDir = join(dir, 'uploads')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!
