@@ -10,7 +10,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import type { Database } from '../server/src/db/index.ts'
+import { connectionPragmas, type Database } from '../server/src/db/index.ts'
 import {
   approveAfterSale,
   askForReturn,
@@ -127,8 +127,7 @@ function main(): number {
   }
   const db = new BetterSqlite3(file, { fileMustExist: true })
   try {
-    db.pragma('busy_timeout = 5000')
-    db.pragma('foreign_keys = ON')
+    connectionPragmas(db)
     return runOperator(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
   } finally {
     db.close()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb, type Database } from '../src/db/index.ts'
+import { connectionPragmas, openDb, type Database } from '../src/db/index.ts'
 import { CATEGORIES } from '../src/db/catalog.ts'
 import { goodsPicture, writePictures } from '../src/db/pictures.ts'
 import { SEED, seedPictures } from '../src/db/seed.ts'
@@ -36,6 +36,17 @@ describe('openDb', () => {
     expect(() =>
       db.prepare('INSERT INTO carts (user_id, goods_id, num, created_at) VALUES (1, 999999, 1, 0)').run(),
     ).toThrow(/FOREIGN KEY/)
+  })
+
+  it('gives another connection to the database, such as the operator command’s, the same synced commits', () => {
+    const other = new BetterSqlite3(join(dir, 'data', 'mall.db'), { fileMustExist: true })
+    // a connection of its own would commit with NORMAL (1) under WAL
+    expect(other.pragma('synchronous', { simple: true })).toBe(1)
+    connectionPragmas(other)
+    expect([other.pragma('synchronous', { simple: true }), other.pragma('foreign_keys', { simple: true })]).toEqual([
+      2, 1,
+    ])
+    other.close()
   })
 
   it('seeds only an empty database: opening it again keeps what changed', () => {

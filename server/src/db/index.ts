@@ -18,6 +18,17 @@ function addColumns(db: Database): void {
   db.exec(ADDED_INDEXES)
 }
 
+/**
+ * The settings each connection holds for itself: foreign keys, a wait for another process's write,
+ * and every commit on the disk before it is acknowledged (payments and balances are money). Every
+ * connection that writes, the server's and the operator command's, sets them.
+ */
+export function connectionPragmas(db: Database): void {
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = FULL')
+}
+
 export function openDb(
   file: string,
   settings: Pick<Settings, 'uploadsDir' | 'demoPassword'>,
@@ -27,10 +38,7 @@ export function openDb(
   const db = new BetterSqlite3(file)
   try {
     db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    // every commit reaches the disk before it is acknowledged: payments and balances are money
-    db.pragma('synchronous = FULL')
+    connectionPragmas(db)
     db.exec(SCHEMA)
     addColumns(db)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
