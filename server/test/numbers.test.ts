@@ -45,6 +45,9 @@ describe('toWholeNumber', () => {
   })
 })
 
+// seeded orders of ME: awaiting shipment, shipped, received
+const [SHIPMENT, RECEIPT, REVIEW] = [1066, 1067, 1068]
+
 const MALFORMED = ['Infinity', '-Infinity', '1e400', '0x10', '-0', '1.5', '']
 
 describe('whole-number fields', () => {
@@ -55,6 +58,9 @@ describe('whole-number fields', () => {
     ;({ t, me } = await buildWithShoppers())
     cartLine = addCartLine(t, ME, 206, 1)
   })
+  /** The first goods line of a seeded order. */
+  const lineOf = (orderId: number) =>
+    (t.db.prepare('SELECT id FROM order_goods WHERE order_id = ? ORDER BY id').get(orderId) as { id: number }).id
   afterAll(() => close(t))
 
   /** Each call with a valid body, and the whole-number fields in it, by path within the body. */
@@ -123,6 +129,29 @@ describe('whole-number fields', () => {
       () => ({ place_type: 2, seckill_id: 17, num: 1, address_id: 1, pay_type: 3, user_token: me }),
       ['place_type', 'seckill_id', 'num', 'address_id', 'pay_type'],
     ],
+    ['/order/getOrderInfo', () => ({ order_id: SHIPMENT, user_token: me }), ['order_id']],
+    ['/order/orderStatus', () => ({ order_id: RECEIPT, status: 4, user_token: me }), ['order_id', 'status']],
+    [
+      '/order/orderSales',
+      () => ({ order_id: SHIPMENT, type: 1, refund_reason_wap_explain: '不想要了', user_token: me }),
+      ['order_id', 'type'],
+    ],
+    [
+      '/order/orderSales',
+      () => ({ order_id: REVIEW, order_goods_id: lineOf(REVIEW), refund_reason_wap_explain: '坏了', user_token: me }),
+      ['order_goods_id'],
+    ],
+    ['/order/explainInfo', () => ({ record_id: 1, user_token: me }), ['record_id']],
+    ['/order/user_documents', () => ({ record_id: 1, record_no: 'SF1234567890', user_token: me }), ['record_id']],
+    [
+      '/order/exchangeGoods',
+      () => ({ goods_id: 208, order_goods_id: lineOf(SHIPMENT), order_id: SHIPMENT, user_token: me }),
+      ['goods_id', 'order_goods_id', 'order_id'],
+    ],
+    ['/wechat/chaOrderPlace', () => ({ order_id: 1, user_token: me }), ['order_id']],
+    ['/aalipay/chaOrderPlace', () => ({ order_id: 1, user_token: me }), ['order_id']],
+    ['/wechat/chaOrderRefund', () => ({ order_id: 1, user_token: me }), ['order_id']],
+    ['/aalipay/chaOrderRefund', () => ({ order_id: 1, user_token: me }), ['order_id']],
   ]
   // an empty address_id saves a new address; a direct purchase sends its cart lines as one empty text
   const emptyAllowed = new Set([

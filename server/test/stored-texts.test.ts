@@ -19,6 +19,10 @@ describe('stored texts', () => {
   const card = { price: '1', bank: '中国银行', bank_id: '6222000011112222', bank_name: '张三' }
   const feedback = { type: '其他建议', content: '很好用', imgs: [], phone: '13700137000' }
   const profile = { id: ME, nickname: '小明', username: '王小明', address: '深圳' }
+  // seeded orders of ME awaiting shipment and awaiting the review
+  const refund = { order_id: 1066, type: 1, refund_reason_wap_explain: '不想要了' }
+  const review = { order_id: 1068, status: 5, content: '很好' }
+  const parcel = { record_id: 1, record_no: 'SF1234567890' }
 
   const fields: [path: string, body: Record<string, unknown>, field: string, max: number, msg: string][] = [
     ['/user/updateAddress', address, 'name', 50, '地址信息不正确'],
@@ -29,6 +33,9 @@ describe('stored texts', () => {
     ['/user/userDataSave', profile, 'nickname', 30, '资料填写有误'],
     ['/user/userDataSave', profile, 'username', 30, '资料填写有误'],
     ['/user/userDataSave', profile, 'address', 200, '资料填写有误'],
+    ['/order/orderSales', refund, 'refund_reason_wap_explain', 200, '请填写退款原因'],
+    ['/order/orderStatus', review, 'content', 500, '参数错误'],
+    ['/order/user_documents', parcel, 'record_no', 60, '请填写正确的快递单号'],
   ]
   const cases = fields.flatMap(([path, body, field, max, msg]) =>
     ['a\u0000b', 'a\u001bb', 'a\u007fb', 'a\u0085b', 'x'.repeat(max + 1)].map(
