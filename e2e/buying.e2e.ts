@@ -49,11 +49,16 @@ test('立即购买 before the product has arrived does nothing; once it has, it 
   await expect(top(page).locator('.goods-row__img')).toHaveAttribute('src', /\/uploads\/goods\/206_1\.svg$/)
 })
 
-for (const id of ['abc', '99999', '-1']) {
+// an id that is no whole number at all is malformed input; a whole number names no product
+for (const [id, msg] of [
+  ['abc', '参数错误'],
+  ['99999', '商品不存在'],
+  ['-1', '商品不存在'],
+] as const) {
   test(`a product id the server refuses (${id}) shows its msg with a way on, and no buying bar`, async ({ page }) => {
     await page.goto(`/#/pages/product/ProductDetailPage?id=${id}`)
     const detail = onPage(page, DETAIL)
-    await expect(detail.locator('.empty-state__text')).toHaveText('商品不存在')
+    await expect(detail.locator('.empty-state__text')).toHaveText(msg)
     await expect(detail.locator('.detail__bar')).toHaveCount(0)
     await expect(detail.locator('.goods-carousel')).toHaveCount(0)
     await detail.getByRole('button', { name: '去逛逛' }).click()
