@@ -63,7 +63,7 @@ try {
 
 if (stack) {
   const { urls } = stack
-  const { xiaoming, masked } = SEED.users
+  const { xiaoming, masked, xiaohong } = SEED.users
   const lines = [
     '',
     `Tovanel 已启动: ${urls.app}${dev ? '  (Vite 开发服务器)' : ''}`,
@@ -75,6 +75,7 @@ if (stack) {
     '演示账号（演示设置，见 settings.env 的 DEMO_PASSWORD；数据库首次创建时写入）:',
     `  ${xiaoming.account} / ${s.demoPassword}  (${xiaoming.nickname})`,
     `  ${masked.account} / ${s.demoPassword}`,
+    `  ${xiaohong.account} / ${s.demoPassword}  (${xiaohong.nickname})`,
   ]
   if (s.mallMode !== 'production') {
     lines.push(`短信验证码写入服务日志，也可查看: ${urls.mall}/api/test/outbox?phone=${xiaoming.account}`)
