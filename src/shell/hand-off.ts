@@ -80,7 +80,7 @@ export function groupPurchase(item: GroupBuyItem, itemId: number | string, teamN
 /** What a product or promotion page knows of the one goods it buys at once; `postage` where the goods ships for a fee. */
 export type DirectLine = Pick<CheckoutLine, 'goods_id' | 'price' | 'stock' | 'title' | 'num' | 'img' | 'postage'>
 
-/** The checkout record of a purchase straight from a product or promotion page: one line, no cart line, no specification. */
+/** The checkout record of a purchase straight from a product or promotion page: one line, no cart line, an empty `spec`. */
 export function directCheckout(line: DirectLine): CheckoutRecord {
   const { goods_id, price, stock, title, num, img } = line
   const products: CheckoutLine[] = [{ goods_id, id: '', price, spec: '', stock, title, num, img }]
