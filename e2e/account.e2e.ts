@@ -1,10 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { apiPost, doubleTap, newPhone, newUser, readCode, signIn } from './support'
-
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const pageAt = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.overlay-toast')
+import { apiPost, doubleTap, newPhone, newUser, onPage as pageAt, readCode, signIn, toast, top } from './support'
 
 function countCalls(page: Page, path: string) {
   const calls = { n: 0 }

@@ -1,10 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { newUser, signIn } from './support'
-
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.overlay-toast')
+import { newUser, onPage, signIn, toast, top } from './support'
 
 /** Every POST the page sends to the mall server under /api + path, in the order sent. */
 function track(page: Page, path: string) {

@@ -1,11 +1,8 @@
 import { expect, test, type Browser, type Page, type Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
 import { loadSettings } from '../scripts/settings'
-import { apiPost, login, newUser, signIn, type TestUser } from './support'
+import { apiPost, login, newUser, onPage, signIn, type TestUser, toast, top } from './support'
 
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.overlay-toast')
 const DETAIL = 'pages/product/group/GroupDetailPage'
 const MORE = 'pages/product/group/MoreGroupPage'
 const CHECKOUT = 'pages/product/group/GroupProductConfrimPage'

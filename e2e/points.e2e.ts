@@ -1,9 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { apiPost, login, operator, signIn } from './support'
+import { apiPost, login, onPage, operator, signIn, top } from './support'
 
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 const MALL = 'pages/product/score/ScoreMainPage'
 const DETAIL = 'pages/product/score/ScoreDetailPage'
 const CHECKOUT = 'pages/product/score/ScoreProductConfrimPage'

@@ -1,11 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Locator } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { E2E } from '../playwright.config'
-import { apiPost, newPhone, newUser, readCode, signIn } from './support'
+import { apiPost, newPhone, newUser, onPage as pageAt, readCode, signIn, toast, top } from './support'
 
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const pageAt = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.overlay-toast')
 const HUB = 'pages/main/my'
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
 /** A finger's swipe to the left across the element, as touch events. */

@@ -1,11 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import BetterSqlite3 from 'better-sqlite3'
 import { E2E } from '../playwright.config'
-import { apiPost, login, newUser, signIn, type TestUser } from './support'
+import { apiPost, login, newUser, onPage as pageAt, signIn, type TestUser, toast, top } from './support'
 
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-const pageAt = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.overlay-toast')
 const HUB = 'pages/main/my'
 const WALLET = 'pages/my/WalletPage'
 
