@@ -296,7 +296,6 @@ export function isNumber(value: unknown): boolean {
   return /^[0-9]+$/.test(toText(value))
 }
 
-/** A non-empty text that Number() turns into a number (blanks count as 0); a number that is not NaN. */
 /** Present, with a `length` above 0 (so a number, which has none, fails), and a number once converted. */
 export function isNum(value: unknown): boolean {
   if (isMissing(value)) return false
