@@ -14,14 +14,18 @@ function whenIdle(): Promise<void> {
   })
 }
 
+function preload(route: string): Promise<void> {
+  return shell.preload(route).catch((err: unknown) => console.warn('[preload]', route, err))
+}
+
 export function preloadPage(route: string): void {
-  shell.preload(route).catch((err: unknown) => console.warn('[preload]', route, err))
+  void preload(route)
 }
 
 /** Loads the pages' code one after another, each in a moment when the phone has nothing else to do. */
 export async function preloadWhenIdle(routes: readonly string[]): Promise<void> {
   for (const route of routes) {
     await whenIdle()
-    await shell.preload(route).catch((err: unknown) => console.warn('[preload]', route, err))
+    await preload(route)
   }
 }
