@@ -39,7 +39,8 @@ export function useUploadImg(deps: UploadImgDeps) {
   /** The slots shown: a slot that got no address leaves the grid. */
   const shown = computed(() => control.slots.filter((s) => s.localImages !== ''))
   const allImages = () => control.slots.map((s) => (s.waitUploadImg === '' ? s.uploadedImages : '')).filter(Boolean)
-  const waiting = () => control.slots.some((s) => s.waitUploadImg !== '')
+  /** Whether a slot still waits for its upload. */
+  const uploading = computed(() => control.slots.some((s) => s.waitUploadImg !== ''))
 
   /** Takes the page's list: its addresses in its order, then the slots still on their way. */
   function setList(list: readonly unknown[] | null | undefined) {
@@ -72,7 +73,7 @@ export function useUploadImg(deps: UploadImgDeps) {
   /** Uploads what waits, after any batch already running; gives the batch's addresses in slot order. */
   function upload(): Promise<string[]> {
     const batch = queue.then(async () => {
-      if (!alive || !waiting()) return []
+      if (!alive || !uploading.value) return []
       const results = await uploadImg(control)
       control.slots = control.slots.filter((s) => s.localImages !== '' || s.waitUploadImg !== '')
       if (alive) deps.report(allImages())
@@ -88,8 +89,6 @@ export function useUploadImg(deps: UploadImgDeps) {
     for (const task of tasks.values()) task.abort()
     for (const s of control.slots) if (s.waitUploadImg !== '') deps.release(s.waitUploadImg)
   }
-
-  const uploading = computed(() => control.slots.some((s) => s.waitUploadImg !== ''))
 
   return { control, shown, uploading, setList, add, remove, upload, dispose }
 }
