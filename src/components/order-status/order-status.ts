@@ -10,9 +10,14 @@ export const ORDER_STATUS_TEXT: Readonly<Record<string, string>> = {
   '9': '已关闭',
 }
 
-export function statusText(status: unknown): string {
+/** The table's text for the code, or the code itself as text when the table has none. */
+function textOf(table: Readonly<Record<string, string>>, status: unknown): string {
   const code = status === null || status === undefined ? '' : String(status)
-  return ORDER_STATUS_TEXT[code] ?? code
+  return table[code] ?? code
+}
+
+export function statusText(status: unknown): string {
+  return textOf(ORDER_STATUS_TEXT, status)
 }
 
 /** Whether the order is on its way, awaiting the user's confirmation of receipt (3, as number or text). */
@@ -31,8 +36,7 @@ export const AFTER_SALE_STATUS_TEXT: Readonly<Record<string, string>> = {
 }
 
 export function afterSaleStatusText(status: unknown): string {
-  const code = status === null || status === undefined ? '' : String(status)
-  return AFTER_SALE_STATUS_TEXT[code] ?? code
+  return textOf(AFTER_SALE_STATUS_TEXT, status)
 }
 
 /** Whether the code equals `code` loosely: the number and its text count alike. */
