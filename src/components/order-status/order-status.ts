@@ -22,7 +22,7 @@ export function statusText(status: unknown): string {
 
 /** Whether the order is on its way, awaiting the user's confirmation of receipt (3, as number or text). */
 export function awaitsReceipt(status: unknown): boolean {
-  return status === 3 || status === '3'
+  return isStatus(status, 3)
 }
 
 /** The shown text of an after-sale request's state code; a code outside the table is shown as it comes. */
