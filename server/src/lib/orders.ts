@@ -18,6 +18,7 @@ import { startSweep } from './sweep.ts'
 import { creditCommission } from './team-members.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
 import { perDatabaseTimeout } from './timeouts.ts'
+import { shownName } from './users.ts'
 
 export { ORDER_STATUS }
 
@@ -477,7 +478,7 @@ export function reviewOrder(
       .prepare('UPDATE orders SET status = ? WHERE id = ? AND user_id = ? AND status = ?')
       .run(ORDER_STATUS.completed, orderId, user.id, ORDER_STATUS.awaitingReview)
     if (done.changes !== 1) refuseChange(db, user.id, orderId, '订单当前不可评价')
-    const name = user.nickname || user.account.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
+    const name = shownName(user)
     const add = db.prepare(
       `INSERT INTO reviews (goods_id, user_id, order_id, nickname, headimgurl, content, imgs, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -14,6 +14,7 @@ import { absolutePicture, pictureList } from './pictures.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
+import { shownName } from './users.ts'
 
 /** States of a group, and so of its members' orders. */
 export const TEAM = { forming: 1, completed: 2, failed: 3 } as const
@@ -121,8 +122,6 @@ export interface Member {
   nickname: string
 }
 
-const maskPhone = (account: string) => account.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
-
 /** The members of a group in the order they joined. */
 function membersOf(db: Database, mallHost: string, teamNo: string): Member[] {
   const rows = db
@@ -133,7 +132,7 @@ function membersOf(db: Database, mallHost: string, teamNo: string): Member[] {
     .all(teamNo) as { headimgurl: string; nickname: string; account: string }[]
   return rows.map((r) => ({
     headimgurl: absolutePicture(r.headimgurl, mallHost),
-    nickname: r.nickname || maskPhone(r.account),
+    nickname: shownName(r),
   }))
 }
 

@@ -28,6 +28,10 @@ export function userRecord(u: User, host: string) {
   }
 }
 
+/** The name shown for a user beside their words: the nickname, or the phone number with its middle hidden. */
+export const shownName = (u: { nickname: string; account: string }) =>
+  u.nickname || u.account.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
+
 /** The id and password hash of the account, for signing in; undefined for an unknown account. */
 export function credentials(db: Database, account: string): { id: number; password_hash: string } | undefined {
   return db.prepare('SELECT id, password_hash FROM users WHERE account = ?').get(account) as
