@@ -5,7 +5,6 @@
 // flood from one address takes 1 s or longer. A second round spreads the same flood over fifty
 // addresses, for the figures, and a last round opens connections that trickle their request a byte
 // at a time. All traffic stays on loopback and every loop stops by itself.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { connect, type Socket } from 'node:net'
@@ -13,8 +12,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { SEED } from '../server/src/db/seed.ts'
-import { loadServerSettings, projectDir } from '../server/src/settings.ts'
-import { freePort } from './free-port.ts'
+import { loadServerSettings } from '../server/src/settings.ts'
+import { startMallProcess } from './mall-process.ts'
 
 const CALLERS = 50
 const FLOOD_MS = 10_000
@@ -103,39 +102,10 @@ const randomPhone = () => '17' + String(Math.floor(Math.random() * 1e9)).padStar
 async function main() {
   const settings = loadServerSettings()
   const dir = mkdtempSync(join(tmpdir(), 'tovanel-abuse-'))
-  const port = await freePort()
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      MALL_PORT: String(port),
-      LISTEN_HOST: '127.0.0.1',
-      MALL_DB: join(dir, 'mall.db'),
-      UPLOADS_DIR: join(dir, 'uploads'),
-      MALL_MODE: 'test',
-    },
-  })
-  if (server.pid === undefined) throw new Error('the mall server did not start')
-  const pid: number = server.pid
-  const stop = () => {
-    if (server.exitCode === null) server.kill('SIGTERM')
-  }
-  process.once('exit', stop)
+  const server = await startMallProcess({ dbFile: join(dir, 'mall.db'), uploadsDir: join(dir, 'uploads') })
+  const { port, pid } = server
 
   try {
-    const probe = new Agent({ keepAlive: true })
-    for (let i = 0; ; i++) {
-      try {
-        await post(port, probe, '/index/getSystem', { user_token: '' })
-        break
-      } catch (err) {
-        if (i > 300) throw err
-        await sleep(100)
-      }
-    }
-    probe.destroy()
-
     const { account } = SEED.users.xiaoming
     // the real user signs in from an address of its own, another one in each round
     let realUser = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
@@ -235,8 +205,7 @@ async function main() {
       console.log(`\nOK: under the flood from one address every sign-in took less than ${LIMIT_MS} ms`)
     }
   } finally {
-    stop()
-    await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)))
+    await server.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

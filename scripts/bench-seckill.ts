@@ -3,13 +3,12 @@
 // the stand-in mall server running in a process of its own. Fails unless exactly 100 orders were
 // placed, the stock ends at 0, every piece is accounted for and no answer was a fault; prints the
 // throughput and the latencies.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/src/db/index.ts'
 import { addBuyers, seckillOnSale } from '../server/test/helper.ts'
-import { freePort } from './free-port.ts'
+import { startMallProcess } from './mall-process.ts'
 import { loadSettings } from './settings.ts'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
@@ -29,22 +28,10 @@ const itemId = seckillOnSale(db, STOCK, now)
 const buyers = addBuyers(db, BUYERS, now)
 db.close()
 
-const port = await freePort()
-const mall = `http://127.0.0.1:${port}/api`
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-  env: {
-    ...process.env,
-    MALL_DB: dbFile,
-    UPLOADS_DIR: uploadsDir,
-    MALL_PORT: String(port),
-    LISTEN_HOST: '127.0.0.1',
-    MALL_MODE: 'test',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
+const server = await startMallProcess({ dbFile, uploadsDir })
 
 const post = (path: string, body: Record<string, unknown>) =>
-  fetch(mall + path, {
+  fetch(server.api + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json;charset=utf-8' },
     body: JSON.stringify(body),
@@ -52,14 +39,6 @@ const post = (path: string, body: Record<string, unknown>) =>
 
 let failed: boolean
 try {
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await post('/seckill/seckill_cate', { user_token: '' })).status === 200) break
-    } catch (err) {
-      if (tries > 300) throw err
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
   // warm the server's code paths on calls that take no stock
   for (let i = 0; i < 200; i++) await (await post('/seckill/get_seckill_info', { seckill_id: itemId })).text()
 
@@ -117,8 +96,7 @@ try {
   for (const p of problems) console.error(`FAILED: ${p}`)
   failed = problems.length > 0
 } finally {
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
+  await server.stop()
   rmSync(dir, { recursive: true, force: true })
 }
 process.exit(failed ? 1 : 0)
