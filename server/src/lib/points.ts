@@ -2,6 +2,7 @@
 // points are `users.gold`; every change of them writes a row of `gold_log` in the same transaction.
 import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
+import type { ShipOutcome } from './orders.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
@@ -234,13 +235,8 @@ export function confirmPointsReceipt(db: Database, userId: number, orderId: numb
   throw new Refusal(mine ? '该订单当前不能确认收货' : '订单不存在')
 }
 
-export type ShipOutcome =
-  | { kind: 'shipped'; id: number; orderno: string }
-  | { kind: 'not-found' }
-  | { kind: 'wrong-status'; id: number; orderno: string; status: number }
-
 /** The operator ships a points order named by its order number or id: "awaiting shipment" becomes "awaiting receipt". */
-export function shipPointsOrder(db: Database, ref: string, now: number): ShipOutcome {
+export function shipPointsOrder(db: Database, ref: string, now: number): Exclude<ShipOutcome, { kind: 'refund-open' }> {
   const byId = /^\d{1,15}$/.test(ref) ? Number(ref) : -1
   const row = db
     .prepare('SELECT id, orderno, status FROM integral_orders WHERE orderno = ? OR id = ? ORDER BY orderno = ? DESC')
