@@ -19,6 +19,7 @@ import {
   rejectAfterSale,
   type AfterSaleOutcome,
 } from '../server/src/lib/after-sales.ts'
+import { AFTER_SALE_STATUS } from '../server/src/lib/order-states.ts'
 import { ordersAwaitingShipment, shipOrder, type ShipOutcome } from '../server/src/lib/orders.ts'
 import { shipPointsOrder } from '../server/src/lib/points.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
@@ -41,11 +42,11 @@ const SHIPPERS: { name: string; ship: (db: Database, ref: string, now: number) =
 ]
 
 const STATE_TEXT: Record<number, string> = {
-  [-1]: 'applied',
-  [-2]: 'refunded',
-  [-3]: 'rejected',
-  [-4]: 'parcel sent back',
-  [-5]: 'awaiting the return parcel',
+  [AFTER_SALE_STATUS.applied]: 'applied',
+  [AFTER_SALE_STATUS.refunded]: 'refunded',
+  [AFTER_SALE_STATUS.rejected]: 'rejected',
+  [AFTER_SALE_STATUS.returned]: 'parcel sent back',
+  [AFTER_SALE_STATUS.awaitingReturn]: 'awaiting the return parcel',
 }
 
 function ship(db: Database, refs: readonly string[], now: number, out: (line: string) => void): number {
