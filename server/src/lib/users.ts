@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { CODE_REFUSALS, clearLoginFailures, useCode, type CodeCheck, type CodeSettings } from './accounts.ts'
 import { yuan } from './money.ts'
+import { absolutePicture } from './pictures.ts'
 import { endSessions, type User } from './session.ts'
 import { toSeconds } from './time.ts'
 
@@ -17,7 +18,7 @@ export function userRecord(u: User, host: string) {
     id: u.id,
     nickname: u.nickname,
     account: u.account,
-    headimgurl: u.headimgurl.startsWith('/uploads') ? host + u.headimgurl : u.headimgurl,
+    headimgurl: absolutePicture(u.headimgurl, host),
     true_name: u.true_name,
     address: u.address,
     money: yuan(u.money_cents),
