@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { yuan } from './money.ts'
 import { AFTER_SALE_STATUS, OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'
-import { linesOfOrder, releaseOrderStock, toOrderLine, type OrderLine } from './orders.ts'
+import { closeOrder, linesOfOrder, toOrderLine, type OrderLine } from './orders.ts'
 import { providerOf, refund, refundable } from './refunds.ts'
 import { Refusal } from './reply.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
@@ -275,11 +275,8 @@ function refundRequest(db: Database, a: AfterSaleRow, from: number, now: number)
   const whole = a.order_goods_id === null
   const cents = whole ? refundable(db, a.order_id) : Math.min(a.refund_cents, refundable(db, a.order_id))
   if (whole) {
-    const closed = db
-      .prepare('UPDATE orders SET status = ?, closed_at = ?, cancel_reason = ? WHERE id = ? AND status = ?')
-      .run(ORDER_STATUS.closed, toSeconds(now), a.reason, a.order_id, ORDER_STATUS.awaitingShipment)
-    if (closed.changes !== 1) throw new Undo(a, 'belongs to an order that no longer awaits shipment')
-    releaseOrderStock(db, a.order_id)
+    if (!closeOrder(db, a.order_id, { from: ORDER_STATUS.awaitingShipment, reason: a.reason }, now))
+      throw new Undo(a, 'belongs to an order that no longer awaits shipment')
   } else if (cents <= 0) {
     throw new Undo(a, 'belongs to an order with nothing more to refund')
   }

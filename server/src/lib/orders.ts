@@ -100,34 +100,41 @@ export function closeExpiredOrders(db: Database, now: number, userId?: number): 
               .all(ORDER_STATUS.awaitingPayment, limit, userId)
       ) as { id: number }[]
       const ids = new Set([...due.map((o) => o.id), ...kinds.flatMap((k) => k.overdue(db, now, userId))])
-      const close = db.prepare(
-        'UPDATE orders SET status = ?, closed_at = ?, cancel_reason = ? WHERE id = ? AND status = ?',
+      return [...ids].filter((orderId) =>
+        closeOrder(db, orderId, { from: ORDER_STATUS.awaitingPayment, reason: TIMEOUT_REASON }, now),
       )
-      const closed: number[] = []
-      for (const orderId of ids) {
-        const moved = close.run(
-          ORDER_STATUS.closed,
-          toSeconds(now),
-          TIMEOUT_REASON,
-          orderId,
-          ORDER_STATUS.awaitingPayment,
-        )
-        if (moved.changes !== 1) continue
-        releaseOrderStock(db, orderId)
-        closed.push(orderId)
-      }
-      return closed
     })
     .immediate()
 }
 
 /**
- * Gives back what an order held, in the transaction that has just closed it: its kind's stock, or
- * else the goods stock of its lines. Every path that closes an unpaid order calls this once.
+ * Closes the order, in the caller's transaction, when it is still in state `from` (and the user's,
+ * when `userId` is given), and gives back what it held: its kind's stock, or else the goods stock
+ * of its lines. Every path that closes an order goes through here; false when it did not move.
  */
-export function releaseOrderStock(db: Database, orderId: number): void {
-  if (kinds.some((k) => k.release(db, orderId))) return
+export function closeOrder(
+  db: Database,
+  orderId: number,
+  close: { from: number; reason: string; userId?: number },
+  now: number,
+): boolean {
+  const moved = db
+    .prepare(
+      `UPDATE orders SET status = @closed, closed_at = @at, cancel_reason = @reason
+       WHERE id = @id AND status = @from AND (@user IS NULL OR user_id = @user)`,
+    )
+    .run({
+      closed: ORDER_STATUS.closed,
+      at: toSeconds(now),
+      reason: close.reason,
+      id: orderId,
+      from: close.from,
+      user: close.userId ?? null,
+    })
+  if (moved.changes !== 1) return false
+  if (kinds.some((k) => k.release(db, orderId))) return true
   for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
+  return true
 }
 
 /** Closes timed-out orders of every user every `everyMs`, so an order closes even if nobody calls; returns the stop. */
@@ -443,14 +450,8 @@ function refuseChange(db: Database, userId: number, orderId: number, wrongState:
 /** The user cancels an order awaiting payment: it closes and gives its stock back. */
 export function cancelOrder(db: Database, userId: number, orderId: number, now: number): void {
   db.transaction(() => {
-    const closed = db
-      .prepare(
-        `UPDATE orders SET status = ?, closed_at = ?, cancel_reason = ?
-         WHERE id = ? AND user_id = ? AND status = ?`,
-      )
-      .run(ORDER_STATUS.closed, toSeconds(now), '用户取消', orderId, userId, ORDER_STATUS.awaitingPayment)
-    if (closed.changes !== 1) refuseChange(db, userId, orderId, '订单当前不可取消')
-    releaseOrderStock(db, orderId)
+    const closed = closeOrder(db, orderId, { from: ORDER_STATUS.awaitingPayment, reason: '用户取消', userId }, now)
+    if (!closed) refuseChange(db, userId, orderId, '订单当前不可取消')
   }).immediate()
 }
 
