@@ -22,6 +22,7 @@ import {
 import { AFTER_SALE_STATUS } from '../server/src/lib/order-states.ts'
 import { ordersAwaitingShipment, shipOrder, type ShipOutcome } from '../server/src/lib/orders.ts'
 import { shipPointsOrder } from '../server/src/lib/points.ts'
+import { openMall } from '../server/src/mall.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
 
 const USAGE = [
@@ -121,7 +122,8 @@ export function runOperator(db: Database, args: readonly string[], now: number, 
 }
 
 function main(): number {
-  const file = loadServerSettings().mallDb
+  const settings = loadServerSettings()
+  const file = settings.mallDb
   if (file === ':memory:' || !existsSync(file)) {
     console.error(`no mall database at ${file}: start the mall once, or set MALL_DB`)
     return 2
@@ -129,6 +131,8 @@ function main(): number {
   const db = new BetterSqlite3(file, { fileMustExist: true })
   try {
     connectionPragmas(db)
+    // the same kinds of order and rules as the server, so every order closes and refunds as its kind says
+    openMall(db, settings)
     return runOperator(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
   } finally {
     db.close()

@@ -1,5 +1,5 @@
 // Builds the mall server (never listens; server.ts does): the shared clock, database and settings on
-// the instance (and the order time-outs on the database), cross-origin answers, one error handler,
+// the instance (and the mall's kinds of order and rules on the database), cross-origin answers, one error handler,
 // the pictures under /uploads/ and the route families under /api.
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -22,11 +22,9 @@ import {
 } from './lib/connections.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { createHashGate, type HashGate } from './lib/hash-gate.ts'
-import { setOrderTimeout } from './lib/orders.ts'
-import { setSeckillTimeout } from './lib/seckill.ts'
-import { setCommissionPercent } from './lib/team-members.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import { isMalformedNumber, wholeNumberKeyword } from './lib/schema.ts'
+import { createUserRate, type UserRate } from './lib/user-rate.ts'
 import cartRoutes from './routes/cart.ts'
 import dingRoutes from './routes/ding.ts'
 import indexRoutes from './routes/index.ts'
@@ -40,6 +38,7 @@ import seckillRoutes from './routes/seckill.ts'
 import teamRoutes from './routes/team.ts'
 import testRoutes from './routes/test.ts'
 import userRoutes, { apiUserRoutes } from './routes/user.ts'
+import { openMall } from './mall.ts'
 import { allowedOrigins, type Settings } from './settings.ts'
 
 declare module 'fastify' {
@@ -50,6 +49,8 @@ declare module 'fastify' {
     now: () => number
     /** The one way to hash a password (see hash-gate.ts). */
     hashGate: HashGate
+    /** Each user's allowance of order-list reads (ORDER_LISTS_PER_MINUTE). */
+    listReads: UserRate
   }
   interface FastifyContextConfig {
     /** The refusal text when this route's input fails its schema (default "参数错误"). */
@@ -151,9 +152,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // counts per client address for the hash gate; no route is limited by it as a whole
   app.register(fastifyRateLimit, { global: false })
   app.decorate('hashGate', createHashGate(app, settings))
-  setOrderTimeout(db, settings.orderTimeoutMinutes)
-  setCommissionPercent(db, settings.commissionPercent)
-  setSeckillTimeout(db, settings.seckillOrderMinutes)
+  app.decorate('listReads', createUserRate(settings.orderListsPerMinute))
+  openMall(db, settings)
 
   allowCrossOrigin(app, allowedOrigins(settings))
 

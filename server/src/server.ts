@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url'
 import { REQUEST_LINE, buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
+import { settleCommissions } from './lib/commission.ts'
 import { startOrderSweep, startShippingSweep } from './lib/orders.ts'
 import { startSweep } from './lib/sweep.ts'
 import { failOverdueTeams } from './lib/teams.ts'
@@ -55,6 +56,11 @@ export async function startMall(settings: Settings, log: LogOptions = {}): Promi
     60_000,
     (err) => app.log.error({ err }, 'failing overdue groups failed'),
   )
+  const stopCommissionSweep = startSweep(
+    () => settleCommissions(db, Date.now()),
+    60_000,
+    (err) => app.log.error({ err }, 'settling commission failed'),
+  )
   // in the demo a new user sees the whole life of an order without running the operator command
   const stopShipping =
     settings.mallMode === 'demo' && settings.autoShipMinutes > 0
@@ -67,6 +73,7 @@ export async function startMall(settings: Settings, log: LogOptions = {}): Promi
     async close() {
       stopSweep()
       stopTeamSweep()
+      stopCommissionSweep()
       stopShipping()
       await app.close()
       db.close()

@@ -53,8 +53,18 @@ export interface Settings {
   coinCents: number
   /** Points that make one gold coin (the points-into-coins exchange). */
   pointsPerCoin: number
-  /** The inviter's commission on a paid order of a user they invited, in percent of its total. */
+  /** The inviter's commission on an order of a user they invited, in percent of what the shop keeps of it. */
   commissionPercent: number
+  /** Days after an order's receipt at which its commission becomes the inviter's balance. */
+  commissionSettleDays: number
+  /** Orders (ordinary and flash sale) one user may leave awaiting payment at once. */
+  maxUnpaidOrders: number
+  /** Pieces of one goods one user may hold at once in unpaid orders and open groups together. */
+  maxHeldPieces: number
+  /** Orders of every kind one user may place a minute. */
+  ordersPerMinute: number
+  /** Order, after-sale and group-order list reads one user may make a minute (bursts of a quarter of it). */
+  orderListsPerMinute: number
   amapKey: string
   /** The mall server's public base address, no trailing slash. */
   mallHost: string
@@ -142,6 +152,11 @@ export function parseSettings(raw: Record<string, string>): Settings {
     coinCents: whole(raw, 'COIN_CENTS', 1, 10000, 1),
     pointsPerCoin: whole(raw, 'POINTS_PER_COIN', 1, 10000, 10),
     commissionPercent: whole(raw, 'COMMISSION_PERCENT', 0, 100, 10),
+    commissionSettleDays: whole(raw, 'COMMISSION_SETTLE_DAYS', 0, 365, 7),
+    maxUnpaidOrders: whole(raw, 'MAX_UNPAID_ORDERS', 1, 1000, 10),
+    maxHeldPieces: whole(raw, 'MAX_HELD_PIECES', 1, 100000, 50),
+    ordersPerMinute: whole(raw, 'ORDERS_PER_MINUTE', 1, 100000, 20),
+    orderListsPerMinute: whole(raw, 'ORDER_LISTS_PER_MINUTE', 1, 1000000, 240),
     amapKey: text(raw, 'AMAP_KEY'),
     mallHost: text(raw, 'MALL_HOST').replace(/\/+$/, ''),
   }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { makeOrderString, registerPayable, verifyOrderString, type OrderStringFields } from '../src/lib/paystring.ts'
+import { makeOrderString, verifyOrderString, type OrderStringFields } from '../src/lib/paystring.ts'
 
 const SECRET = 'unit-secret'
 const NOW = Date.UTC(2026, 2, 2, 2, 0, 0)
@@ -69,15 +69,5 @@ describe('verifyOrderString', () => {
 
   it.each([null, 42, '', 'sign=', '&sign=' + 'a'.repeat(64), 'x'.repeat(5000)])('refuses %j', (v) => {
     expect(verifyOrderString(v, SECRET)).toBeNull()
-  })
-})
-
-describe('registerPayable', () => {
-  it('accepts the same handler twice but not a second handler for a kind', () => {
-    const handler = () => true
-    registerPayable('unit_kind', handler)
-    expect(() => registerPayable('unit_kind', handler)).not.toThrow()
-    expect(() => registerPayable('unit_kind', () => false)).toThrow(/already registered/)
-    expect(() => registerPayable('Bad Kind', handler)).toThrow()
   })
 })

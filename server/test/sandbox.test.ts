@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.ts'
-import { makeOrderString, registerPayable, type PayProvider } from '../src/lib/paystring.ts'
+import { openMall } from '../src/mall.ts'
+import { makeOrderString, type PayableHandler, type PayProvider } from '../src/lib/paystring.ts'
 import { Refusal } from '../src/lib/reply.ts'
 import { toSeconds } from '../src/lib/time.ts'
 import { build, close, type TestApp } from './helper.ts'
@@ -10,7 +11,7 @@ let t: TestApp
 let calls = 0
 
 // a test-only payable: bills that are paid once, for their exact amount
-registerPayable('test_bill', (db: Database, ref, amountCents, _provider, nowMs) => {
+const testBill: PayableHandler = (db: Database, ref, amountCents, _provider, nowMs) => {
   calls++
   const now = toSeconds(nowMs)
   if (ref === 'refuse-loudly') throw new Refusal('账单已关闭')
@@ -27,10 +28,11 @@ registerPayable('test_bill', (db: Database, ref, amountCents, _provider, nowMs) 
     .prepare('UPDATE test_bills SET paid_at = ? WHERE id = ? AND paid_at IS NULL AND amount_cents = ?')
     .run(now, Number(ref), amountCents)
   return res.changes === 1
-})
+}
 
 beforeAll(async () => {
   t = await build()
+  openMall(t.db, t.settings, { test_bill: testBill })
   t.db.exec('CREATE TABLE test_bills (id INTEGER PRIMARY KEY, amount_cents INTEGER NOT NULL, paid_at INTEGER)')
 })
 afterAll(() => close(t))

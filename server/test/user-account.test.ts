@@ -6,7 +6,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { SEED } from '../src/db/seed.ts'
 import { register, signIn } from './account-kit.ts'
-import { ME, OTHER, buildWithShoppers, close, placeOnOrder, type TestApp } from './helper.ts'
+import { DAY, ME, OTHER, buildWithShoppers, close, placeOnOrder, type TestApp } from './helper.ts'
+import { settleCommissions } from '../src/lib/commission.ts'
+import { shipOrder } from '../src/lib/orders.ts'
 
 let t: TestApp
 let me: string
@@ -100,17 +102,25 @@ describe('the team and its commission', () => {
     await t.post('/sandbox/pay', { provider: 'wxpay', order })
     await t.post('/sandbox/pay', { provider: 'wxpay', order })
 
+    // pending while the order may still be refunded: logged once, not yet in the balance
     const commission = Math.floor((total * t.settings.commissionPercent) / 100)
+    expect(user().money_cents).toBe(before)
+    const entry = (info: RegExp) => ({
+      id: expect.any(Number),
+      info: expect.stringMatching(info),
+      num: (commission / 100).toFixed(2),
+      add_time: expect.any(String),
+    })
+    const log = () => t.post('/user/getIntegralLog', { user_id: OTHER, user_token: me })
+    expect((await log()).data).toEqual([entry(/^订单TV\d+佣金（待结算）$/)])
+
+    // received, and the after-sale days over: the inviter's to withdraw
+    shipOrder(t.db, String(orderId), t.clock.now())
+    expect((await t.post('/order/orderStatus', { order_id: orderId, status: 4, user_token: other })).status).toBe(1)
+    t.clock.advance(t.settings.commissionSettleDays * DAY)
+    settleCommissions(t.db, t.clock.now())
     expect(user().money_cents).toBe(before + commission)
-    const log = await t.post('/user/getIntegralLog', { user_id: OTHER, user_token: me })
-    expect(log.data).toEqual([
-      {
-        id: expect.any(Number),
-        info: expect.stringMatching(/^订单TV\d+佣金$/),
-        num: (commission / 100).toFixed(2),
-        add_time: expect.any(String),
-      },
-    ])
+    expect((await log()).data).toEqual([entry(/^订单TV\d+佣金$/)])
     // the buyer's own coin log is untouched, and the buyer cannot read the inviter's
     expect((await t.post('/user/getIntegralLog', { user_id: ME, user_token: other })).status).toBe(0)
   })

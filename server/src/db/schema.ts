@@ -441,6 +441,23 @@ CREATE TABLE IF NOT EXISTS commissions (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS commissions_member ON commissions(user_id, member_id, id);
 
+-- the inviter's commission, entry by entry: the share of an order at its payment (amount > 0), and
+-- the difference at each later payment or refund of it (a reversal: amount < 0). Pending until the
+-- order's after-sale time is over (settled_at NULL), then credited to the inviter's balance.
+CREATE TABLE IF NOT EXISTS commission_entries (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,  -- the inviter
+  member_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,  -- the invited buyer
+  order_id     INTEGER NOT NULL REFERENCES orders(id),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents <> 0),
+  info         TEXT    NOT NULL,
+  settled_at   INTEGER,
+  created_at   INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS commission_entries_member ON commission_entries(user_id, member_id, id);
+CREATE INDEX IF NOT EXISTS commission_entries_order ON commission_entries(order_id);
+CREATE INDEX IF NOT EXISTS commission_entries_pending ON commission_entries(order_id) WHERE settled_at IS NULL;
+
 CREATE TABLE IF NOT EXISTS favourites (
   user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   goods_id   INTEGER NOT NULL REFERENCES goods(id),
@@ -463,9 +480,16 @@ CREATE TABLE IF NOT EXISTS feedback (
 /** Columns added since the first databases were made; an older database gets them when it opens. */
 export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   { table: 'sms_codes', column: 'client', definition: "TEXT NOT NULL DEFAULT ''" },
+  // commission taken back after it was paid out, beyond what the balance held: the next credit pays it
+  { table: 'users', column: 'debt_cents', definition: 'INTEGER NOT NULL DEFAULT 0 CHECK (debt_cents >= 0)' },
 ]
 
-/** Indexes on the added columns, made once the columns are there. */
+/** Indexes on the added columns, and older rows carried over to newer tables, once the columns are there. */
 export const ADDED_INDEXES = /* sql */ `
 CREATE INDEX IF NOT EXISTS sms_codes_client ON sms_codes(client, created_at);
+CREATE INDEX IF NOT EXISTS orders_user_created ON orders(user_id, created_at);
+-- commission credited at payment before it became an entry of its own: each such row, once, settled
+INSERT INTO commission_entries (user_id, member_id, order_id, amount_cents, info, settled_at, created_at)
+  SELECT c.user_id, c.member_id, c.order_id, c.amount_cents, c.info, c.created_at, c.created_at FROM commissions c
+  WHERE NOT EXISTS (SELECT 1 FROM commission_entries e WHERE e.order_id = c.order_id);
 `

@@ -1,8 +1,7 @@
 // The demo data: a catalog, three users, their addresses and orders, and the promotion rows the
 // screens open by default. Everything but the times (taken from the clock at seeding) is fixed.
 import type { Database } from 'better-sqlite3'
-import { cents } from '../lib/money.ts'
-import { orderPostage } from '../lib/orders.ts'
+import { cents, orderPostage } from '../lib/money.ts'
 import { hashPasswordSync } from '../lib/password.ts'
 import { BANNERS, CATEGORIES, REVIEWERS, REVIEW_TEXTS, type SeedCategory, type SeedGoods } from './catalog.ts'
 import {

@@ -7,7 +7,9 @@ import type { Database } from '../db/index.ts'
 import { countSale, giveBackStock, saleableGoods, takeStock, uncountSale } from './catalog.ts'
 import { ORDER_STATUS, WHOLE_REFUND_OPEN } from './order-states.ts'
 import { PAY_TYPE } from './payments.ts'
-import { registerPayable, type PayProvider } from './paystring.ts'
+import { syncCommission } from './commission.ts'
+import { kindOf } from './mall.ts'
+import type { PayProvider } from './paystring.ts'
 import { providerOf, refund } from './refunds.ts'
 import { Refusal } from './reply.ts'
 import { toSeconds } from './time.ts'
@@ -15,6 +17,9 @@ import { toSeconds } from './time.ts'
 /** Which way the difference goes: none, back to the user, or paid by the user. */
 export const EXCHANGE_PAY = { none: 0, refund: 1, pay: 2 } as const
 type ExchangePay = (typeof EXCHANGE_PAY)[keyof typeof EXCHANGE_PAY]
+
+/** The refusal for an order whose pieces are not the ordinary goods' (a flash sale's, say). */
+export const NOT_EXCHANGEABLE = '该订单不支持换购'
 
 const PENDING = 0
 const DONE = 1
@@ -94,6 +99,7 @@ export function requestExchange(db: Database, userId: number, r: ExchangeRequest
         .get(r.order_id, userId) as
         { id: number; status: number; pay_type: number | null; refunding: number } | undefined
       if (!order) throw new Refusal('订单不存在')
+      if (!kindOf(db, order.id).exchangeable) throw new Refusal(NOT_EXCHANGEABLE)
       if (order.status !== ORDER_STATUS.awaitingShipment || order.refunding) throw new Refusal('订单当前不可换购')
       const line = db
         .prepare('SELECT goods_id, price_cents, num FROM order_goods WHERE id = ? AND order_id = ?')
@@ -194,6 +200,6 @@ export function payExchange(db: Database, ref: string, amountCents: number, prov
   if (!ex || ex.pay !== EXCHANGE_PAY.pay || ex.amount_cents !== amountCents || ex.pay_type !== PAY_TYPE[provider])
     return false
   applyExchange(db, ex, now)
+  syncCommission(db, ex.order_id, now)
   return true
 }
-registerPayable('exchange', payExchange)

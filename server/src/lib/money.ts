@@ -22,3 +22,12 @@ export function cents(value: string | number): number {
   const whole = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
   return m[1] && whole !== 0 ? -whole : whole
 }
+
+/**
+ * The postage of an order: each goods's own postage, once, however many pieces of it the order
+ * holds. The order's total is its goods plus this.
+ */
+export function orderPostage(goods: readonly { id: number; postage_cents: number }[]): number {
+  const each = new Map(goods.map((g) => [g.id, g.postage_cents]))
+  return [...each.values()].reduce((sum, cents) => sum + cents, 0)
+}

@@ -8,14 +8,16 @@ import { addressOf, type AddressRecord } from './addresses.ts'
 import { checkoutLines, removeCartLines, type BuyLine } from './cart.ts'
 import { countSale, giveBackStock, saleableGoods, takeStock, type SaleableGoods } from './catalog.ts'
 import { PAY_TYPE } from './payments.ts'
-import { registerPayable, type PayProvider } from './paystring.ts'
+import { kindOf, mallOf, type OrderKind } from './mall.ts'
+import type { PayProvider } from './paystring.ts'
 import { Refusal } from './reply.ts'
-import { yuan } from './money.ts'
+import { orderPostage, yuan } from './money.ts'
 import { ORDER_STATUS, WHOLE_REFUND_OPEN } from './order-states.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import type { User } from './session.ts'
 import { startSweep } from './sweep.ts'
-import { creditCommission } from './team-members.ts'
+import { settleCommissions, syncCommission } from './commission.ts'
+import { checkOrderLimits } from './order-limits.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
 import { perDatabaseTimeout } from './timeouts.ts'
 import { shownName } from './users.ts'
@@ -41,32 +43,6 @@ export function setOrderTimeout(db: Database, minutes: number): void {
 /** The creation time (seconds) at or before which an unpaid order has run out of time. */
 const cutoff = (db: Database, now: number) => orderTimeout.cutoff(db, now)
 
-/**
- * A kind of order that is an ordinary order in every respect but its stock and its time to pay (a
- * flash sale's): a side record marks the orders that are its own, and the kind tells this module
- * which of them are out of time, what closing one gives back and what paying one counts. Every hook
- * runs inside the transaction that moves the order; a hook answers only for the orders of its kind.
- */
-export interface OrderKind {
-  /** The creation time (seconds) at or before which its unpaid orders have run out of time at `now` (ms). */
-  cutoff(db: Database, now: number): number
-  /** Its unpaid orders whose own time to pay is up (of one user, or of everyone). */
-  overdue(db: Database, now: number, userId?: number): number[]
-  /** False for its order whose own time to pay is up at `now`; true for every other order. */
-  inTime(db: Database, orderId: number, now: number): boolean
-  /** Gives back what its just-closed order held, once; false for an order that is not its own. */
-  release(db: Database, orderId: number): boolean
-  /** Counts the sale of its just-paid order; nothing for an order that is not its own. */
-  sold(db: Database, orderId: number): void
-}
-
-const kinds: OrderKind[] = []
-
-/** Registers a kind of order; registering the same kind again is harmless. */
-export function registerOrderKind(kind: OrderKind): void {
-  if (!kinds.includes(kind)) kinds.push(kind)
-}
-
 function orderLines(db: Database, orderId: number): BuyLine[] {
   return db.prepare('SELECT goods_id, num FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as BuyLine[]
 }
@@ -86,7 +62,8 @@ export function closeExpiredOrders(db: Database, now: number, userId?: number): 
   const { oldest } = db
     .prepare('SELECT MIN(created_at) AS oldest FROM orders WHERE status = ?')
     .get(ORDER_STATUS.awaitingPayment) as { oldest: number | null }
-  const latestCutoff = Math.max(limit, ...kinds.map((k) => k.cutoff(db, now)))
+  const { kinds } = mallOf(db)
+  const latestCutoff = Math.max(limit, ...kinds.map((k) => k.cutoff?.(db, now) ?? limit))
   if (oldest === null || oldest > latestCutoff) return []
   return db
     .transaction((): number[] => {
@@ -99,7 +76,7 @@ export function closeExpiredOrders(db: Database, now: number, userId?: number): 
               .prepare('SELECT id FROM orders WHERE status = ? AND created_at <= ? AND user_id = ?')
               .all(ORDER_STATUS.awaitingPayment, limit, userId)
       ) as { id: number }[]
-      const ids = new Set([...due.map((o) => o.id), ...kinds.flatMap((k) => k.overdue(db, now, userId))])
+      const ids = new Set([...due.map((o) => o.id), ...kinds.flatMap((k) => k.overdue?.(db, now, userId) ?? [])])
       return [...ids].filter((orderId) =>
         closeOrder(db, orderId, { from: ORDER_STATUS.awaitingPayment, reason: TIMEOUT_REASON }, now),
       )
@@ -132,9 +109,24 @@ export function closeOrder(
       user: close.userId ?? null,
     })
   if (moved.changes !== 1) return false
-  if (kinds.some((k) => k.release(db, orderId))) return true
-  for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
+  kindOf(db, orderId).release(db, orderId)
   return true
+}
+
+/**
+ * The ordinary order: its lines' pieces come from the goods' stock and go back to it, and a line
+ * may be swapped for other goods. It owns every order no other kind owns, so it comes last.
+ */
+export const ordinaryOrders: OrderKind = {
+  name: 'order',
+  owns: () => true,
+  release(db, orderId) {
+    for (const line of orderLines(db, orderId)) giveBackStock(db, line.goods_id, line.num)
+  },
+  sold(db, orderId) {
+    for (const line of orderLines(db, orderId)) countSale(db, line.goods_id, line.num)
+  },
+  exchangeable: true,
 }
 
 /** Closes timed-out orders of every user every `everyMs`, so an order closes even if nobody calls; returns the stop. */
@@ -154,7 +146,8 @@ export function startOrderSweep(
 export function payOrder(db: Database, ref: string, amountCents: number, provider: PayProvider, now: number): boolean {
   const orderId = Number(ref)
   if (!Number.isSafeInteger(orderId)) return false
-  if (!kinds.every((k) => k.inTime(db, orderId, now))) return false
+  const kind = kindOf(db, orderId)
+  if (kind.inTime && !kind.inTime(db, orderId, now)) return false
   const changed = db
     .prepare(
       `UPDATE orders SET status = ?, paid_at = ?, pay_type = ?
@@ -170,12 +163,12 @@ export function payOrder(db: Database, ref: string, amountCents: number, provide
       cutoff(db, now),
     )
   if (changed.changes !== 1) return false
-  for (const line of orderLines(db, orderId)) countSale(db, line.goods_id, line.num)
-  creditCommission(db, orderId, now)
-  for (const k of kinds) k.sold(db, orderId)
+  // the goods count every piece sold, whatever kind of order sold it
+  ordinaryOrders.sold?.(db, orderId)
+  if (kind !== ordinaryOrders) kind.sold?.(db, orderId)
+  syncCommission(db, orderId, now)
   return true
 }
-registerPayable('order', payOrder)
 
 /** The user's order by id or by payment number, when it awaits payment; a refusal otherwise. */
 export function payableOrder(
@@ -212,15 +205,6 @@ function directLine(input: PlaceInput): BuyLine {
   if (!Number.isSafeInteger(goodsId) || goodsId < 1) throw new Refusal('商品不存在')
   if (!Number.isSafeInteger(num) || num < 1 || num > MAX_QUANTITY) throw new Refusal('购买数量不正确')
   return { goods_id: goodsId, num }
-}
-
-/**
- * The postage of an order: each goods's own postage, once, however many pieces of it the order
- * holds. The order's total is its goods plus this.
- */
-export function orderPostage(goods: readonly { id: number; postage_cents: number }[]): number {
-  const each = new Map(goods.map((g) => [g.id, g.postage_cents]))
-  return [...each.values()].reduce((sum, cents) => sum + cents, 0)
 }
 
 /** A line of a new order: the goods it copies its title and picture from, at the price charged. */
@@ -295,6 +279,7 @@ export function placeOrder(db: Database, userId: number, input: PlaceInput, now:
         if (!takeStock(db, l.goods_id, l.num)) throw new Refusal(`${g.title}库存不足`)
         return { ...g, num: l.num }
       })
+      checkOrderLimits(db, userId, lines, now, { unpaid: true })
       const orderId = insertOrder(db, userId, address, priced, input.pay_type, now, orderPostage(priced))
       if (fromCart) removeCartLines(db, userId, fromCart.cartIds)
       return orderId
@@ -302,7 +287,6 @@ export function placeOrder(db: Database, userId: number, input: PlaceInput, now:
     .immediate()
 }
 
-/** Puts back the stock of every line of the order; the caller holds the transaction that closed it. */
 /** The tabs of the order list: every order, or the orders in one state. */
 export const ORDER_TABS = ['all', '1', '2', '3', '4', '5'] as const
 export type OrderTab = (typeof ORDER_TABS)[number]
@@ -428,7 +412,7 @@ export function orderDetail(db: Database, userId: number, orderId: number): Orde
     add_time: chinaTime(o.created_at),
     address: { name: o.addr_name, phone: o.addr_phone, sca_name: o.addr_sca_name, address: o.addr_address },
     goods_list: linesOfOrder(db, o.id),
-    is_time: o.exchangeable ? 0 : 1,
+    is_time: o.exchangeable && kindOf(db, o.id).exchangeable ? 0 : 1,
   }
 }
 
@@ -455,12 +439,18 @@ export function cancelOrder(db: Database, userId: number, orderId: number, now: 
   }).immediate()
 }
 
-/** The user confirms the receipt of a shipped order: it awaits the review. */
+/**
+ * The user confirms the receipt of a shipped order: it awaits the review, and its commission is
+ * settled now when the mall gives no after-sale days before settling.
+ */
 export function confirmReceipt(db: Database, userId: number, orderId: number, now: number): void {
-  const moved = db
-    .prepare('UPDATE orders SET status = ?, received_at = ? WHERE id = ? AND user_id = ? AND status = ?')
-    .run(ORDER_STATUS.awaitingReview, toSeconds(now), orderId, userId, ORDER_STATUS.awaitingReceipt)
-  if (moved.changes !== 1) refuseChange(db, userId, orderId, '订单当前不可确认收货')
+  db.transaction(() => {
+    const moved = db
+      .prepare('UPDATE orders SET status = ?, received_at = ? WHERE id = ? AND user_id = ? AND status = ?')
+      .run(ORDER_STATUS.awaitingReview, toSeconds(now), orderId, userId, ORDER_STATUS.awaitingReceipt)
+    if (moved.changes !== 1) refuseChange(db, userId, orderId, '订单当前不可确认收货')
+    settleCommissions(db, now, orderId)
+  }).immediate()
 }
 
 /**

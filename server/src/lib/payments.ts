@@ -1,6 +1,7 @@
 // Settled payments: one row per order string the gateway settled, and the pay codes orders keep.
 import type { Database } from '../db/index.ts'
-import { orderStringHash, payableHandler, verifyOrderString, type PayProvider } from './paystring.ts'
+import { mallOf } from './mall.ts'
+import { orderStringHash, verifyOrderString, type PayProvider } from './paystring.ts'
 import { toSeconds } from './time.ts'
 
 /** The `pay_type` code of each provider, as orders keep it and the checkout sends it. */
@@ -24,7 +25,7 @@ export function settleOrderString(
 ): SettleOutcome {
   const parsed = verifyOrderString(order, secret)
   if (!parsed || parsed.provider !== provider) return 'invalid'
-  const handler = payableHandler(parsed.kind)
+  const handler = mallOf(db).payables.get(parsed.kind)
   if (!handler) return 'invalid'
   const hash = orderStringHash(order)
   try {

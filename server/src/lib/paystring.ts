@@ -99,17 +99,3 @@ export type PayableHandler = (
   provider: PayProvider,
   now: number,
 ) => boolean
-
-const payables = new Map<string, PayableHandler>()
-
-/** Registers what a payment of this kind does. Registering the same handler again is harmless. */
-export function registerPayable(kind: string, handler: PayableHandler): void {
-  if (!KIND.test(kind)) throw new Error(`bad payment kind ${kind}`)
-  const known = payables.get(kind)
-  if (known && known !== handler) throw new Error(`payment kind ${kind} is already registered`)
-  payables.set(kind, handler)
-}
-
-export function payableHandler(kind: string): PayableHandler | undefined {
-  return payables.get(kind)
-}

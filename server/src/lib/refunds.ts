@@ -2,21 +2,17 @@
 // difference. What an order may still give back is what was paid for it (its own payment and the
 // differences paid for its exchanges) less what it gave back already; the cap is part of the INSERT.
 import type { Database } from '../db/index.ts'
+import { syncCommission } from './commission.ts'
+import { PAID, REFUNDED, keptCents } from './order-books.ts'
 import { PAY_TYPE } from './payments.ts'
 import type { PayProvider } from './paystring.ts'
 import { toSeconds } from './time.ts'
 
 export type RefundKind = 'after_sale' | 'exchange'
 
-const PAID = `(SELECT COALESCE(SUM(amount_cents), 0) FROM payments
-  WHERE (kind = 'order' AND ref = CAST(CAST(@order AS INTEGER) AS TEXT))
-     OR (kind = 'exchange' AND ref IN (SELECT CAST(id AS TEXT) FROM order_exchanges WHERE order_id = @order)))`
-const REFUNDED = `(SELECT COALESCE(SUM(amount_cents), 0) FROM refunds WHERE order_id = @order)`
-
 /** Cents the order may still give back. */
 export function refundable(db: Database, orderId: number): number {
-  const row = db.prepare(`SELECT ${PAID} - ${REFUNDED} AS n`).get({ order: orderId }) as { n: number }
-  return Math.max(0, row.n)
+  return Math.max(0, keptCents(db, orderId))
 }
 
 /** The provider an order was paid with, from its `pay_type`; WeChat Pay when it has none. */
@@ -34,12 +30,13 @@ export interface RefundInput {
 }
 
 /**
- * Records the refund when the order still holds that much and `ref` has not refunded before;
- * false otherwise, with nothing written. The caller holds the transaction.
+ * Records the refund when the order still holds that much and `ref` has not refunded before, and
+ * takes the inviter's commission on it back; false otherwise, with nothing written. The caller
+ * holds the transaction.
  */
 export function refund(db: Database, r: RefundInput, now: number): boolean {
   if (!Number.isSafeInteger(r.amountCents) || r.amountCents <= 0) return false
-  return (
+  const sent =
     db
       .prepare(
         `INSERT INTO refunds (order_id, kind, ref, provider, amount_cents, created_at)
@@ -54,5 +51,6 @@ export function refund(db: Database, r: RefundInput, now: number): boolean {
         amount: r.amountCents,
         at: toSeconds(now),
       }).changes === 1
-  )
+  if (sent) syncCommission(db, r.orderId, now)
+  return sent
 }

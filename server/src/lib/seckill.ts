@@ -8,7 +8,9 @@ import type { Database } from '../db/index.ts'
 import { addressOf } from './addresses.ts'
 import { GOODS_STATUS } from './catalog.ts'
 import { yuan } from './money.ts'
-import { ORDER_STATUS, insertOrder, registerOrderKind } from './orders.ts'
+import type { OrderKind } from './mall.ts'
+import { checkOrderLimits } from './order-limits.ts'
+import { ORDER_STATUS, insertOrder } from './orders.ts'
 import { pictureList } from './pictures.ts'
 import { Refusal } from './reply.ts'
 import { perDatabaseTimeout } from './timeouts.ts'
@@ -223,6 +225,7 @@ export function placeSeckillOrder(db: Database, userId: number, input: SeckillOr
           held.status === ORDER_STATUS.awaitingPayment ? '您已抢到该商品，请尽快完成支付' : '您已抢购过该商品',
         )
 
+      checkOrderLimits(db, userId, [{ goods_id: item.goods_id, num: input.num }], now, { unpaid: true })
       const taken = db
         .prepare('UPDATE seckill_items SET stock = stock - ? WHERE id = ? AND status = ? AND stock >= ?')
         .run(input.num, item.id, ITEM_STATUS.onSale, input.num)
@@ -252,7 +255,13 @@ function sideRecord(db: Database, orderId: number): SideRecord | undefined {
     SideRecord | undefined
 }
 
-registerOrderKind({
+/** Flash-sale orders: their pieces come from the flash sale's own stock, and one per user is open at once. */
+export const seckillOrders: OrderKind = {
+  name: 'seckill',
+  exchangeable: false,
+
+  owns: (db, orderId) => sideRecord(db, orderId) !== undefined,
+
   cutoff,
 
   overdue(db, now, userId) {
@@ -275,12 +284,11 @@ registerOrderKind({
 
   release(db, orderId) {
     const side = sideRecord(db, orderId)
-    if (!side) return false
+    if (!side) return
     // the stock goes back only with the record's move from open to closed, so once
     const moved = db.prepare('UPDATE seckill_orders SET open = 0 WHERE order_id = ? AND open = 1').run(orderId)
     if (moved.changes === 1)
       db.prepare('UPDATE seckill_items SET stock = stock + ? WHERE id = ?').run(side.num, side.seckill_item_id)
-    return true
   },
 
   sold(db, orderId) {
@@ -288,4 +296,4 @@ registerOrderKind({
     if (side)
       db.prepare('UPDATE seckill_items SET sale_num = sale_num + ? WHERE id = ?').run(side.num, side.seckill_item_id)
   },
-})
+}

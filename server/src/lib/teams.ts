@@ -9,7 +9,8 @@ import type { Database } from '../db/index.ts'
 import { addressOf } from './addresses.ts'
 import { yuan } from './money.ts'
 import { PAY_TYPE } from './payments.ts'
-import { registerPayable, type PayProvider } from './paystring.ts'
+import { checkOrderLimits } from './order-limits.ts'
+import type { PayProvider } from './paystring.ts'
 import { absolutePicture, pictureList } from './pictures.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
@@ -229,13 +230,14 @@ export function placeTeamOrder(
       if (!address) throw new Refusal('收货地址不存在')
       const item = db
         .prepare(
-          `SELECT t.id, t.team_price_cents, t.people FROM team_items t JOIN goods g ON g.id = t.goods_id
+          `SELECT t.id, t.goods_id, t.team_price_cents, t.people FROM team_items t JOIN goods g ON g.id = t.goods_id
            WHERE t.id = ? AND t.status = 1 AND g.status = 1`,
         )
-        .get(b.team_id) as { id: number; team_price_cents: number; people: number } | undefined
+        .get(b.team_id) as { id: number; goods_id: number; team_price_cents: number; people: number } | undefined
       if (!item) throw new Refusal('拼团商品不存在')
       if (!Number.isSafeInteger(b.total_num) || b.total_num < 1 || b.total_num > MAX_QUANTITY)
         throw new Refusal('购买数量不正确')
+      checkOrderLimits(db, userId, [{ goods_id: item.goods_id, num: b.total_num }], now, { unpaid: false })
 
       let teamNo: string
       if (b.team_no === undefined) {
@@ -507,7 +509,6 @@ export function payTeamOrder(
       .run(toSeconds(now), PAY_TYPE[provider], orderId, amountCents, TEAM.completed).changes === 1
   )
 }
-registerPayable(TEAM_PAY_KIND, payTeamOrder)
 
 /** Test mode: a forming group's deadline comes now, so a journey meets a failing group without moving the clock. */
 export function endTeamTime(db: Database, teamNo: string, now: number): boolean {

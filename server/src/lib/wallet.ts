@@ -4,7 +4,7 @@
 // so no number of requests at once can overdraw a balance.
 import type { Database } from '../db/index.ts'
 import { yuan } from './money.ts'
-import { registerPayable, type PayProvider } from './paystring.ts'
+import type { PayProvider } from './paystring.ts'
 // every log shares the points log's `type`: 1 in (credit), 2 out (debit)
 import { LOG } from './points.ts'
 import { chinaTime, toSeconds } from './time.ts'
@@ -65,7 +65,13 @@ export const coinLog = (db: Database, userId: number) => countLog(db, 'integral_
 /** The user's points log, newest first. */
 export const pointsLog = (db: Database, userId: number) => countLog(db, 'gold_log', userId)
 
-/** Adds to the user's balance and logs it; run inside the caller's transaction. */
+/** The text of the money log's line when commission taken back is paid out of the balance. */
+const DEBT_PAID = '分销佣金扣回'
+
+/**
+ * Adds to the user's balance and logs it, then pays any commission debt out of it first; run inside
+ * the caller's transaction.
+ */
 export function creditMoney(
   db: Database,
   userId: number,
@@ -77,6 +83,41 @@ export function creditMoney(
   const changed = db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(amountCents, userId)
   if (changed.changes !== 1) throw new Error(`no user ${userId} to credit`)
   logMoney(db, userId, LOG.credit, amountCents, kind, info, now)
+  const { debt } = db.prepare('SELECT MIN(debt_cents, money_cents) AS debt FROM users WHERE id = ?').get(userId) as {
+    debt: number
+  }
+  if (debt > 0) {
+    db.prepare('UPDATE users SET money_cents = money_cents - ?, debt_cents = debt_cents - ? WHERE id = ?').run(
+      debt,
+      debt,
+      userId,
+    )
+    logMoney(db, userId, LOG.debit, debt, 'commission', DEBT_PAID, now)
+  }
+}
+
+/**
+ * Takes money the user must give back (commission on a refunded order) from the balance; what the
+ * balance cannot cover becomes a debt paid by the next credit. Run inside the caller's transaction.
+ */
+export function takeBackMoney(
+  db: Database,
+  userId: number,
+  amountCents: number,
+  kind: MoneyKind,
+  info: string,
+  now: number,
+): void {
+  const { balance } = db.prepare('SELECT money_cents AS balance FROM users WHERE id = ?').get(userId) as {
+    balance: number
+  }
+  const taken = Math.min(balance, amountCents)
+  db.prepare('UPDATE users SET money_cents = money_cents - ?, debt_cents = debt_cents + ? WHERE id = ?').run(
+    taken,
+    amountCents - taken,
+    userId,
+  )
+  if (taken > 0) logMoney(db, userId, LOG.debit, taken, kind, info, now)
 }
 
 function logMoney(
@@ -231,4 +272,3 @@ export function payRecharge(db: Database, ref: string, amountCents: number, prov
   creditMoney(db, row.user_id, amountCents, 'recharge', '余额充值', now)
   return true
 }
-registerPayable('recharge', payRecharge)

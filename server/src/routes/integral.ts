@@ -51,7 +51,11 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { type: OrderFilter } }>(
     '/getIntegralOrderList',
     { schema: { body: body({ type: { type: 'string', enum: [...ORDER_FILTERS], default: 'all' } }) } },
-    async (req) => ok(listPointsOrders(db, requireUser(req).id, req.body.type)),
+    async (req) => {
+      const user = requireUser(req)
+      app.listReads.spend(user.id, app.now())
+      return ok(listPointsOrders(db, user.id, req.body.type))
+    },
   )
 
   app.post<{ Body: { id: number } }>(

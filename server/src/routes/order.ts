@@ -69,6 +69,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ type: { type: 'string', enum: [...ORDER_TABS], default: 'all' } }) } },
     async (req) => {
       const user = requireUser(req)
+      app.listReads.spend(user.id, app.now())
       closeExpiredOrders(app.db, app.now(), user.id)
       return ok(listOrders(app.db, user.id, req.body.type))
     },
@@ -153,9 +154,11 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/getExplainList', { schema: { body: body() } }, async (req) =>
-    ok(listAfterSales(app.db, requireUser(req).id)),
-  )
+  app.post('/getExplainList', { schema: { body: body() } }, async (req) => {
+    const user = requireUser(req)
+    app.listReads.spend(user.id, app.now())
+    return ok(listAfterSales(app.db, user.id))
+  })
 
   app.post<{ Body: { record_id: number } }>(
     '/explainInfo',

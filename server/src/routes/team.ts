@@ -101,6 +101,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
+      app.listReads.spend(user.id, app.now())
       failOverdue()
       return ok(listTeamOrders(db, user.id, req.body.type))
     },

@@ -24,7 +24,8 @@ import {
   wholeOrEmpty,
 } from '../lib/schema.ts'
 import { requestToken, requireUser, tokenHash, type User } from '../lib/session.ts'
-import { commissionLog, isTeamMember, myTeam } from '../lib/team-members.ts'
+import { commissionLog } from '../lib/commission.ts'
+import { isTeamMember, myTeam } from '../lib/team-members.ts'
 import { ACCOUNT_REFUSALS, changePhone, isRegistered, saveProfile, setQrCode, userRecord } from '../lib/users.ts'
 import { coinLog, coinsToMoney, moneyLog, pointsLog, pointsToCoins, withdraw } from '../lib/wallet.ts'
 

@@ -1,0 +1,57 @@
+// What this mall is made of, said once: its kinds of order (each knows where its stock comes from
+// and goes back to), what each kind of payment settles, its time-outs and its rules. The server, the
+// operator command and the benchmarks all open the mall through here before they move an order.
+import type { Database } from './db/index.ts'
+import { payExchange } from './lib/exchanges.ts'
+import { installMall, type Mall } from './lib/mall.ts'
+import { ordinaryOrders, payOrder, setOrderTimeout } from './lib/orders.ts'
+import type { PayableHandler } from './lib/paystring.ts'
+import { seckillOrders, setSeckillTimeout } from './lib/seckill.ts'
+import { TEAM_PAY_KIND, payTeamOrder } from './lib/teams.ts'
+import { payRecharge } from './lib/wallet.ts'
+import type { Settings } from './settings.ts'
+
+type MallSettings = Pick<
+  Settings,
+  | 'orderTimeoutMinutes'
+  | 'seckillOrderMinutes'
+  | 'commissionPercent'
+  | 'commissionSettleDays'
+  | 'maxUnpaidOrders'
+  | 'maxHeldPieces'
+  | 'ordersPerMinute'
+>
+
+/** Installs the mall on the database and returns it. */
+export function openMall(
+  db: Database,
+  settings: MallSettings,
+  extra: Partial<Record<string, PayableHandler>> = {},
+): Mall {
+  setOrderTimeout(db, settings.orderTimeoutMinutes)
+  setSeckillTimeout(db, settings.seckillOrderMinutes)
+  const payables = new Map<string, PayableHandler>([
+    ['order', payOrder],
+    ['exchange', payExchange],
+    ['recharge', payRecharge],
+    [TEAM_PAY_KIND, payTeamOrder],
+  ])
+  // a test's own kind of payment, beside the mall's
+  for (const [kind, handler] of Object.entries(extra)) {
+    if (payables.has(kind)) throw new Error(`payment kind ${kind} is the mall's own`)
+    if (handler) payables.set(kind, handler)
+  }
+  const mall: Mall = {
+    kinds: [seckillOrders, ordinaryOrders],
+    payables,
+    rules: {
+      commissionPercent: settings.commissionPercent,
+      commissionSettleDays: settings.commissionSettleDays,
+      maxUnpaidOrders: settings.maxUnpaidOrders,
+      maxHeldPieces: settings.maxHeldPieces,
+      ordersPerMinute: settings.ordersPerMinute,
+    },
+  }
+  installMall(db, mall)
+  return mall
+}
