@@ -19,8 +19,8 @@ import {
   rejectAfterSale,
   type AfterSaleOutcome,
 } from '../server/src/lib/after-sales.ts'
-import { AFTER_SALE_STATUS } from '../server/src/lib/order-states.ts'
-import { ordersAwaitingShipment, shipOrder, type ShipOutcome } from '../server/src/lib/orders.ts'
+import { AFTER_SALE_STATUS, type ShipOutcome } from '../server/src/lib/order-states.ts'
+import { ordersAwaitingShipment, shipOrder } from '../server/src/lib/orders.ts'
 import { shipPointsOrder } from '../server/src/lib/points.ts'
 import { openMall } from '../server/src/mall.ts'
 import { loadServerSettings } from '../server/src/settings.ts'

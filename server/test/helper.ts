@@ -64,7 +64,7 @@ export async function build(
 ): Promise<TestApp> {
   const settings = testSettings(overrides)
   const c = clock()
-  const db = openDb(':memory:', settings, c.now())
+  const db = openDb(settings.mallDb, settings, c.now())
   const app = buildApp({ db, settings, now: c.now, logger: options.logger ?? false })
   options.extend?.(app)
   await app.ready()

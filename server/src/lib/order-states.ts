@@ -33,3 +33,10 @@ export const OPEN_AFTER_SALE: readonly number[] = [
 /** SQL: an open request to refund the whole order `orders.id` (for guards written into an UPDATE). */
 export const WHOLE_REFUND_OPEN = `EXISTS (SELECT 1 FROM after_sales a WHERE a.order_id = orders.id
   AND a.order_goods_id IS NULL AND a.r_status IN (${OPEN_AFTER_SALE.join(', ')}))`
+
+/** What the shop's shipping of an order came to. */
+export type ShipOutcome =
+  | { kind: 'shipped'; id: number; orderno: string }
+  | { kind: 'wrong-status'; id: number; orderno: string; status: number }
+  | { kind: 'refund-open'; id: number; orderno: string }
+  | { kind: 'not-found' }

@@ -12,7 +12,7 @@ import { kindOf, mallOf, type OrderKind } from './mall.ts'
 import type { PayProvider } from './paystring.ts'
 import { Refusal } from './reply.ts'
 import { orderPostage, yuan } from './money.ts'
-import { ORDER_STATUS, WHOLE_REFUND_OPEN } from './order-states.ts'
+import { ORDER_STATUS, WHOLE_REFUND_OPEN, type ShipOutcome } from './order-states.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import type { User } from './session.ts'
 import { startSweep } from './sweep.ts'
@@ -479,12 +479,6 @@ export function reviewOrder(
       add.run(goodsId, user.id, orderId, name, user.headimgurl, review.content, review.imgs.join(','), toSeconds(now))
   }).immediate()
 }
-
-export type ShipOutcome =
-  | { kind: 'shipped'; id: number; orderno: string }
-  | { kind: 'wrong-status'; id: number; orderno: string; status: number }
-  | { kind: 'refund-open'; id: number; orderno: string }
-  | { kind: 'not-found' }
 
 /** Looks an order up by its number or its id. */
 function findOrder(db: Database, ref: string): { id: number; orderno: string; status: number } | undefined {

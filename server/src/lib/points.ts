@@ -2,7 +2,7 @@
 // points are `users.gold`; every change of them writes a row of `gold_log` in the same transaction.
 import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
-import type { ShipOutcome } from './orders.ts'
+import type { ShipOutcome } from './order-states.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
