@@ -21,9 +21,9 @@ import {
 } from '../server/src/lib/after-sales.ts'
 import { AFTER_SALE_STATUS, type ShipOutcome } from '../server/src/lib/order-states.ts'
 import { ordersAwaitingShipment, shipOrder } from '../server/src/lib/orders.ts'
-import { shipPointsOrder } from '../server/src/lib/points.ts'
+import { pointsOrdersAwaitingShipment, shipPointsOrder } from '../server/src/lib/points.ts'
 import { openMall } from '../server/src/mall.ts'
-import { loadServerSettings } from '../server/src/settings.ts'
+import { loadServerSettings, type Settings } from '../server/src/settings.ts'
 
 const USAGE = [
   'usage: npm run operator -- <command> ...',
@@ -93,6 +93,9 @@ function pending(db: Database, out: (line: string) => void): number {
   const orders = ordersAwaitingShipment(db)
   out(orders.length ? 'orders awaiting shipment:' : 'no order awaits shipment')
   for (const o of orders) out(`  ${o.orderno}  id ${o.id}  ${o.amount}${o.refund_open ? '  (refund requested)' : ''}`)
+  const points = pointsOrdersAwaitingShipment(db)
+  out(points.length ? 'points orders awaiting shipment:' : 'no points order awaits shipment')
+  for (const o of points) out(`  ${o.orderno}  id ${o.id}  ${o.points} points`)
   const requests = openAfterSales(db)
   out(requests.length ? 'open after-sale requests:' : 'no after-sale request is open')
   for (const a of requests) {
@@ -102,6 +105,15 @@ function pending(db: Database, out: (line: string) => void): number {
     )
   }
   return 0
+}
+
+/**
+ * Readies a connection for the operator's moves: the pragmas every writing connection holds, and the
+ * same kinds of order and rules as the server, so every order closes and refunds as its kind says.
+ */
+export function prepareOperatorDb(db: Database, settings: Settings): void {
+  connectionPragmas(db)
+  openMall(db, settings)
 }
 
 /** Runs one command line; returns the exit code (2 for a wrong command line). */
@@ -130,9 +142,7 @@ function main(): number {
   }
   const db = new BetterSqlite3(file, { fileMustExist: true })
   try {
-    connectionPragmas(db)
-    // the same kinds of order and rules as the server, so every order closes and refunds as its kind says
-    openMall(db, settings)
+    prepareOperatorDb(db, settings)
     return runOperator(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
   } finally {
     db.close()

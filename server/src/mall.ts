@@ -7,7 +7,7 @@ import { installMall, type Mall } from './lib/mall.ts'
 import { ordinaryOrders, payOrder, setOrderTimeout } from './lib/orders.ts'
 import type { PayableHandler } from './lib/paystring.ts'
 import { seckillOrders, setSeckillTimeout } from './lib/seckill.ts'
-import { TEAM_PAY_KIND, payTeamOrder } from './lib/teams.ts'
+import { TEAM_PAY_KIND, payTeamOrder, teamOrders } from './lib/teams.ts'
 import { payRecharge } from './lib/wallet.ts'
 import type { Settings } from './settings.ts'
 
@@ -42,7 +42,7 @@ export function openMall(
     if (handler) payables.set(kind, handler)
   }
   const mall: Mall = {
-    kinds: [seckillOrders, ordinaryOrders],
+    kinds: [seckillOrders, teamOrders, ordinaryOrders],
     payables,
     rules: {
       commissionPercent: settings.commissionPercent,

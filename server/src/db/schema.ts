@@ -481,6 +481,8 @@ CREATE TABLE IF NOT EXISTS feedback (
 export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   { table: 'sms_codes', column: 'client', definition: "TEXT NOT NULL DEFAULT ''" },
   // commission taken back after it was paid out, beyond what the balance held: the next credit pays it
+  // a paid member's order goes on as an ordinary order (shipping, receipt, after-sales): that order
+  { table: 'team_orders', column: 'order_id', definition: 'INTEGER REFERENCES orders(id)' },
   { table: 'users', column: 'debt_cents', definition: 'INTEGER NOT NULL DEFAULT 0 CHECK (debt_cents >= 0)' },
 ]
 
@@ -488,6 +490,7 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
 export const ADDED_INDEXES = /* sql */ `
 CREATE INDEX IF NOT EXISTS sms_codes_client ON sms_codes(client, created_at);
 CREATE INDEX IF NOT EXISTS orders_user_created ON orders(user_id, created_at);
+CREATE UNIQUE INDEX IF NOT EXISTS team_orders_order ON team_orders(order_id);
 -- commission credited at payment before it became an entry of its own: each such row, once, settled
 INSERT INTO commission_entries (user_id, member_id, order_id, amount_cents, info, settled_at, created_at)
   SELECT c.user_id, c.member_id, c.order_id, c.amount_cents, c.info, c.created_at, c.created_at FROM commissions c

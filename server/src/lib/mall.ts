@@ -21,8 +21,8 @@ export interface OrderKind {
   overdue?(db: Database, now: number, userId?: number): number[]
   /** False when its order's own time to pay is up at `now`. */
   inTime?(db: Database, orderId: number, now: number): boolean
-  /** Gives back what its just-closed order held, exactly once. */
-  release(db: Database, orderId: number): void
+  /** Gives back what its just-closed order held, exactly once; `now` in ms. */
+  release(db: Database, orderId: number, now: number): void
   /** Counts the sale of its just-paid order. */
   sold?(db: Database, orderId: number): void
   /** Whether a line of its orders may be swapped for another goods (its stock is the ordinary goods'). */

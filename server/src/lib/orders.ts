@@ -109,7 +109,7 @@ export function closeOrder(
       user: close.userId ?? null,
     })
   if (moved.changes !== 1) return false
-  kindOf(db, orderId).release(db, orderId)
+  kindOf(db, orderId).release(db, orderId, now)
   return true
 }
 

@@ -251,3 +251,10 @@ export function shipPointsOrder(db: Database, ref: string, now: number): Exclude
   }
   return { kind: 'shipped', id: row.id, orderno: row.orderno }
 }
+
+/** Every points order awaiting shipment, oldest first, with its points. */
+export function pointsOrdersAwaitingShipment(db: Database): { id: number; orderno: string; points: number }[] {
+  return db
+    .prepare('SELECT id, orderno, total_points AS points FROM integral_orders WHERE status = ? ORDER BY id')
+    .all(POINTS_ORDER.awaitingShipment) as { id: number; orderno: string; points: number }[]
+}

@@ -3,13 +3,18 @@
 // the group is complete. Joining is one transaction whose writes carry their own conditions, checked
 // by the rows they change: a group takes members only while it is open, in time and short, never the
 // same user twice, and the join that fills it completes it exactly once. A group still short at its
-// deadline fails exactly once, and its members' pieces go back to the stock.
+// deadline fails exactly once, and its members' pieces go back to the stock. A paid member's order
+// goes on as an ordinary order of the group-buy kind (teamOrders): shipped, received, reviewed and
+// refunded like any other, its pieces coming from and going back to the group item's stock.
 import { randomInt, randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { addressOf } from './addresses.ts'
 import { yuan } from './money.ts'
 import { PAY_TYPE } from './payments.ts'
+import { syncCommission } from './commission.ts'
+import type { OrderKind } from './mall.ts'
 import { checkOrderLimits } from './order-limits.ts'
+import { ORDER_STATUS } from './order-states.ts'
 import type { PayProvider } from './paystring.ts'
 import { absolutePicture, pictureList } from './pictures.ts'
 import { Refusal } from './reply.ts'
@@ -331,6 +336,7 @@ interface TeamOrderRow {
   postage_cents: number
   num: number
   paid_at: number | null
+  order_id: number | null
   created_at: number
   addr_name: string
   addr_phone: string
@@ -344,7 +350,7 @@ interface TeamOrderRow {
   price_cents: number
 }
 
-const ORDER_ROWS = `SELECT o.id, o.team_no, o.orderno, o.order_p_no, o.amount_cents, o.postage_cents, o.num, o.paid_at,
+const ORDER_ROWS = `SELECT o.id, o.team_no, o.orderno, o.order_p_no, o.amount_cents, o.postage_cents, o.num, o.paid_at, o.order_id,
          o.created_at, o.addr_name, o.addr_phone, o.addr_sca_name, o.addr_address,
          t.state, t.people, t.stop_at, g.img, g.title, g.price_cents
   FROM team_orders o
@@ -375,6 +381,8 @@ export function listTeamOrders(db: Database, userId: number, state: number): Tea
 }
 
 export interface TeamOrderInfo extends TeamOrderCard {
+  /** The ordinary order a paid member's order goes on as (shipping, receipt, after-sales); 0 before. */
+  order_id: number
   order_p_no: string
   postage: string
   num: number
@@ -392,6 +400,7 @@ export function teamOrderInfo(db: Database, mallHost: string, userId: number, or
   if (!r) return null
   return {
     ...card(r),
+    order_id: r.order_id ?? 0,
     order_p_no: r.order_p_no,
     postage: yuan(r.postage_cents),
     num: r.num,
@@ -497,17 +506,95 @@ export function payTeamOrder(
   provider: PayProvider,
   now: number,
 ): boolean {
-  const orderId = Number(ref)
-  if (!Number.isSafeInteger(orderId)) return false
-  return (
+  const teamOrderId = Number(ref)
+  if (!Number.isSafeInteger(teamOrderId)) return false
+  const paid =
     db
       .prepare(
         `UPDATE team_orders SET paid_at = ?, pay_type = ?
          WHERE id = ? AND paid_at IS NULL AND amount_cents = ?
            AND team_no IN (SELECT team_no FROM teams WHERE state = ?)`,
       )
-      .run(toSeconds(now), PAY_TYPE[provider], orderId, amountCents, TEAM.completed).changes === 1
+      .run(toSeconds(now), PAY_TYPE[provider], teamOrderId, amountCents, TEAM.completed).changes === 1
+  if (!paid) return false
+  const orderId = goOnAsOrder(db, teamOrderId)
+  syncCommission(db, orderId, now)
+  return true
+}
+
+/**
+ * Writes the ordinary order, awaiting shipment, that a just-paid member's order goes on as: its
+ * number, amount, address and payment, one line of the group item's goods at the group price.
+ */
+function goOnAsOrder(db: Database, teamOrderId: number): number {
+  const o = db
+    .prepare(
+      `SELECT o.*, i.goods_id, i.team_price_cents, g.title, g.img FROM team_orders o
+       JOIN team_items i ON i.id = o.team_item_id JOIN goods g ON g.id = i.goods_id WHERE o.id = ?`,
+    )
+    .get(teamOrderId) as TeamOrderRecord & { goods_id: number; team_price_cents: number; title: string; img: string }
+  const orderId = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (user_id, orderno, order_p_no, status, total_cents, postage_cents, addr_name, addr_phone,
+           addr_sca_name, addr_address, pay_type, created_at, paid_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        o.user_id,
+        o.orderno,
+        o.order_p_no,
+        ORDER_STATUS.awaitingShipment,
+        o.amount_cents,
+        o.postage_cents,
+        o.addr_name,
+        o.addr_phone,
+        o.addr_sca_name,
+        o.addr_address,
+        o.pay_type,
+        o.created_at,
+        o.paid_at,
+      ).lastInsertRowid,
   )
+  db.prepare(
+    'INSERT INTO order_goods (order_id, goods_id, img, title, price_cents, num) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(orderId, o.goods_id, o.img, o.title, o.team_price_cents, o.num)
+  db.prepare('UPDATE team_orders SET order_id = ? WHERE id = ?').run(orderId, teamOrderId)
+  return orderId
+}
+
+interface TeamOrderRecord {
+  user_id: number
+  orderno: string
+  order_p_no: string
+  amount_cents: number
+  postage_cents: number
+  num: number
+  addr_name: string
+  addr_phone: string
+  addr_sca_name: string
+  addr_address: string
+  pay_type: number
+  created_at: number
+  paid_at: number
+}
+
+/**
+ * Group-buy orders, once paid: their pieces come from the group item's stock and go back to it when
+ * the order is refunded whole before shipping; a line is not swapped (the price is the group's).
+ */
+export const teamOrders: OrderKind = {
+  name: 'team',
+  exchangeable: false,
+  owns: (db, orderId) => db.prepare('SELECT 1 FROM team_orders WHERE order_id = ?').get(orderId) !== undefined,
+  release(db, orderId, now) {
+    const closed = db
+      .prepare(
+        'UPDATE team_orders SET closed_at = ? WHERE order_id = ? AND closed_at IS NULL RETURNING team_item_id, num',
+      )
+      .get(toSeconds(now), orderId) as { team_item_id: number; num: number } | undefined
+    if (closed) db.prepare('UPDATE team_items SET stock = stock + ? WHERE id = ?').run(closed.num, closed.team_item_id)
+  },
 }
 
 /** Test mode: a forming group's deadline comes now, so a journey meets a failing group without moving the clock. */
