@@ -1,20 +1,26 @@
 // A per-user allowance of calls, as a token bucket: a burst of a quarter of the minute's calls, then
-// one every (60 s / per minute). It guards the heavy reads, so one account polling its own lists
-// cannot take the server from everyone else. Kept in memory: it is a guard, not a record.
-import { Refusal } from './reply.ts'
+// one every (60 s / per minute). A heavy reply is charged by its size afterwards, so the allowance
+// counts work, not calls. A call past the allowance is held a moment before it is refused, so a
+// client that floods on many connections gets a trickle of refusals rather than the server's time.
+// It guards the heavy reads: one account polling its own long lists cannot slow anyone else. Kept in
+// memory: it is a guard, not a record.
+import { setTimeout as sleep } from 'node:timers/promises'
 import { TOO_FAST } from './order-limits.ts'
+import { Refusal } from './reply.ts'
 
 export interface UserRate {
   /** Takes one call from the user's allowance; false when none is left. */
   take(userId: number, now: number): boolean
-  /** Takes one call, or refuses with "操作过于频繁，请稍后再试". */
-  spend(userId: number, now: number): void
+  /** Takes `cost` more from the allowance for a heavy reply (it may go below zero: later calls wait). */
+  charge(userId: number, cost: number): void
+  /** Takes one call, or holds the caller `holdMs` and refuses with "操作过于频繁，请稍后再试". */
+  admit(userId: number, now: number): Promise<void>
 }
 
 /** Users idle this long are forgotten (their bucket is full again anyway). */
 const FORGET_MS = 10 * 60_000
 
-export function createUserRate(perMinute: number): UserRate {
+export function createUserRate(perMinute: number, holdMs = 1000): UserRate {
   const burst = Math.max(1, Math.ceil(perMinute / 4))
   const msPerCall = 60_000 / perMinute
   const buckets = new Map<number, { tokens: number; at: number }>()
@@ -27,18 +33,24 @@ export function createUserRate(perMinute: number): UserRate {
     }
     const b = buckets.get(userId) ?? { tokens: burst, at: now }
     const tokens = Math.min(burst, b.tokens + Math.max(0, now - b.at) / msPerCall)
-    if (tokens < 1) {
-      buckets.set(userId, { tokens, at: now })
-      return false
-    }
-    buckets.set(userId, { tokens: tokens - 1, at: now })
-    return true
+    const allowed = tokens >= 1
+    buckets.set(userId, { tokens: allowed ? tokens - 1 : tokens, at: now })
+    return allowed
   }
 
   return {
     take,
-    spend(userId, now) {
-      if (!take(userId, now)) throw new Refusal(TOO_FAST)
+    charge(userId, cost) {
+      const b = buckets.get(userId)
+      if (b && cost > 0) b.tokens -= cost
+    },
+    async admit(userId, now) {
+      if (take(userId, now)) return
+      if (holdMs > 0) await sleep(holdMs)
+      throw new Refusal(TOO_FAST)
     },
   }
 }
+
+/** The allowance a list reply of `rows` rows costs beyond its call: one more for every 50 rows. */
+export const listCost = (rows: number) => Math.floor(rows / 50)

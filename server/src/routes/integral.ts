@@ -15,6 +15,7 @@ import {
 import { ok, refuse } from '../lib/reply.ts'
 import { MAX_QUANTITY, body, id, text, whole } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
+import { listCost } from '../lib/user-rate.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
@@ -53,8 +54,10 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ type: { type: 'string', enum: [...ORDER_FILTERS], default: 'all' } }) } },
     async (req) => {
       const user = requireUser(req)
-      app.listReads.spend(user.id, app.now())
-      return ok(listPointsOrders(db, user.id, req.body.type))
+      await app.listReads.admit(user.id, app.now())
+      const list = listPointsOrders(db, user.id, req.body.type)
+      app.listReads.charge(user.id, listCost(list.length))
+      return ok(list)
     },
   )
 

@@ -28,6 +28,7 @@ import { uploadedPath } from '../lib/pictures.ts'
 import { ok, refuse } from '../lib/reply.ts'
 import { MAX_ID, MAX_LINES, body, id, storedText, whole, wholeIn, wholeOrEmpty } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
+import { listCost } from '../lib/user-rate.ts'
 
 /** The state changes a user may ask for: cancel (9), receipt (4), review (5). */
 const USER_STATUS = { cancel: 9, receipt: 4, review: 5 } as const
@@ -69,9 +70,11 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ type: { type: 'string', enum: [...ORDER_TABS], default: 'all' } }) } },
     async (req) => {
       const user = requireUser(req)
-      app.listReads.spend(user.id, app.now())
+      await app.listReads.admit(user.id, app.now())
       closeExpiredOrders(app.db, app.now(), user.id)
-      return ok(listOrders(app.db, user.id, req.body.type))
+      const list = listOrders(app.db, user.id, req.body.type)
+      app.listReads.charge(user.id, listCost(list.length))
+      return ok(list)
     },
   )
 
@@ -156,8 +159,10 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/getExplainList', { schema: { body: body() } }, async (req) => {
     const user = requireUser(req)
-    app.listReads.spend(user.id, app.now())
-    return ok(listAfterSales(app.db, user.id))
+    await app.listReads.admit(user.id, app.now())
+    const list = listAfterSales(app.db, user.id)
+    app.listReads.charge(user.id, listCost(list.length))
+    return ok(list)
   })
 
   app.post<{ Body: { record_id: number } }>(

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/reply.ts'
 import { MAX_QUANTITY, body, id, pageSize, whole, wholeIn } from '../lib/schema.ts'
 import { optionalUser, requireUser } from '../lib/session.ts'
+import { listCost } from '../lib/user-rate.ts'
 import {
   failOverdueTeams,
   leaveTeam,
@@ -101,9 +102,11 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      app.listReads.spend(user.id, app.now())
+      await app.listReads.admit(user.id, app.now())
       failOverdue()
-      return ok(listTeamOrders(db, user.id, req.body.type))
+      const list = listTeamOrders(db, user.id, req.body.type)
+      app.listReads.charge(user.id, listCost(list.length))
+      return ok(list)
     },
   )
 
