@@ -60,6 +60,11 @@ export default defineConfig({
       SMS_PER_CLIENT_DAY: '1000000',
       HASH_PER_CLIENT_AT_ONCE: '100',
       HASH_PER_CLIENT_MINUTE: '100000',
+      // the journeys share the seeded shoppers, in parallel and for the whole run: a shopper's own
+      // limits on unpaid orders, orders a minute and list reads would hold them up
+      MAX_UNPAID_ORDERS: '1000',
+      ORDERS_PER_MINUTE: '100000',
+      ORDER_LISTS_PER_MINUTE: '1000000',
     },
   },
 })
