@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page, type Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
 import { loadSettings } from '../scripts/settings'
-import { apiPost, login, newUser, onPage, signIn, type TestUser, toast, top } from './support'
+import { addHomeAddress, apiPost, login, newUser, onPage, operator, signIn, type TestUser, toast, top } from './support'
 
 const DETAIL = 'pages/product/group/GroupDetailPage'
 const MORE = 'pages/product/group/MoreGroupPage'
@@ -190,4 +190,54 @@ test('a group left short fails at its deadline and shows "拼团失败"', async 
   await expect(detail.locator('.info-card__row', { hasText: '订单状态' })).toContainText('拼团失败')
   await expect(detail.locator('.action-row__btn')).toHaveCount(0)
   await expect(await orderUnderTab(page, '拼团中', title)).toHaveCount(0)
+})
+
+test('a paid group order goes on as an order: the detail leads to it, the operator ships it, the order center shows it', async ({
+  page,
+}) => {
+  const [x, y] = await Promise.all([newUser(), newUser()])
+  const [ax, ay] = await Promise.all([addHomeAddress(x), addHomeAddress(y)])
+  const open = await apiPost('/team/placeTeamOrder', {
+    team_id: DUO,
+    total_num: 1,
+    addre_id: ax,
+    pay_type: 3,
+    user_token: x.token,
+  })
+  expect(open.status, open.msg).toBe(1)
+  const join = await apiPost('/team/placeTeamOrder', {
+    team_id: DUO,
+    total_num: 1,
+    addre_id: ay,
+    pay_type: 3,
+    team_no: open.data.team_no,
+    user_token: y.token,
+  })
+  expect(join.status, join.msg).toBe(1)
+  for (const [user, placed] of [
+    [x, open],
+    [y, join],
+  ] as const) {
+    const info = await apiPost('/team/getTeamInfo', { order_id: placed.data.id, user_token: user.token })
+    const str = await apiPost('/wechat/onlineOrderPlace', { order_id: info.data.order_p_no, user_token: user.token })
+    expect((await apiPost('/sandbox/pay', { provider: 'wxpay', order: str.data })).status).toBe(1)
+  }
+
+  await signIn(page, x)
+  await page.goto(`/#/${ORDER}?id=${open.data.id}`)
+  const detail = onPage(page, ORDER)
+  await expect(detail.locator('.info-card__row', { hasText: '订单状态' })).toContainText('已支付')
+  await detail.getByRole('button', { name: '查看订单' }).click()
+  const ORDINARY = 'pages/order/OrderDetailPage'
+  await expect(top(page)).toHaveAttribute('data-route', ORDINARY)
+  const orderno = (await apiPost('/team/getTeamInfo', { order_id: open.data.id, user_token: x.token })).data.orderno
+  await expect(onPage(page, ORDINARY)).toContainText(orderno)
+
+  // the shop ships it like any other order, and it is listed among the user's orders as shipped
+  expect(operator('pending')).toContain(orderno)
+  expect(operator('ship', orderno)).toContain('shipped')
+  const shipped = await apiPost('/order/getOrderList', { type: '3', user_token: x.token })
+  expect(shipped.data.map((o: { orderno: string }) => o.orderno)).toContain(orderno)
+  await page.goto('/#/pages/order/OrderCenterPage?type=3')
+  await expect(onPage(page, 'pages/order/OrderCenterPage')).toContainText(orderno)
 })

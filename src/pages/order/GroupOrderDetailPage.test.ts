@@ -104,6 +104,16 @@ describe('group-buy order detail', () => {
     expect(button(m).exists()).toBe(false)
   })
 
+  it('a paid order says it goes on as an order and "查看订单" opens that order', async () => {
+    const next = vi.spyOn(tools, 'goNext').mockResolvedValue(true)
+    const m = await open({ state: '已支付', order_id: 1203 })
+    expect(m.wrapper.find('.group-order__follow-up').text()).toContain('订单已支付')
+    expect(m.wrapper.find('.pay-type').exists()).toBe(false)
+    expect(button(m).text()).toBe('查看订单')
+    await button(m).trigger('click')
+    expect(next).toHaveBeenCalledWith('/pages/order/OrderDetailPage?id=1203')
+  })
+
   it.each([
     ['a refusal', { status: 0, msg: '订单不存在' }, '订单不存在'],
     ['a failure', { http: 500 }, '网络错误：500'],
