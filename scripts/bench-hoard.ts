@@ -119,7 +119,7 @@ function poll(stop: { done: boolean }) {
   }
 }
 
-let failed = true
+let failed: boolean
 try {
   await browse() // warm up
   const alone = await browse()
