@@ -105,7 +105,7 @@ describe('group-buy order detail', () => {
   })
 
   it('a paid order says it goes on as an order and "查看订单" opens that order', async () => {
-    const next = vi.spyOn(tools, 'goNext').mockResolvedValue(true)
+    const next = vi.spyOn(tools, 'goNext').mockResolvedValue(undefined)
     const m = await open({ state: '已支付', order_id: 1203 })
     expect(m.wrapper.find('.group-order__follow-up').text()).toContain('订单已支付')
     expect(m.wrapper.find('.pay-type').exists()).toBe(false)
