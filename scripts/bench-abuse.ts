@@ -6,14 +6,14 @@
 // addresses, for the figures, and a last round opens connections that trickle their request a byte
 // at a time. All traffic stays on loopback and every loop stops by itself.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { SEED } from '../server/src/db/seed.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
-import { startMallProcess } from './mall-process.ts'
+import { post, startMallProcess, type Reply } from './mall-process.ts'
 
 const CALLERS = 50
 const FLOOD_MS = 10_000
@@ -21,40 +21,6 @@ const SIGN_INS = 6
 const LIMIT_MS = 1000
 const TRICKLERS = 2000
 const TRICKLE_EVERY_MS = 2000
-
-interface Reply {
-  status?: unknown
-  msg?: string
-}
-
-function post(port: number, agent: Agent, path: string, body: object): Promise<Reply> {
-  const payload = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/api${path}`,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(payload) },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply)
-          } catch {
-            resolve({ msg: `HTTP ${res.statusCode}` })
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
 
 /** Resident and peak memory of the process, in MB, from /proc. */
 function memoryOf(pid: number): { rss: number; peak: number } {

@@ -3,12 +3,12 @@
 // mall server in a process of its own. Prints the shoppers' requests/s and p99 alone and under the
 // polling, and fails when the shoppers keep less than 80 % of their throughput.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/src/db/index.ts'
 import { addBuyers } from '../server/test/helper.ts'
-import { startMallProcess } from './mall-process.ts'
+import { post, startMallProcess } from './mall-process.ts'
 import { loadSettings } from './settings.ts'
 
 const ORDERS = 3000
@@ -44,32 +44,6 @@ db.close()
 
 const server = await startMallProcess({ dbFile, uploadsDir })
 
-function post(agent: Agent, path: string, body: object): Promise<{ bytes: number; status: unknown }> {
-  const payload = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path: `/api${path}`,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(payload) },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8')
-          resolve({ bytes: text.length, status: (JSON.parse(text) as { status?: unknown }).status })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
-
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? 0
 
@@ -90,7 +64,7 @@ async function browse(): Promise<{ rps: number; p99: number }> {
         for (let i = lane; performance.now() < end; i++) {
           const [path, body] = calls[i % calls.length]!
           const t0 = performance.now()
-          await post(agent, path, body(s.token))
+          await post(server.port, agent, path, body(s.token))
           times.push(performance.now() - t0)
         }
       }),
@@ -107,10 +81,10 @@ function poll(stop: { done: boolean }) {
   const seen = { replies: 0, refused: 0, biggest: 0 }
   const lanes = Array.from({ length: POLLERS }, async () => {
     while (!stop.done) {
-      const r = await post(agent, '/order/getOrderList', { type: 'all', user_token: hoarder!.token })
+      const r = await post(server.port, agent, '/order/getOrderList', { type: 'all', user_token: hoarder!.token })
       seen.replies++
       if (r.status !== 1) seen.refused++
-      seen.biggest = Math.max(seen.biggest, r.bytes)
+      seen.biggest = Math.max(seen.biggest, r.chars)
     }
   })
   return {

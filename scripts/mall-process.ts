@@ -1,7 +1,7 @@
 // The stand-in mall server in a process of its own, in test mode on a free loopback port, for the
 // benchmarks that load it over HTTP: started on a given database file, ready once it answers.
 import { spawn } from 'node:child_process'
-import { request } from 'node:http'
+import { request, type Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { projectDir } from '../server/src/settings.ts'
 import { freePort } from './free-port.ts'
@@ -65,4 +65,42 @@ export async function startMallProcess(files: { dbFile: string; uploadsDir: stri
     await sleep(100)
   }
   return { port, pid: server.pid, api, stop }
+}
+
+/** A call's reply as the benchmarks read it, with its size in characters. */
+export interface Reply {
+  status?: unknown
+  msg?: string
+  chars: number
+}
+
+/** POSTs a JSON body to the server's /api + path on the agent's connections. */
+export function post(port: number, agent: Agent, path: string, body: object): Promise<Reply> {
+  const payload = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api${path}`,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          try {
+            resolve({ ...(JSON.parse(text) as Omit<Reply, 'chars'>), chars: text.length })
+          } catch {
+            resolve({ msg: `HTTP ${res.statusCode}`, chars: text.length })
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
 }

@@ -12,7 +12,7 @@ import { yuan } from './money.ts'
 import { keptCents } from './order-books.ts'
 import { OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'
 import { chinaTime, toSeconds } from './time.ts'
-import { creditMoney, takeBackMoney } from './wallet.ts'
+import { creditMoney, takeBackCommission } from './wallet.ts'
 
 const OPEN = OPEN_AFTER_SALE.join(', ')
 
@@ -61,7 +61,7 @@ export function syncCommission(db: Database, orderId: number, now: number): void
   ).run(p.inviter, p.buyer, orderId, delta, info, p.settled ? toSeconds(now) : null, toSeconds(now))
   if (!p.settled) return
   if (delta > 0) creditMoney(db, p.inviter, delta, 'commission', COMMISSION_IN, now)
-  else takeBackMoney(db, p.inviter, -delta, 'commission', '分销佣金扣回', now)
+  else takeBackCommission(db, p.inviter, -delta, now)
 }
 
 /**
@@ -94,7 +94,7 @@ export function settleCommissions(db: Database, now: number, orderId?: number): 
       for (const r of rows) {
         if (mark.run(toSeconds(now), r.order_id, r.user_id).changes === 0) continue
         if (r.cents > 0) creditMoney(db, r.user_id, r.cents, 'commission', COMMISSION_IN, now)
-        else if (r.cents < 0) takeBackMoney(db, r.user_id, -r.cents, 'commission', '分销佣金扣回', now)
+        else if (r.cents < 0) takeBackCommission(db, r.user_id, -r.cents, now)
       }
       return rows.map((r) => r.order_id)
     })

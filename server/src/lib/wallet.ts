@@ -97,17 +97,11 @@ export function creditMoney(
 }
 
 /**
- * Takes money the user must give back (commission on a refunded order) from the balance; what the
- * balance cannot cover becomes a debt paid by the next credit. Run inside the caller's transaction.
+ * Takes commission back from the balance (its order was refunded after the commission was paid
+ * out); what the balance cannot cover becomes a debt paid by the next credit. Run inside the
+ * caller's transaction.
  */
-export function takeBackMoney(
-  db: Database,
-  userId: number,
-  amountCents: number,
-  kind: MoneyKind,
-  info: string,
-  now: number,
-): void {
+export function takeBackCommission(db: Database, userId: number, amountCents: number, now: number): void {
   const { balance } = db.prepare('SELECT money_cents AS balance FROM users WHERE id = ?').get(userId) as {
     balance: number
   }
@@ -117,7 +111,7 @@ export function takeBackMoney(
     amountCents - taken,
     userId,
   )
-  if (taken > 0) logMoney(db, userId, LOG.debit, taken, kind, info, now)
+  if (taken > 0) logMoney(db, userId, LOG.debit, taken, 'commission', DEBT_PAID, now)
 }
 
 function logMoney(
