@@ -41,11 +41,64 @@ await measure('POST /product/goodsList keyword', 3000, (i) =>
   post('/product/goodsList', { title: ['手机', '坚果', 'x'][i % 3], user_token: '' }),
 )
 await measure('POST /product/goodsInfo', 3000, (i) =>
-  post('/product/goodsInfo', { id: 201 + (i % 40), user_token: '' }),
+  post('/product/goodsInfo', { good_id: 201 + (i % 40), user_token: '' }),
 )
 
 await app.close()
 db.close()
+
+// ---- the goods list and the product detail, answered with and without reply schemas
+
+/** Requests a second of the busiest catalog calls on an app whose routes keep or drop their reply schemas. */
+async function catalogRates(replySchemas: boolean) {
+  const catalogDb = openDb(':memory:', settings)
+  const catalogApp = buildApp({ db: catalogDb, settings, logger: false })
+  // a hook added before ready runs after the app's own, on every route
+  if (!replySchemas) catalogApp.addHook('onRoute', (route) => void delete route.schema?.response)
+  await catalogApp.ready()
+  const ask = (url: string, payload: object) =>
+    catalogApp.inject({ method: 'POST', url: '/api' + url, payload }).then((res) => {
+      if (res.json<{ status: unknown }>().status !== 1) throw new Error(`${url} was refused: ${res.body}`)
+    })
+  const calls: [string, (i: number) => Promise<void>][] = [
+    ['goodsList recommended', () => ask('/product/goodsList', { type: 1, user_token: '' })],
+    ['goodsList category', () => ask('/product/goodsList', { cate_id: 1, user_token: '' })],
+    ['goodsInfo', (i) => ask('/product/goodsInfo', { good_id: 201 + (i % 40), user_token: '' })],
+  ]
+  const rates: number[] = []
+  for (const [, call] of calls) {
+    for (let i = 0; i < 500; i++) await call(i) // warm-up
+    const runs = 5000
+    const t0 = performance.now()
+    for (let i = 0; i < runs; i++) await call(i)
+    rates.push(runs / ((performance.now() - t0) / 1000))
+  }
+  await catalogApp.close()
+  catalogDb.close()
+  return { names: calls.map(([name]) => name), rates }
+}
+
+{
+  // alternated, best of three each, so that neither side gets the warmer process
+  const plain: number[][] = []
+  const schema: number[][] = []
+  let names: string[] = []
+  for (let round = 0; round < 3; round++) {
+    const p = await catalogRates(false)
+    const s = await catalogRates(true)
+    names = p.names
+    plain.push(p.rates)
+    schema.push(s.rates)
+  }
+  const best = (runs: number[][], i: number) => Math.max(...runs.map((r) => r[i] ?? 0))
+  names.forEach((name, i) => {
+    const before = best(plain, i)
+    const after = best(schema, i)
+    console.log(
+      `POST /product/${name.padEnd(22)} ${before.toFixed(0).padStart(7)} req/s without reply schemas, ${after.toFixed(0).padStart(7)} with (${((after / before - 1) * 100).toFixed(0)} %)`,
+    )
+  })
+}
 
 // ---- placing orders as history piles up, on a database file as the server keeps it
 
