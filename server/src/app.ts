@@ -20,6 +20,7 @@ import {
   answerClientError,
   type ConnectionLimits,
 } from './lib/connections.ts'
+import { attachContract } from './contract/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { createHashGate, type HashGate } from './lib/hash-gate.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
@@ -189,8 +190,15 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
 
-  for (const [prefix, plugin] of ROUTES) app.register(plugin, { prefix: `/api${prefix}` })
-  if (settings.mallMode !== 'production') app.register(testRoutes, { prefix: TEST_PREFIX })
+  // every call under /api answers by its reply schema; one the contract does not describe stops the start
+  app.register(
+    async (api) => {
+      attachContract(api)
+      for (const [prefix, plugin] of ROUTES) api.register(plugin, { prefix })
+      if (settings.mallMode !== 'production') api.register(testRoutes, { prefix: TEST_PREFIX.slice('/api'.length) })
+    },
+    { prefix: '/api' },
+  )
 
   return app
 }

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.ts'
+import { replyChecker } from '../src/contract/check.ts'
+import { callOf, replyForms } from '../src/contract/index.ts'
 import { openDb, type Database } from '../src/db/index.ts'
 import { SEED } from '../src/db/seed.ts'
 import { issueSession } from '../src/lib/session.ts'
@@ -50,8 +52,31 @@ export interface TestApp {
   db: Database
   clock: Clock
   settings: Settings
-  /** POSTs a JSON body to /api + path and returns the parsed reply. */
+  /** POSTs a JSON body to /api + path and returns the parsed reply; throws when the reply left its schema. */
   post(path: string, body?: Record<string, unknown>): Promise<{ status: unknown; msg: string; data: any }>
+  /** Every reply so far that did not fit its schema exactly; close() throws while any is listed. */
+  drifts: string[]
+}
+
+const strictCheck = replyChecker({ strict: true })
+
+/**
+ * Checks every reply of a call, before it is serialised, against the call's schema closed to
+ * unlisted fields, and lists each one that does not fit: the serialiser would drop a field the
+ * schema lacks, or fail on a required one that is missing, so a change of a reply shows here first.
+ */
+function checkReplies(app: FastifyInstance, drifts: string[]) {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const call = callOf(req.routeOptions.url)
+    if (call) {
+      const v = strictCheck(replyForms(call), payload)
+      if (!v.ok)
+        drifts.push(
+          `${req.method} ${req.url}: ${v.field || 'the reply'} ${v.problem}, in ${JSON.stringify(payload).slice(0, 400)}`,
+        )
+    }
+    return payload
+  })
 }
 
 export async function build(
@@ -67,19 +92,24 @@ export async function build(
   const db = openDb(settings.mallDb, settings, c.now())
   const app = buildApp({ db, settings, now: c.now, logger: options.logger ?? false })
   options.extend?.(app)
+  const drifts: string[] = []
+  checkReplies(app, drifts)
   await app.ready()
   const post = async (path: string, body: Record<string, unknown> = {}) => {
+    const before = drifts.length
     const res: LightMyRequestResponse = await app.inject({ method: 'POST', url: `/api${path}`, payload: body })
+    if (drifts.length > before) throw new Error(`a reply left its schema: ${drifts.slice(before).join('; ')}`)
     return res.json()
   }
-  return { app, db, clock: c, settings, post }
+  return { app, db, clock: c, settings, post, drifts }
 }
 
-/** Closes the app and its database; for afterEach/afterAll. */
+/** Closes the app and its database; for afterEach/afterAll. Throws when a reply left its schema. */
 export async function close(t: TestApp | undefined): Promise<void> {
   if (!t) return
   await t.app.close()
   t.db.close()
+  if (t.drifts.length) throw new Error(`replies left their schemas:\n${t.drifts.join('\n')}`)
 }
 
 /** The seeded users: 小明, who has two addresses (the default 1, and 2) and orders, and a second one. */
