@@ -20,6 +20,7 @@ import {
   answerClientError,
   type ConnectionLimits,
 } from './lib/connections.ts'
+import { registerDocument } from './contract/document.ts'
 import { attachContract } from './contract/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { createHashGate, type HashGate } from './lib/hash-gate.ts'
@@ -190,6 +191,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
 
+  // the OpenAPI document of every route registered after it (browsable in demo mode)
+  registerDocument(app, settings)
   // every call under /api answers by its reply schema; one the contract does not describe stops the start
   app.register(
     async (api) => {

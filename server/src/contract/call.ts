@@ -17,6 +17,8 @@ export interface Call {
   session?: 'required' | 'optional'
   /** `data` of a successful reply; a refusal's `data` is null. */
   data: Schema
+  /** The fields of a multipart form, for a call that reads its input itself rather than by a schema. */
+  form?: Schema
   /** The outcome is also reported in `code` (1 success, 0 refusal), which some screens read instead of `status`. */
   code?: boolean
   /** The stand-in's own call (sandbox gateway, test helpers), no part of what a mall server must answer. */

@@ -105,12 +105,6 @@ export function replyForms(call: Call): ReplyForms {
   return f
 }
 
-/** The reply as the document describes it: the first form is a success, the second any other answer. */
-export function documentedReply(call: Call): Schema {
-  const { success, other } = replyForms(call)
-  return { description: 'the reply envelope', oneOf: [success, other] }
-}
-
 /** The call a registered route answers, if the contract describes it. */
 export function callOf(url: string | undefined, calls: Calls = CALLS): Call | undefined {
   return url?.startsWith('/api/') ? calls[url.slice('/api'.length)] : undefined
@@ -133,7 +127,7 @@ function description(call: Call, invalidMsg: string | undefined): string {
 }
 
 /** The family a path belongs to, as the document groups them ("/api/user/changemobile": user). */
-export const familyOf = (path: string): string => path.split('/').filter((p) => p !== 'api')[0] ?? ''
+export const familyOf = (path: string): string => path.split('/').filter((p) => p !== '' && p !== 'api')[0] ?? ''
 
 /**
  * Gives every route of the scope (the calls under /api), as it is registered, the reply schema of
