@@ -40,24 +40,26 @@ export const seckillCalls: Calls = {
       'The flash-sale detail counts down to `end_time` by the server’s clock `server_time`; `goods_id` names the ' +
       'product whose reviews it shows.',
     loading: '加载中',
-    data: record({
-      good_info: record(
-        {
-          goods_id: id,
-          title: text(),
-          sub_title: text(),
-          img: picture(),
-          imgs: list(picture()),
-          seckill_price: yuan(),
-          star_time: seconds('the sale’s start'),
-          end_time: seconds('the sale’s end'),
-          content: html(),
-          stock: int(),
-        },
-        { id, price: yuan('the regular price'), sale_num: int() },
-      ),
-      server_time: seconds('the server’s clock'),
-    }),
+    data: record(
+      {
+        good_info: record(
+          {
+            goods_id: id,
+            title: text(),
+            sub_title: text(),
+            img: picture(),
+            imgs: list(picture()),
+            seckill_price: yuan(),
+            star_time: seconds('the sale’s start'),
+            end_time: seconds('the sale’s end'),
+            content: html(),
+            stock: int(),
+          },
+          { id, price: yuan('the regular price'), sale_num: int() },
+        ),
+      },
+      { server_time: seconds('the server’s clock; without it the client reads the Date header') },
+    ),
   },
   '/seckill/placeSeckillOrder': {
     zh: '秒杀下单',
