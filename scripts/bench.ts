@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import fastJson from 'fast-json-stringify'
 import { buildApp } from '../server/src/app.ts'
+import { CALLS, serialisedReply } from '../server/src/contract/index.ts'
 import { openDb, type Database } from '../server/src/db/index.ts'
 import { SEED } from '../server/src/db/seed.ts'
 import { issueSession } from '../server/src/lib/session.ts'
@@ -49,55 +51,72 @@ db.close()
 
 // ---- the goods list and the product detail, answered with and without reply schemas
 
-/** Requests a second of the busiest catalog calls on an app whose routes keep or drop their reply schemas. */
-async function catalogRates(replySchemas: boolean) {
+/** An app whose routes keep or drop their reply schemas, and a call of it that must succeed. */
+async function catalogApp(replySchemas: boolean) {
   const catalogDb = openDb(':memory:', settings)
-  const catalogApp = buildApp({ db: catalogDb, settings, logger: false })
+  const catalog = buildApp({ db: catalogDb, settings, logger: false })
   // a hook added before ready runs after the app's own, on every route
-  if (!replySchemas) catalogApp.addHook('onRoute', (route) => void delete route.schema?.response)
-  await catalogApp.ready()
+  if (!replySchemas) catalog.addHook('onRoute', (route) => void delete route.schema?.response)
+  await catalog.ready()
   const ask = (url: string, payload: object) =>
-    catalogApp.inject({ method: 'POST', url: '/api' + url, payload }).then((res) => {
+    catalog.inject({ method: 'POST', url: '/api' + url, payload }).then((res) => {
       if (res.json<{ status: unknown }>().status !== 1) throw new Error(`${url} was refused: ${res.body}`)
     })
-  const calls: [string, (i: number) => Promise<void>][] = [
-    ['goodsList recommended', () => ask('/product/goodsList', { type: 1, user_token: '' })],
-    ['goodsList category', () => ask('/product/goodsList', { cate_id: 1, user_token: '' })],
-    ['goodsInfo', (i) => ask('/product/goodsInfo', { good_id: 201 + (i % 40), user_token: '' })],
-  ]
-  const rates: number[] = []
-  for (const [, call] of calls) {
-    for (let i = 0; i < 500; i++) await call(i) // warm-up
-    const runs = 5000
-    const t0 = performance.now()
-    for (let i = 0; i < runs; i++) await call(i)
-    rates.push(runs / ((performance.now() - t0) / 1000))
-  }
-  await catalogApp.close()
-  catalogDb.close()
-  return { names: calls.map(([name]) => name), rates }
+  const reply = (url: string, payload: object) =>
+    catalog.inject({ method: 'POST', url: '/api' + url, payload }).then((res) => res.json<unknown>())
+  return { ask, reply, close: () => catalog.close().then(() => catalogDb.close()) }
 }
 
 {
-  // alternated, best of three each, so that neither side gets the warmer process
-  const plain: number[][] = []
-  const schema: number[][] = []
-  let names: string[] = []
-  for (let round = 0; round < 3; round++) {
-    const p = await catalogRates(false)
-    const s = await catalogRates(true)
-    names = p.names
-    plain.push(p.rates)
-    schema.push(s.rates)
+  const apps = { plain: await catalogApp(false), schema: await catalogApp(true) }
+  type Ask = (typeof apps)['plain']['ask']
+  const calls: [string, (ask: Ask, i: number) => Promise<void>][] = [
+    ['goodsList recommended', (ask) => ask('/product/goodsList', { type: 1, user_token: '' })],
+    ['goodsList category', (ask) => ask('/product/goodsList', { cate_id: 1, user_token: '' })],
+    ['goodsInfo', (ask, i) => ask('/product/goodsInfo', { good_id: 201 + (i % 40), user_token: '' })],
+  ]
+  const rate = async (ask: Ask, call: (ask: Ask, i: number) => Promise<void>, runs: number) => {
+    const t0 = performance.now()
+    for (let i = 0; i < runs; i++) await call(ask, i)
+    return runs / ((performance.now() - t0) / 1000)
   }
-  const best = (runs: number[][], i: number) => Math.max(...runs.map((r) => r[i] ?? 0))
-  names.forEach((name, i) => {
-    const before = best(plain, i)
-    const after = best(schema, i)
+  for (const [name, call] of calls) {
+    for (const app of Object.values(apps)) for (let i = 0; i < 500; i++) await call(app.ask, i) // warm-up
+    // short runs taken in turns, best of each: a busy machine slows both sides alike
+    let before = 0
+    let after = 0
+    for (let round = 0; round < 8; round++) {
+      before = Math.max(before, await rate(apps.plain.ask, call, 1500))
+      after = Math.max(after, await rate(apps.schema.ask, call, 1500))
+    }
     console.log(
-      `POST /product/${name.padEnd(22)} ${before.toFixed(0).padStart(7)} req/s without reply schemas, ${after.toFixed(0).padStart(7)} with (${((after / before - 1) * 100).toFixed(0)} %)`,
+      `POST /product/${name.padEnd(22)} ${before.toFixed(0).padStart(7)} req/s without reply schemas, ${after.toFixed(0).padStart(7)} with (${after >= before ? '+' : ''}${((after / before - 1) * 100).toFixed(0)} %)`,
     )
-  })
+  }
+  await apps.plain.close()
+  await apps.schema.close()
+
+  // the serialisation alone, of the same replies: the route's compiled schema against JSON.stringify
+  const sample = await catalogApp(true)
+  for (const [path, payload] of [
+    ['/product/goodsList', { type: 1, user_token: '' }],
+    ['/product/goodsInfo', { good_id: 206, user_token: '' }],
+  ] as const) {
+    const reply = await sample.reply(path, payload)
+    const compiled = fastJson(serialisedReply(CALLS[path]!))
+    const per = (f: (v: unknown) => string) => {
+      const runs = 50_000
+      const t0 = performance.now()
+      for (let i = 0; i < runs; i++) f(reply)
+      return runs / ((performance.now() - t0) / 1000)
+    }
+    const plain = Math.max(per(JSON.stringify), per(JSON.stringify))
+    const schema = Math.max(per(compiled), per(compiled))
+    console.log(
+      `serialising a ${path} reply ${String(JSON.stringify(reply).length).padStart(5)} bytes   ${(plain / 1000).toFixed(0).padStart(5)}k/s JSON.stringify, ${(schema / 1000).toFixed(0).padStart(5)}k/s by its schema (${(schema / plain).toFixed(1)}×)`,
+    )
+  }
+  await sample.close()
 }
 
 // ---- placing orders as history piles up, on a database file as the server keeps it
