@@ -81,7 +81,9 @@ export const teamCalls: Calls = {
   '/team/getTeamInfo': {
     zh: '拼团订单详情',
     en: 'Group-buy order detail',
-    purpose: 'The group-buy order detail with the group’s members; `order_p_no` is what the payment call takes.',
+    purpose:
+      'The group-buy order detail with the group’s members; `order_p_no` is what the payment call takes; once ' +
+      'paid, `order_id` leads to the ordinary order detail.',
     loading: '加载中',
     session: 'required',
     data: record(
@@ -93,6 +95,7 @@ export const teamCalls: Calls = {
         people: orderCard.people,
         orderno: text(),
         order_p_no: text('the payment number'),
+        order_id: int('the ordinary order a paid member’s order goes on as (shipping, receipt, after-sales); 0 before'),
         postage: yuan(),
         add_time: timeText(),
         stop_time: timeText('the group’s deadline'),
