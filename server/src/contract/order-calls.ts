@@ -7,7 +7,7 @@ import { id, int, list, none, oneOf, orderAddress, picture, record, text, timeTe
 export const placedOrder = { type: ['integer', 'string'], description: 'the new order’s id, for the payment call' }
 
 /** A goods line of an order. */
-export const orderLine = record({ id, goods_id: id, img: picture(), title: text(), price: yuan(), num: int() })
+const orderLine = record({ id, goods_id: id, img: picture(), title: text(), price: yuan(), num: int() })
 
 const ORDER_STATES =
   'the state as a text: "1" awaiting payment, "2" shipment, "3" receipt, "4" review, "5" completed, "9" closed'

@@ -11,7 +11,7 @@ const goodsCard = record({
   sale_num: orNull(int('pieces sold; null when never counted')),
 })
 
-export const review = record(
+const review = record(
   { headimgurl: picture('avatar, "" when none'), nickname: text(), content: text(), imgs: list(picture()) },
   { id, created_at: seconds() },
 )

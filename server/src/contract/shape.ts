@@ -36,6 +36,9 @@ export function record(required: Record<string, Schema>, optional: Record<string
   return { type: 'object', properties: { ...required, ...optional }, required: Object.keys(required) }
 }
 
+/** `data` of a call whose screens read only `status` and `msg`: any value, passed through as it is. */
+export const none: Schema = { description: 'not read by the client; the stand-in sends null' }
+
 /** The same schema admitting null as well; a schema that admits anything stays as it is. */
 export function orNull(schema: Schema): Schema {
   const type = schema.type
@@ -43,9 +46,6 @@ export function orNull(schema: Schema): Schema {
   const types = Array.isArray(type) ? type : [type]
   return types.includes('null') ? schema : { ...schema, type: [...types, 'null'] }
 }
-
-/** `data` of a call whose screens read only `status` and `msg`: any value, passed through as it is. */
-export const none: Schema = { description: 'not read by the client; the stand-in sends null' }
 
 /** The delivery address copied onto an order. */
 export const orderAddress = record({ name: text(), phone: text(), sca_name: text(), address: text() })

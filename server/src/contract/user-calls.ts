@@ -3,7 +3,7 @@
 import type { Calls } from './call.ts'
 import { id, int, list, none, oneOf, orNull, picture, record, seconds, text, timeText, yuan } from './shape.ts'
 
-export const address = record({
+const address = record({
   id,
   name: text(),
   phone: text(),
