@@ -1,6 +1,7 @@
 // Builds the mall server (never listens; server.ts does): the shared clock, database and settings on
 // the instance (and the mall's kinds of order and rules on the database), cross-origin answers, one error handler,
-// the pictures under /uploads/ and the route families under /api.
+// the pictures under /uploads/, the contract's OpenAPI document, and the route families under /api,
+// each call answering by its reply schema.
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
