@@ -207,5 +207,8 @@ export default defineConfig({
     restoreMocks: true,
     unstubGlobals: true,
     unstubEnvs: true,
+    // password hashing is slow on purpose (about 0.3 s a hash): a test that signs several users in
+    // needs room on a loaded machine
+    testTimeout: 20_000,
   },
 })
