@@ -11,6 +11,7 @@ function fakeWindow(start: string, before: string[] = ['about:blank']) {
   let target = new EventTarget()
   const entries: { state: unknown; url: string }[] = [...before, start].map((url) => ({ state: null, url }))
   let index = entries.length - 1
+  const at = () => entries[index]!
   const left = { count: 0 }
   const go = (n: number) =>
     setTimeout(() => {
@@ -18,13 +19,13 @@ function fakeWindow(start: string, before: string[] = ['about:blank']) {
       if (to < 0 || to >= entries.length) return
       index = to
       if (index < before.length) left.count++
-      else target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[index].state }))
+      else target.dispatchEvent(Object.assign(new Event('popstate'), { state: at().state }))
     })
   const win = {
     addEventListener: (type: string, fn: EventListener) => target.addEventListener(type, fn),
     history: {
       get state() {
-        return entries[index].state
+        return at().state
       },
       get length() {
         return entries.length
@@ -41,7 +42,7 @@ function fakeWindow(start: string, before: string[] = ['about:blank']) {
     },
     location: {
       get hash() {
-        return entries[index].url.replace(/^[^#]*/, '')
+        return at().url.replace(/^[^#]*/, '')
       },
     },
   }
@@ -57,7 +58,7 @@ function fakeWindow(start: string, before: string[] = ['about:blank']) {
     pressBack: () => go(-1),
     /** The document loads again on the entry it stands on: the old app's listeners are gone. */
     reload: () => void (target = new EventTarget()),
-    url: () => entries[index].url,
+    url: () => at().url,
   }
 }
 
