@@ -13,8 +13,9 @@ function fakeWindow(start: string, before: string[] = ['about:blank']) {
   let index = entries.length - 1
   const at = () => entries[index]!
   const left = { count: 0 }
+  // the browser moves through its history after the call returns
   const go = (n: number) =>
-    setTimeout(() => {
+    queueMicrotask(() => {
       const to = index + n
       if (to < 0 || to >= entries.length) return
       index = to
@@ -74,8 +75,7 @@ async function app(start: string, before?: string[]) {
   await openFromAddress(shell, start)
   syncHistory(shell, tab.win)
   const settle = async () => {
-    await new Promise((r) => setTimeout(r, 5))
-    await flushPromises()
+    for (let i = 0; i < 5; i++) await flushPromises()
   }
   return { shell, tab, settle, routes: () => shell.stack.pages().map((e) => e.route) }
 }

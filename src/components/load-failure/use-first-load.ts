@@ -2,7 +2,7 @@
 // show: neither a blank screen nor an empty state that claims there is nothing. The page then shows
 // the failure's words (the API client's text) and "重新加载", which runs the load again. Once
 // something has arrived, a later failure changes nothing here: the page keeps what it shows.
-import { inject, reactive } from 'vue'
+import { getCurrentInstance, inject, reactive } from 'vue'
 import { PAGE } from '../../shell/page'
 import { toastText } from '../../shell/ui'
 
@@ -42,6 +42,6 @@ export function useFirstLoad(load: () => void): FirstLoad {
     },
   })
   // a retry cut short by the sign-in page settles nothing: the button is the user's again on return
-  inject(PAGE, null)?.hooks.show.push(() => (state.retrying = false))
+  if (getCurrentInstance()) inject(PAGE, null)?.hooks.show.push(() => (state.retrying = false))
   return state
 }
