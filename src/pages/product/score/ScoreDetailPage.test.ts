@@ -79,7 +79,7 @@ describe('points goods detail', () => {
   })
 
   it('a refused goods shows its msg in a toast and as the page, with a way back, and nothing to exchange', async () => {
-    const back = vi.spyOn(navigate, 'navigateBack').mockImplementation(() => {})
+    const back = vi.spyOn(navigate, 'leavePage').mockResolvedValue()
     storage.set('token', 'tok')
     const refused = await open({ id: '9999' }, { '/integral/getIntegralInfo': { status: 0, msg: '商品已下架' } })
     expect(overlay.toast?.text).toBe('商品已下架')
@@ -87,7 +87,7 @@ describe('points goods detail', () => {
     expect(refused.wrapper.find('.score-detail__exchange').exists()).toBe(false)
     expect(sentTo(refused, '/product/getGoodsEvalList')).toHaveLength(0)
     await refused.wrapper.find('.empty-state__action').trigger('click')
-    expect(back).toHaveBeenCalledWith(1)
+    expect(back).toHaveBeenCalledOnce()
   })
 
   it('a transport failure shows the failure with "重新加载", without a toast', async () => {
