@@ -45,6 +45,7 @@ describe('cart', () => {
     await m.wrapper.find('.empty-state__action').trigger('click')
     expect(home).toHaveBeenCalledWith('/pages/main/home')
     expect(barShown(m)).toBe(false)
+    expect(m.wrapper.find('.cart__mode').exists()).toBe(false)
   })
 
   it('a cart that cannot be reached says so, not "购物车还是空的", and "重新加载" brings its lines and bar', async () => {
