@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { E2E } from '../playwright.config'
+import { loadSettings } from '../scripts/settings'
 import { apiPost, doubleTap, newPhone, newUser, onPage as pageAt, readCode, signIn, toast, top } from './support'
 
 function countCalls(page: Page, path: string) {
@@ -46,11 +47,20 @@ test('register with a code from the outbox, sign in, and see the hub with the ma
   // back on the sign-in page, which shows the stored phone (none yet): registration stores nothing
   await expect(top(page)).toHaveAttribute('data-route', 'pages/login/loginPage')
   await expect(top(page).locator('#login-account')).toHaveValue('')
+  // a wrong password first: its refusal must not follow the user back to the hub
+  await fillSignIn(page, phone, password + 'x')
+  await expect(toast(page)).toHaveText('账号或密码错误')
   await fillSignIn(page, phone, password)
 
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/my')
+  await expect(toast(page)).toHaveCount(0)
   await expect(hub.locator('.my__name')).toHaveText(masked(phone))
-  await expect(hub.locator('.my__number strong')).toHaveText(['0.00', '0', '0'])
+  // the promise of the signed-out hub holds: the welcome points, with their own line in the points log
+  const gift = loadSettings().WELCOME_POINTS ?? '0'
+  await expect(hub.locator('.my__number strong')).toHaveText(['0.00', '0', gift])
+  await hub.locator('.my__number', { hasText: '积分' }).click()
+  await expect(top(page).locator('.score-log').first()).toContainText('新人福利')
+  await expect(top(page).locator('.score-log__num').first()).toHaveText(`+ ${gift}`)
   expect(await page.evaluate(() => [localStorage.getItem('account'), !!localStorage.getItem('token')])).toEqual([
     phone,
     true,
@@ -112,7 +122,11 @@ test('an expired session opens sign-in', async ({ page }) => {
   await expect(top(page)).toHaveAttribute('data-route', 'pages/login/loginPage')
   await fillSignIn(page, user.phone, user.password)
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/my')
-  await expect(pageAt(page, 'pages/main/my').locator('.my__number strong')).toHaveText(['0.00', '0', '0'])
+  await expect(pageAt(page, 'pages/main/my').locator('.my__number strong')).toHaveText([
+    '0.00',
+    '0',
+    loadSettings().WELCOME_POINTS ?? '0',
+  ])
 })
 
 test('the code button counts down, refuses a second tap, and erases the code when it runs out', async ({ page }) => {

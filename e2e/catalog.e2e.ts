@@ -88,6 +88,10 @@ test('search finds a seeded product, and a miss shows 未搜索到相关商品',
   await search.getByPlaceholder('搜索商品名称').press('Enter')
   await expect(toast(page)).toHaveText('未搜索到相关商品')
   await expect(search.locator('.goods-card')).toHaveCount(0)
+  // the page keeps saying so once the toast has gone
+  await expect(toast(page)).toHaveCount(0)
+  await expect(search.locator('.empty-state__text')).toHaveText('没有找到与“不存在的商品%_”相关的商品')
+  await expect(search.locator('.empty-state__action')).toHaveText('去首页逛逛')
   await search.getByPlaceholder('搜索商品名称').fill('type-c')
   await search.getByRole('button', { name: '搜索' }).click()
   await expect(search.locator('.goods-card')).toHaveCount(2)

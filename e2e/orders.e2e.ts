@@ -2,6 +2,7 @@
 // the account hub, the order detail's actions, the shop's side through the operator command, the
 // after-sale pages and the evaluation with pictures.
 import { expect, test, type Page } from '@playwright/test'
+import { loadSettings } from '../scripts/settings'
 import {
   addHomeAddress,
   apiPost,
@@ -79,6 +80,13 @@ test('buy and pay, find the order under "待发货", cancel it with a reason, an
   await dialog.locator('.form-dialog__submit').click()
   await expect(toast(page)).toHaveText('退款申请已提交')
   await expect(top(page)).toHaveAttribute('data-route', CENTER)
+  // until the shop answers, the order reads as refunding and offers no second cancel
+  await expect(card.locator('.order-card__status')).toHaveText('退款中')
+  await card.click()
+  await expect(detail.locator('.order-detail__info')).toContainText('订单状态退款中')
+  await expect(detail.locator('.order-detail__button', { hasText: '取消订单' })).toHaveCount(0)
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', CENTER)
 
   // the shop refunds it: the order closes
   expect(operator('pending')).toContain(orderno)
@@ -119,6 +127,9 @@ test('shipped by the operator, received, then reviewed with two pictures that sh
   await expect(toast(page)).toHaveText('评价成功')
   await expect(top(page)).toHaveAttribute('data-route', DETAIL)
   expect((await info(user, orderId)).status).toBe('5')
+  // the detail shows the order as the review left it
+  await expect(detail.locator('.order-detail__info')).toContainText('订单状态已完成')
+  await expect(detail.locator('.order-detail__button', { hasText: '去评价' })).toHaveCount(0)
 
   await page.goto('/#/pages/product/ProductDetailPage?id=208')
   const review = onPage(page, 'pages/product/ProductDetailPage').locator('.review-block').first()
@@ -143,6 +154,10 @@ test('an after-sale for one line: the shop asks for the parcel, the tracking num
   await form.locator('.apply-after__submit').click()
   await expect(toast(page)).toHaveText('售后申请已提交')
   await expect(top(page)).toHaveAttribute('data-route', DETAIL)
+  // the line asked for shows its request, and is not offered again
+  const detail = onPage(page, DETAIL)
+  await expect(detail.locator('.order-detail__after-state')).toHaveText('申请退货')
+  await expect(detail.locator('.order-detail__after')).toHaveCount(0)
 
   await fromHub(page, '售后', '')
   const list = onPage(page, AFTER_LIST)
@@ -152,14 +167,17 @@ test('an after-sale for one line: the shop asks for the parcel, the tracking num
 
   const reloads = trackPosts(page, '/order/getExplainList')
   await list.locator('.order-card').click()
-  const detail = onPage(page, AFTER_DETAIL)
-  await expect(detail.locator('.after-detail__facts')).toContainText('订单状态待填写退货单')
-  await detail.locator('.after-detail__parcel').click()
+  const record = onPage(page, AFTER_DETAIL)
+  await expect(record.locator('.after-detail__facts')).toContainText('订单状态待填写退货单')
+  // where the parcel goes, from the shop's settings
+  await expect(record.locator('.after-detail__return')).toContainText(loadSettings().RETURN_ADDRESS!)
+  await record.locator('.after-detail__parcel').click()
   await page.locator('.form-dialog input').fill('SF1234567890')
   await page.locator('.form-dialog__submit').click()
   await expect(toast(page)).toHaveText('提交成功')
-  await expect(detail.locator('.after-detail__facts')).toContainText('订单状态待收货核验退款')
-  await expect(detail.locator('.after-detail__parcel')).toHaveCount(0)
+  await expect(record.locator('.after-detail__facts')).toContainText('订单状态待收货核验退款')
+  await expect(record.locator('.after-detail__facts')).toContainText('快递单号SF1234567890')
+  await expect(record.locator('.after-detail__parcel')).toHaveCount(0)
   await expect.poll(() => reloads.length).toBe(1)
 
   await top(page).getByRole('button', { name: '返回' }).click()

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { apiPost, login, onPage, operator, signIn, top } from './support'
+import { apiPost, login, newUser, onPage, operator, signIn, top } from './support'
 
 const MALL = 'pages/product/score/ScoreMainPage'
 const DETAIL = 'pages/product/score/ScoreDetailPage'
@@ -110,4 +110,34 @@ test('points mall: exchange 2 of a good for points, follow the order to shipment
   await expect(orders.locator('.order-card', { hasText: orderno })).toHaveCount(0)
   await orders.getByRole('tab', { name: '已完成' }).click()
   await expect(orders.locator('.order-card', { hasText: orderno }).locator('.order-card__status')).toHaveText('已完成')
+})
+
+test('points goods: nothing to exchange before the goods has come; a refused one says why and leads back', async ({
+  page,
+}) => {
+  await signIn(page, await newUser())
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(`${E2E.mall}/api/integral/getIntegralInfo`, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(`/#/${DETAIL}?id=${GOODS_ID}`)
+  const detail = onPage(page, DETAIL)
+  const sheet = detail.locator('.buy-sheet')
+  // marked as not yet usable, it still takes a finger's tap: the tap must do nothing
+  await expect(detail.locator('.score-detail__bar .score-detail__exchange')).toHaveAttribute('aria-disabled', 'true')
+  await detail.locator('.score-detail__bar .score-detail__exchange').click({ force: true })
+  await expect(sheet).toBeHidden()
+  release()
+  await expect(detail.locator('.score-detail__title')).not.toBeEmpty()
+  await detail.locator('.score-detail__bar .score-detail__exchange').click()
+  await expect(sheet).toBeVisible()
+
+  await page.goto(`/#/${DETAIL}?id=9999`)
+  const refused = onPage(page, DETAIL)
+  await expect(refused.locator('.empty-state__text')).toHaveText('商品不存在')
+  await expect(refused.locator('.score-detail__exchange')).toHaveCount(0)
+  await refused.locator('.empty-state__action', { hasText: '返回' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/main/home')
 })

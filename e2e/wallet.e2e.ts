@@ -13,11 +13,12 @@ async function topUp(user: TestUser, price: string) {
 }
 
 /** The mall grants points outside the app (sign-in rewards, promotions): written straight into its database. */
-function grantPoints(user: TestUser, points: number) {
+/** Sets the user's points (a new account starts with its welcome gift). */
+function setPoints(user: TestUser, points: number) {
   const db = new BetterSqlite3(E2E.db)
   try {
     db.pragma('busy_timeout = 5000')
-    db.prepare('UPDATE users SET gold = gold + ? WHERE account = ?').run(points, user.phone)
+    db.prepare('UPDATE users SET gold = ? WHERE account = ?').run(points, user.phone)
   } finally {
     db.close()
   }
@@ -107,7 +108,7 @@ test('withdraw to a card, see it in the wallet and the withdrawal center; anothe
 
 test('exchange points into coins and coins into balance', async ({ page }) => {
   const user = await newUser()
-  grantPoints(user, 200)
+  setPoints(user, 200)
   await signIn(page, user)
   await page.goto('/#/' + HUB)
   const hub = pageAt(page, HUB)

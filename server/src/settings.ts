@@ -68,6 +68,12 @@ export interface Settings {
   amapKey: string
   /** The mall server's public base address, no trailing slash. */
   mallHost: string
+  /** Points a new account receives when it registers (its points log reads "新人福利"); 0 none. */
+  welcomePoints: number
+  /** Where a parcel the shop has asked back goes: shown on the after-sale detail while it waits. */
+  returnAddress: string
+  /** The phone client's public address, no trailing slash; empty: see appUrl. */
+  appUrl: string
 }
 
 export const projectDir = fileURLToPath(new URL('../../', import.meta.url))
@@ -105,6 +111,18 @@ function origins(raw: Record<string, string>): string[] {
  */
 export function allowedOrigins(s: Pick<Settings, 'appOrigins' | 'appPort'>): string[] {
   return s.appOrigins.length ? s.appOrigins : [`http://localhost:${s.appPort}`, `http://127.0.0.1:${s.appPort}`]
+}
+
+/** The phone client's public address: APP_URL, or else the app on APP_PORT at localhost. */
+export function appUrl(s: Pick<Settings, 'appUrl' | 'appPort'>): string {
+  return s.appUrl || `http://localhost:${s.appPort}`
+}
+
+function address(raw: Record<string, string>, key: string): string {
+  const v = (raw[key] ?? '').trim().replace(/\/+$/, '')
+  if (v !== '' && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(v))
+    throw new Error(`setting ${key} holds "${v}", which is no web address`)
+  return v
 }
 
 function path(raw: Record<string, string>, key: string, fallback: string): string {
@@ -159,6 +177,9 @@ export function parseSettings(raw: Record<string, string>): Settings {
     orderListsPerMinute: whole(raw, 'ORDER_LISTS_PER_MINUTE', 1, 1000000, 240),
     amapKey: text(raw, 'AMAP_KEY'),
     mallHost: text(raw, 'MALL_HOST').replace(/\/+$/, ''),
+    welcomePoints: whole(raw, 'WELCOME_POINTS', 0, 1_000_000, 0),
+    returnAddress: text(raw, 'RETURN_ADDRESS', '请联系客服获取退货地址'),
+    appUrl: address(raw, 'APP_URL'),
   }
 }
 

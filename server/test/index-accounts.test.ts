@@ -158,6 +158,23 @@ describe('POST /api/index/userRegisterrr', () => {
     expect(log.join('')).not.toContain('abcdef')
   })
 
+  it.each([
+    [200, [{ type: 1, num: 200, info: '新人福利' }]],
+    [0, []],
+  ])(
+    'gives the new account its welcome gift of %i points, with its own line in the points log',
+    async (gift, lines) => {
+      t.settings.welcomePoints = gift
+      expect((await register(t, PHONE)).status).toBe(1)
+      const u = userRow(PHONE)!
+      expect(u.gold).toBe(gift)
+      expect(t.db.prepare('SELECT type, num, info FROM gold_log WHERE user_id = ?').all(u.id)).toEqual(lines)
+      const token = (await signIn(t, PHONE, 'secret6')).data.token
+      const shown = await t.post('/user/getGoldLog', { user_id: '', user_token: token })
+      expect(shown.data.map((r: { info: string }) => r.info)).toEqual(lines.map((l) => l.info))
+    },
+  )
+
   it.each([xiaoming.invite_code, xiaoming.invite_code.toLowerCase(), ` ${xiaoming.invite_code} `])(
     'links the new user to the owner of the invitation code "%s"',
     async (invite) => {

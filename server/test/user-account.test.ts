@@ -9,6 +9,8 @@ import { register, signIn } from './account-kit.ts'
 import { DAY, ME, OTHER, buildWithShoppers, close, placeOnOrder, type TestApp } from './helper.ts'
 import { settleCommissions } from '../src/lib/commission.ts'
 import { shipOrder } from '../src/lib/orders.ts'
+import { inviteQrPath, inviteText } from '../src/lib/invite-qr.ts'
+import { appUrl } from '../src/settings.ts'
 
 let t: TestApp
 let me: string
@@ -61,14 +63,33 @@ describe('POST /api/user/userDataSave', () => {
 })
 
 describe('the invitation picture', () => {
-  it('is drawn once, on the first profile call, under the invitation code', async () => {
+  const code = SEED.users.xiaoming.invite_code
+
+  it("carries the app's registration page with the code, at the app's public address", () => {
+    expect(inviteText('https://m.tovanel.example', 'AB12CD')).toBe(
+      'https://m.tovanel.example/#/pages/login/regsiter?invitation_code=AB12CD',
+    )
+    expect(appUrl({ appUrl: '', appPort: 18080 })).toBe('http://localhost:18080')
+  })
+
+  it('is drawn on the first profile call under the invitation code, and not again for the same address', async () => {
     const first = await t.post('/user/getUserInfo', { user_token: me })
-    const path = `/uploads/qr/${SEED.users.xiaoming.invite_code}.png`
+    const path = inviteQrPath(appUrl(t.settings), code)
+    expect(path).toMatch(new RegExp(`^/uploads/qr/${code}-[0-9a-f]{10}\\.png$`))
     expect(first.data.qr_code).toBe(path)
     expect(existsSync(join(t.settings.uploadsDir, path.replace('/uploads/', '')))).toBe(true)
     const png = await t.app.inject({ method: 'GET', url: path })
     expect([png.statusCode, png.headers['content-type']]).toEqual([200, 'image/png'])
     expect(user().qr_code).toBe(path)
+    expect((await t.post('/user/getUserInfo', { user_token: me })).data.qr_code).toBe(path)
+  })
+
+  it('is drawn again once the app has moved to another address', async () => {
+    await t.post('/user/getUserInfo', { user_token: me })
+    t.settings.appUrl = 'https://m.tovanel.example'
+    const moved = await t.post('/user/getUserInfo', { user_token: me })
+    expect(moved.data.qr_code).toBe(inviteQrPath('https://m.tovanel.example', code))
+    expect(user().qr_code).toBe(moved.data.qr_code)
   })
 })
 

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
 import { tokenHash } from '../src/lib/session.ts'
 import { changePhone } from '../src/lib/users.ts'
+import { inviteQrPath } from '../src/lib/invite-qr.ts'
+import { appUrl } from '../src/settings.ts'
 import { ACCOUNT_DATA, codeFor, otherThan, signIn, snapshot, tokenOf } from './account-kit.ts'
 import { DAY, build, close, type TestApp } from './helper.ts'
 
@@ -29,7 +31,7 @@ describe('POST /api/user/getUserInfo', () => {
         integral: 520,
         gold: 3680,
         invite_code: xiaoming.invite_code,
-        qr_code: `/uploads/qr/${xiaoming.invite_code}.png`,
+        qr_code: inviteQrPath(appUrl(t.settings), xiaoming.invite_code),
       },
     })
   })

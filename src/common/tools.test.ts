@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 
-vi.mock('../shell/ui', () => ({ toast: vi.fn() }))
+vi.mock('../shell/ui', async (real) => ({ ...(await real<typeof import('../shell/ui')>()), toast: vi.fn() }))
 vi.mock('../shell/navigate', () => ({
   navigateTo: vi.fn(() => Promise.resolve()),
   redirectTo: vi.fn(() => Promise.resolve()),
@@ -127,6 +127,12 @@ describe('toasts and navigation', () => {
     expect(navigateBack).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(navigateBack).toHaveBeenCalledExactlyOnceWith(2)
+  })
+
+  it("goBackLater shows a failure of the HTTP client in the API client's words", () => {
+    vi.useFakeTimers()
+    goBackLater(1, new TypeError('Failed to fetch'))
+    expect(toastMock).toHaveBeenCalledExactlyOnceWith('网络错误：无法连接服务器', 'none')
   })
 
   it.each([[''], [null], [undefined]])('goBackLater with no text (%s) shows no toast and still goes back', (text) => {

@@ -2,7 +2,7 @@
 // image paths, rich-description clean-up, time and phone formatting, and the input checks.
 import { settings } from '../config'
 import { reportError } from './report'
-import { toast } from '../shell/ui'
+import { toast, toastText } from '../shell/ui'
 import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
 
 const TAG = '[common/tools]'
@@ -65,7 +65,8 @@ export function goBack(n = 1): void {
  * going back would close some other page, so nothing happens.
  */
 export function goBackLater(n = 1, text: unknown = ''): void {
-  const message = toText(text)
+  // a failure of the HTTP client reads as the API client's words, like every toast
+  const message = toastText(text)
   if (message !== '') toast(message, 'none')
   const from = topPage()
   setTimeout(() => {

@@ -127,6 +127,10 @@ export function createShell(modules: PageModules) {
         if (i >= 0) overlays.splice(i, 1)
       }
     },
+    /** Closes every open overlay, the latest first (a new address replaces everything on screen). */
+    closeOverlays(): void {
+      for (let close = overlays.pop(); close; close = overlays.pop()) close()
+    },
     /** The system back action; true when it should leave the app. */
     async systemBack(): Promise<boolean> {
       const overlay = overlays.pop()

@@ -25,6 +25,12 @@ export function toast(text: unknown, icon: 'none' | 'success' = 'none'): void {
   toastTimer = setTimeout(() => (overlay.toast = null), TOAST_MS)
 }
 
+/** Takes the toast down now (one that a later success has made untrue). */
+export function clearToast(): void {
+  clearTimeout(toastTimer)
+  overlay.toast = null
+}
+
 /** How many shown indicators have not been hidden yet: overlapping calls share the one indicator. */
 let loadingCount = 0
 

@@ -15,7 +15,10 @@ export interface Sent {
   fields: Record<string, unknown>
 }
 
-/** A reply body, an HTTP code to answer with (`{ http: 500 }`), or a function of the fields sent. */
+/**
+ * A reply body, an HTTP code to answer with (`{ http: 500 }`), an Error the HTTP client throws (no
+ * answer at all: the server cannot be reached), or a function of the fields sent.
+ */
 export type FakeAnswer = unknown | ((fields: Record<string, unknown>) => unknown)
 
 const HEADERS = Symbol('headers')
@@ -74,6 +77,7 @@ export async function mountPage(
     let a = answers.has(path) ? answers.get(path) : { status: 1, msg: 'ok', data: null }
     if (typeof a === 'function') a = (a as (f: Record<string, unknown>) => unknown)(fields)
     a = await a
+    if (a instanceof Error) throw a
     const http = (a as { http?: number } | null)?.http
     if (http) return new Response('{}', { status: http })
     let headers: Record<string, string> = {}

@@ -51,7 +51,10 @@ export function goodsPicture(goodsId: number, n: number, short: string, kind: Sh
   )
 }
 
-/** Home banner, 750×360. */
+/**
+ * Home banner, 750×360. A banner has no tap action, so it draws nothing that looks like a button:
+ * the title, the line under it, a short rule and the shop's name in small type.
+ */
 export function bannerPicture(n: number, title: string, sub: string, colors: [string, string]): string {
   const rand = prng(1000 + n)
   return svg(
@@ -60,8 +63,8 @@ export function bannerPicture(n: number, title: string, sub: string, colors: [st
     background('b', colors, 750, 360, rand) +
       `<text x="60" y="160" ${FONT} font-size="56" font-weight="bold" fill="#fff">${esc(title)}</text>` +
       `<text x="60" y="225" ${FONT} font-size="30" fill="#fff" opacity=".9">${esc(sub)}</text>` +
-      `<rect x="60" y="260" width="180" height="56" rx="28" fill="#fff"/>` +
-      `<text x="150" y="298" text-anchor="middle" ${FONT} font-size="28" font-weight="bold" fill="${colors[1]}">立即抢购</text>`,
+      `<rect x="60" y="262" width="64" height="6" rx="3" fill="#fff" opacity=".85"/>` +
+      `<text x="60" y="306" ${FONT} font-size="24" letter-spacing="4" fill="#fff" opacity=".75">TOVANEL 优选</text>`,
   )
 }
 

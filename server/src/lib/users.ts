@@ -77,7 +77,12 @@ export interface Registration {
   passwordHash: string
   /** The inviter's invitation code, or the empty text for none. */
   invite: string
+  /** Points the new account starts with, logged as the welcome gift; 0 none. */
+  welcomePoints?: number
 }
+
+/** The points-log line of the welcome gift. */
+export const WELCOME_GIFT = '新人福利'
 
 /**
  * Creates the user when the code is right. The phone and the invitation code are checked again
@@ -90,9 +95,20 @@ export function registerUser(db: Database, s: CodeSettings, r: Registration, now
     if (inviter === undefined) return 'no-inviter'
     const check = useCode(db, s, r.account, r.code, now)
     if (check !== 'ok') return check
-    db.prepare(
-      'INSERT INTO users (account, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(r.account, r.passwordHash, newInviteCode(db), inviter, toSeconds(now))
+    const user = db
+      .prepare('INSERT INTO users (account, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(r.account, r.passwordHash, newInviteCode(db), inviter, toSeconds(now))
+    const gift = r.welcomePoints ?? 0
+    if (gift > 0) {
+      db.prepare('UPDATE users SET gold = gold + ? WHERE id = ?').run(gift, user.lastInsertRowid)
+      // credit (type 1) in the points log, as every change of a user's points is
+      db.prepare('INSERT INTO gold_log (user_id, type, num, info, created_at) VALUES (?, 1, ?, ?, ?)').run(
+        user.lastInsertRowid,
+        gift,
+        WELCOME_GIFT,
+        toSeconds(now),
+      )
+    }
     return 'ok'
   })()
 }

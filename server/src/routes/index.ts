@@ -153,7 +153,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (check !== 'ok') return refuse(ACCOUNT_REFUSALS[check])
 
       const passwordHash = await hashWithin(req, password)
-      const outcome = registerUser(db, app.settings, { account: tel, code, passwordHash, invite }, app.now())
+      const registration = { account: tel, code, passwordHash, invite, welcomePoints: app.settings.welcomePoints }
+      const outcome = registerUser(db, app.settings, registration, app.now())
       return outcome === 'ok' ? ok(null, '注册成功') : refuse(ACCOUNT_REFUSALS[outcome])
     },
   )

@@ -9,7 +9,9 @@ import {
   requestOrderRefund,
   sendReturnParcel,
 } from '../lib/after-sales.ts'
+import { lineRequests, refundingOrders, returnParcelNo } from '../lib/after-sale-notes.ts'
 import { requestExchange, type ExchangeRequest } from '../lib/exchanges.ts'
+import { AFTER_SALE_STATUS } from '../lib/order-states.ts'
 import {
   ORDER_TABS,
   PLACE_TYPE,
@@ -35,6 +37,8 @@ const USER_STATUS = { cancel: 9, receipt: 4, review: 5 } as const
 const MAX_REVIEW_PICTURES = 9
 /** A return parcel's tracking number; the spaces around it are trimmed. */
 const TRACKING_NO = '^\\s*[A-Za-z0-9-]{4,40}\\s*$'
+/** The request states in which the user sends the parcel back, or has: the detail shows where to. */
+const RETURNING: readonly number[] = [AFTER_SALE_STATUS.awaitingReturn, AFTER_SALE_STATUS.returned]
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PlaceInput }>(
@@ -74,7 +78,9 @@ const routes: FastifyPluginAsync = async (app) => {
       closeExpiredOrders(app.db, app.now(), user.id)
       const list = listOrders(app.db, user.id, req.body.type)
       app.listReads.charge(user.id, listCost(list.length))
-      return ok(list)
+      // an order whose whole refund waits for the shop says so ("退款中")
+      const refunding = refundingOrders(app.db, user.id)
+      return ok(list.map((o) => ({ ...o, refunding: refunding.has(o.id) ? 1 : 0 })))
     },
   )
 
@@ -85,7 +91,16 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       closeExpiredOrders(app.db, app.now(), user.id)
       const order = orderDetail(app.db, user.id, req.body.order_id)
-      return order ? ok(order) : refuse('订单不存在')
+      if (!order) return refuse('订单不存在')
+      const requests = lineRequests(app.db, user.id, order.id)
+      return ok({
+        ...order,
+        refunding: refundingOrders(app.db, user.id).has(order.id) ? 1 : 0,
+        // each line's latest after-sale request, by its state code
+        goods_list: order.goods_list.map((l) =>
+          requests.has(l.id) ? { ...l, after_status: String(requests.get(l.id)) } : l,
+        ),
+      })
     },
   )
 
@@ -169,8 +184,16 @@ const routes: FastifyPluginAsync = async (app) => {
     '/explainInfo',
     { schema: { body: body({ record_id: id }, ['record_id']) }, config: { invalidMsg: '售后记录不存在' } },
     async (req) => {
-      const record = afterSaleDetail(app.db, requireUser(req).id, req.body.record_id)
-      return record ? ok(record) : refuse('售后记录不存在')
+      const user = requireUser(req)
+      const record = afterSaleDetail(app.db, user.id, req.body.record_id)
+      if (!record) return refuse('售后记录不存在')
+      const returning = RETURNING.includes(record.r_status)
+      return ok({
+        ...record,
+        // where the parcel goes while the shop waits for it, and the number it went under
+        return_address: returning ? app.settings.returnAddress : '',
+        record_no: returnParcelNo(app.db, user.id, record.id),
+      })
     },
   )
 

@@ -6,7 +6,8 @@ import { MOBILE, formRefusal } from '../lib/accounts.ts'
 import { defaultAddress, deleteAddress, myAddresses, saveAddress, type AddressInput } from '../lib/addresses.ts'
 import { favouritePage, setFavourite } from '../lib/favourites.ts'
 import { FEEDBACK_TYPES, addFeedback } from '../lib/feedback.ts'
-import { drawInviteQr } from '../lib/invite-qr.ts'
+import { drawInviteQr, inviteQrPath } from '../lib/invite-qr.ts'
+import { appUrl } from '../settings.ts'
 import { cents } from '../lib/money.ts'
 import { uploadedPath } from '../lib/pictures.ts'
 import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
@@ -68,8 +69,9 @@ const routes: FastifyPluginAsync = async (app) => {
   // ---- profile
   app.post('/getUserInfo', { schema: { body: body() } }, async (req) => {
     let user = requireUser(req)
-    if (user.qr_code === '') {
-      const path = await drawInviteQr(app.settings.uploadsDir, user.invite_code)
+    const site = appUrl(app.settings)
+    if (user.qr_code !== inviteQrPath(site, user.invite_code)) {
+      const path = await drawInviteQr(app.settings.uploadsDir, site, user.invite_code)
       setQrCode(db, user.id, path)
       user = { ...user, qr_code: path }
     }

@@ -55,7 +55,11 @@ export function useExchange(opts: ExchangeOptions) {
     return ask(`${def.family}/chaOrderPlace`, fields, (res) => {
       if (!isOk(res)) return tools.showToast(res?.msg)
       return settle(def.provider, res.data, { onPaid: () => emitPageEvent('refreshOrder', {}) }).then(
-        (outcome) => (outcome === 'paid' ? HOLD : undefined),
+        (outcome) => {
+          // back from the cashier, the order shows the line the payment left it with
+          opts.reload()
+          return outcome === 'paid' ? HOLD : undefined
+        },
         (err: unknown) => {
           console.error('[exchange] the payment bridge failed', err)
           tools.showToast('交易失败')

@@ -20,6 +20,14 @@ export function statusText(status: unknown): string {
   return textOf(ORDER_STATUS_TEXT, status)
 }
 
+/** What an order awaiting shipment reads while the shop has yet to answer its refund request. */
+export const REFUNDING_TEXT = '退款中'
+
+/** The shown state of an order: "退款中" while its whole refund waits for the shop, else its code's text. */
+export function orderStateText(order: { status?: unknown; refunding?: unknown }): string {
+  return isStatus(order.refunding, 1) ? REFUNDING_TEXT : statusText(order.status)
+}
+
 /** Whether the order is on its way, awaiting the user's confirmation of receipt (3, as number or text). */
 export function awaitsReceipt(status: unknown): boolean {
   return isStatus(status, 3)
@@ -37,6 +45,17 @@ export const AFTER_SALE_STATUS_TEXT: Readonly<Record<string, string>> = {
 
 export function afterSaleStatusText(status: unknown): string {
   return textOf(AFTER_SALE_STATUS_TEXT, status)
+}
+
+/** Whether a goods line may be asked for an after-sale: it has no request, or its last one was rejected or withdrawn. */
+export function mayAskAfterSale(lineRequest: unknown): boolean {
+  return (
+    lineRequest === undefined ||
+    lineRequest === null ||
+    lineRequest === '' ||
+    isStatus(lineRequest, -3) ||
+    isStatus(lineRequest, -7)
+  )
 }
 
 /** Whether the code equals `code` loosely: the number and its text count alike. */

@@ -1,9 +1,11 @@
 // A list loaded one page at a time. Only one page request runs at once: `next()` while a page is
 // loading does nothing, and `reload()` makes the reply of any request still running count for
 // nothing. A page that brings fewer items than the page size ends the list; a refused or failed page
-// leaves the page number where it was, so the next `next()` asks for it again.
+// leaves the page number where it was, so the next `next()` asks for it again. A first page that
+// fails before any has arrived leaves its words in `first`, with "重新加载" behind it.
 import { computed, ref, type Ref } from 'vue'
 import { isOk, type Call } from '../../common/net'
+import { useFirstLoad, type FirstLoad } from '../load-failure/use-first-load'
 
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 
@@ -29,15 +31,18 @@ export interface PagedList<T> {
   next(): boolean
   /** Starts again from the first page; the items are replaced when it arrives. */
   reload(): void
+  /** The list's first load: its failure's words until a page has arrived. */
+  first: FirstLoad
 }
 
 export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
-  const first = opts.firstPage ?? 1
+  const start = opts.firstPage ?? 1
   const items = ref([]) as Ref<T[]>
-  const page = ref(first)
+  const page = ref(start)
   const pageSize = ref(opts.pageSize ?? 10)
   const state = ref<PagedListState>('idle')
   let generation = 0
+  const first = useFirstLoad(() => reload())
 
   function request(): void {
     const mine = ++generation
@@ -54,16 +59,25 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
         if (mine !== generation) return
         const list = Array.isArray(got) ? got : []
         opts.onPage?.(list, asked)
-        items.value = asked === first ? list : items.value.concat(list)
+        items.value = asked === start ? list : items.value.concat(list)
         page.value = asked + 1
         state.value = list.length >= pageSize.value ? 'idle' : 'done'
+        first.arrive()
       },
       (err: unknown) => {
         if (mine !== generation) return
-        if (err !== undefined) console.log('[paged-list] page', asked, 'not loaded:', err)
         state.value = 'error'
+        // a call that ended in the sign-in page says nothing; it is asked for again later
+        if (err === undefined) return
+        console.log('[paged-list] page', asked, 'not loaded:', err)
+        first.fail(err)
       },
     )
+  }
+
+  function reload() {
+    page.value = start
+    request()
   }
 
   return {
@@ -77,10 +91,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       request()
       return true
     },
-    reload() {
-      page.value = first
-      request()
-    },
+    reload,
+    first,
   }
 }
 

@@ -5,6 +5,7 @@ import { recordOverlayPerTest } from '../../test/recorders'
 import { fill, submit } from '../../test/account-form'
 import { holdReplies } from '../../test/held'
 import { shell } from '../../shell/shell'
+import { overlay as ui } from '../../shell/ui'
 import { tools } from '../../common/tools'
 import { storage } from '../../platform/storage'
 import type { Entry } from '../../shell/stack'
@@ -92,6 +93,22 @@ describe('sign-in page', () => {
     expect([storage.get('token'), storage.get('account')]).toEqual([null, null])
     expect((m.wrapper.find('#login-account').element as HTMLInputElement).value).toBe('13800138000')
     expect(back).not.toHaveBeenCalled()
+  })
+
+  it('a refusal followed by a right password leaves no refusal on screen behind it', async () => {
+    stackOf(2)
+    vi.spyOn(tools, 'goBack').mockImplementation(() => {})
+    const m = await mountPage(LoginPage, {
+      route,
+      answers: { '/index/userLogin': { status: 0, msg: '账号或密码错误' } },
+    })
+    await fill(m, ['13800138000', 'wrong'])
+    await submit(m)
+    expect(ui.toast?.text).toBe('账号或密码错误')
+    m.answer('/index/userLogin', { status: 1, data: { token: 't' } })
+    await fill(m, ['13800138000', 'right'])
+    await submit(m)
+    expect(ui.toast).toBeNull()
   })
 
   it('sends the password once however often it is submitted while the sign-in is on its way, and again after a refusal', async () => {

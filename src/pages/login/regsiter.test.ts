@@ -70,6 +70,14 @@ describe('registration page', () => {
     expect(overlay.loading).toEqual([])
   })
 
+  it("takes the invitation code from the address a friend's QR picture carries, and sends it", async () => {
+    const m = await mountPage(Regsiter, { route, query: { invitation_code: 'TVAB12CD' } })
+    expect((inputs(m)[3]!.element as HTMLInputElement).value).toBe('TVAB12CD')
+    await fill(m, ['13700137000', '654321', 'abcdef'])
+    await submit(m)
+    expect(m.sent[0]!.fields.p_invite_code).toBe('TVAB12CD')
+  })
+
   it('removes blanks from what is typed', async () => {
     const m = await mountPage(Regsiter, { route, answers: { '/index/userRegisterrr': { status: 0 } } })
     await fill(m, [' 138 0013 8000', '12 34 56', 'pass word', ' AB 12 '])

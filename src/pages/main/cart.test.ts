@@ -29,6 +29,7 @@ async function editMode(m: MountedPage) {
 async function tap(m: MountedPage, row: number, which: '减少数量' | '增加数量') {
   await rows(m)[row]!.find(`[aria-label="${which}"]`).trigger('click')
 }
+const barShown = (m: MountedPage) => !(m.wrapper.find('.cart__bar').attributes('style') ?? '').includes('display: none')
 const nums = (m: MountedPage) => rows(m).map((r) => r.find('.cart-line__num').text())
 
 beforeEach(() => {
@@ -36,18 +37,27 @@ beforeEach(() => {
 })
 
 describe('cart', () => {
-  it('shows an empty cart with the empty picture, the mark on, 0 pieces and 0.00, and refuses to settle', async () => {
+  it('shows an empty cart with the empty picture and a way on, and no bar to select or settle', async () => {
     const m = await open({ '/cart/getMyCart': { status: 1, data: [] } })
     expect(m.wrapper.find('.empty-state__img').attributes('src')).toBe('/static/def/icon_zanwudingdan.png')
     expect(m.wrapper.find('.empty-state__text').text()).toBe('购物车还是空的')
     const home = vi.spyOn(tools, 'goSwitchTab').mockResolvedValue()
     await m.wrapper.find('.empty-state__action').trigger('click')
     expect(home).toHaveBeenCalledWith('/pages/main/home')
+    expect(barShown(m)).toBe(false)
+    expect(m.wrapper.find('.cart__mode').exists()).toBe(false)
+  })
+
+  it('a cart that cannot be reached says so, not "购物车还是空的", and "重新加载" brings its lines and bar', async () => {
+    const m = await open({ '/cart/getMyCart': new TypeError('Failed to fetch') })
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：无法连接服务器')
+    expect(barShown(m)).toBe(false)
+    m.answer('/cart/getMyCart', () => ({ status: 1, data: lines() }))
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(rows(m)).toHaveLength(3)
+    expect(barShown(m)).toBe(true)
     expect(allText(m)).toBe('全选（0）')
-    expect(allMarked(m)).toBe(true)
-    expect(m.wrapper.find('.cart__sum').text()).toBe('合计：0.00')
-    await m.wrapper.find('.cart__go').trigger('click')
-    expect(overlay.toast?.text).toBe('请选择结算的商品')
   })
 
   it('shows the lines unselected, with pictures made absolute', async () => {

@@ -28,7 +28,9 @@ describe('home screen', () => {
     expect(cards.map((c) => c.find('.goods-card__sales').text())).toEqual(['销量 35', '销量 0'])
     expect(wrapper.find('.home__city').exists()).toBe(false)
     // the promotion and goods pictures wait until the first banner, the largest picture, has loaded
-    expect(cards[0]!.find('img').attributes('src')).toBeUndefined()
+    // a held picture is a grey box, not an image without a source (the browser draws those broken)
+    expect(cards[0]!.find('img').exists()).toBe(false)
+    expect(cards[0]!.find('.goods-card__img--held').exists()).toBe(true)
     expect(wrapper.find('.home__menu img').exists()).toBe(false)
     await wrapper.find('.home__banner-img').trigger('load')
     await vi.waitFor(() =>

@@ -119,20 +119,41 @@ describe('account hub', () => {
     expect(m.wrapper.find('.my__name').text()).toBe('小明')
   })
 
-  it.each([[{ status: 0, msg: '用户不存在' }], [{ http: 500 }]])(
-    'after %o shows the signed-out header silently, keeps the numbers, and leads to sign-in',
-    async (answer) => {
-      storage.set('token', 'tok')
-      const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { status: 1, data: user } } })
-      m.answer('/user/getUserInfo', answer)
-      await m.show()
-      expect(m.wrapper.find('.my__guest').exists()).toBe(true)
-      expect(numbers(m)).toEqual(['12.50', '30', '45'])
-      expect(overlay.toasts).toEqual([])
-      await m.wrapper.find('.my__number').trigger('click')
-      expect(opened()).toEqual(['/pages/login/loginPage'])
-    },
-  )
+  it('after a refusal shows the signed-out header silently, keeps the numbers, and leads to sign-in', async () => {
+    storage.set('token', 'tok')
+    const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { status: 1, data: user } } })
+    m.answer('/user/getUserInfo', { status: 0, msg: '用户不存在' })
+    await m.show()
+    expect(m.wrapper.find('.my__guest').exists()).toBe(true)
+    expect(numbers(m)).toEqual(['12.50', '30', '45'])
+    expect(overlay.toasts).toEqual([])
+    await m.wrapper.find('.my__number').trigger('click')
+    expect(opened()).toEqual(['/pages/login/loginPage'])
+  })
+
+  it('a signed-in user stays signed in when the server cannot be reached: the numbers shown stay', async () => {
+    storage.set('token', 'tok')
+    const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { status: 1, data: user } } })
+    m.answer('/user/getUserInfo', { http: 500 })
+    await m.show()
+    expect(m.wrapper.find('.my__guest').exists()).toBe(false)
+    expect(numbers(m)).toEqual(['12.50', '30', '45'])
+    expect(overlay.toasts).toEqual([])
+  })
+
+  it('a first profile that cannot be reached shows why in place of the numbers, and "重新加载" loads it', async () => {
+    storage.set('token', 'tok')
+    const m = await mountPage(My, { route, answers: { '/user/getUserInfo': { http: 502 } } })
+    expect(m.wrapper.find('.my__guest').exists()).toBe(false)
+    expect(m.wrapper.find('.my__numbers').exists()).toBe(false)
+    expect(m.wrapper.find('.load-failure .empty-state__text').text()).toBe('网络错误：502')
+    m.answer('/user/getUserInfo', { status: 1, data: user })
+    await m.wrapper.find('.load-failure .empty-state__action').trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.load-failure').exists()).toBe(false)
+    expect(numbers(m)).toEqual(['12.50', '30', '45'])
+    expect(m.wrapper.find('.my__name').text()).toBe('小明')
+  })
 
   describe('customer service', () => {
     const service = '.my__grid--3 .my__btn:nth-child(4)'

@@ -63,6 +63,9 @@ describe('search page', () => {
     await searchFor(m, '不存在的东西')
     expect(titles(m)).toEqual([])
     expect(overlay.toast?.text).toBe('未搜索到相关商品')
+    // once the toast has gone the page still says what was searched for, with a way on
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('没有找到与“不存在的东西”相关的商品')
+    expect(m.wrapper.find('.empty-state__action').text()).toBe('去首页逛逛')
   })
 
   it('an empty keyword clears the results silently, without a request', async () => {
@@ -72,6 +75,7 @@ describe('search page', () => {
     expect(titles(m)).toEqual([])
     expect(searches(m)).toHaveLength(1)
     expect(overlay.toast).toBeNull()
+    expect(m.wrapper.find('.empty-state').exists()).toBe(false)
   })
 
   it('a transport failure is shown as a toast', async () => {

@@ -162,13 +162,18 @@ describe('the distribution center and the commission log', () => {
     expect(texts(m, '.commission__num')).toEqual(['12.5元'])
   })
 
-  it('shows a failed log as a toast and the empty state', async () => {
+  it('shows a failed log as a toast and says why in place of the log; "重新加载" asks for the same member', async () => {
     const m = await mountPage(VipInfo, {
       route: 'pages/my/VipCenterInfoPage',
       query: { id: '6' },
       answers: { '/user/getIntegralLog': { http: 502 } },
     })
     expect(overlay.toasts).toEqual(['网络错误：502'])
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：502')
+    m.answer('/user/getIntegralLog', { status: 1, data: [] })
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(m.sent.map((s) => s.fields.user_id)).toEqual(['6', '6'])
     expect(m.wrapper.find('.empty-state__text').text()).toBe('暂无佣金记录')
   })
 })

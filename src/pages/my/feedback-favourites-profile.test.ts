@@ -10,6 +10,7 @@ import Detail from '../product/ProductDetailPage.vue'
 import My from '../main/my.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { recordOverlay } from '../../test/recorders'
+import { scrollArea } from '../../test/scroll-area'
 import { tools } from '../../common/tools'
 import { settings } from '../../config'
 import { storage } from '../../platform/storage'
@@ -108,14 +109,11 @@ describe('favourites', () => {
   it('pages on at the end of the list and a pull reloads from page 1, keeping the cards until it arrives', async () => {
     const m = await open((f) => ({ status: 1, data: f.page === 1 ? pageOf(1, 10) : pageOf(11, 2) }))
     const scroller = m.wrapper.find('.collect').element as HTMLElement
-    Object.defineProperties(scroller, {
-      scrollHeight: { value: 1000 },
-      clientHeight: { value: 800 },
-      scrollTop: { value: 190, writable: true },
-    })
-    await m.wrapper.find('.collect').trigger('scroll')
+    scrollArea(scroller, { row: '.goods-card', rowHeight: 110, height: 800 }).toEnd()
     await m.settle()
     expect(m.wrapper.findAll('.goods-card')).toHaveLength(12)
+    // a pull starts at the top of the list
+    scroller.scrollTop = 0
     m.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     expect(m.wrapper.findAll('.goods-card')).toHaveLength(12)
     await m.settle()

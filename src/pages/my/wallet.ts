@@ -2,6 +2,7 @@
 // sign reads, a shown amount that may be missing, and the balance with its log.
 import { ref } from 'vue'
 import { hasToken, isOk, useNet } from '../../common/net'
+import { useFirstLoad } from '../../components/load-failure/use-first-load'
 
 export interface LogRecord {
   id?: number
@@ -27,25 +28,33 @@ export const CARD_BG = 'url(/static/image/tx_bg.png)'
 
 /**
  * The balance (`money`, from the profile, asked only with a stored session) and the balance log
- * (`pageData`); `load` asks for both. Failures are silent: each keeps what it showed.
+ * (`pageData`); `load` asks for both. A failure keeps what each showed; until both have answered
+ * once, it shows in their place (`first`), so a balance never reads 0 for want of an answer.
  */
 export function useBalanceAndLog() {
   const net = useNet()
   const money = ref<string | number>(0)
   const pageData = ref<LogRecord[]>([])
+  const first = useFirstLoad(load)
   function load() {
+    let waiting = hasToken() ? 2 : 1
+    const answered = () => --waiting === 0 && first.arrive()
     if (hasToken()) {
       net.post<{ money?: string }>('/user/getUserInfo').then(
         (res) => {
           if (isOk(res)) money.value = amount(res.data?.money)
+          answered()
         },
-        () => {}, // the balance keeps its last value
+        (failure) => first.fail(failure),
       )
     }
     net.post<LogRecord[]>('/user/getMoneyLog').then(
-      (res) => (pageData.value = listOf(res?.data)),
-      () => {}, // the log stays as it was
+      (res) => {
+        pageData.value = listOf(res?.data)
+        answered()
+      },
+      (failure) => first.fail(failure),
     )
   }
-  return { money, pageData, load }
+  return { money, pageData, load, first }
 }

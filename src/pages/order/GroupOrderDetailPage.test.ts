@@ -114,13 +114,17 @@ describe('group-buy order detail', () => {
     expect(next).toHaveBeenCalledWith('/pages/order/OrderDetailPage?id=1203')
   })
 
-  it.each([
-    ['a refusal', { status: 0, msg: '订单不存在' }, '订单不存在'],
-    ['a failure', { http: 500 }, '网络错误：500'],
-  ])('shows %s of the load in a toast and leaves the page empty', async (_n, reply, text) => {
-    const m = await open({}, { '/team/getTeamInfo': reply })
-    expect(overlay.toast?.text).toBe(text)
+  it('shows a refusal of the load in a toast and leaves the page empty', async () => {
+    const m = await open({}, { '/team/getTeamInfo': { status: 0, msg: '订单不存在' } })
+    expect(overlay.toast?.text).toBe('订单不存在')
     expect(m.wrapper.find('.group-order__cards').exists()).toBe(false)
+  })
+
+  it('shows a failure of the load in a toast and in place of the order, with "重新加载"', async () => {
+    const m = await open({}, { '/team/getTeamInfo': { http: 500 } })
+    expect(overlay.toast?.text).toBe('网络错误：500')
+    expect(m.wrapper.find('.load-failure .empty-state__text').text()).toBe('网络错误：500')
+    expect(m.wrapper.find('.load-failure .empty-state__action').text()).toBe('重新加载')
   })
 
   it('cancels at once, once however often tapped, then emits refreshOrder and goes back with the server’s text', async () => {

@@ -69,13 +69,18 @@ describe('points order detail', () => {
     expect(m.wrapper.find('.points-order__total').text()).toBe('0')
   })
 
-  it.each([
-    ['a refusal', { status: 0, msg: '订单不存在' }, '订单不存在'],
-    ['a transport failure', { http: 404 }, '网络错误：404'],
-  ])('shows %s of the order in a toast', async (_name, reply, text) => {
-    const m = await open({}, { '/integral/getIntegralOrderInfo': reply })
-    expect(overlay.toast?.text).toBe(text)
+  it('shows a refusal of the order in a toast', async () => {
+    const m = await open({}, { '/integral/getIntegralOrderInfo': { status: 0, msg: '订单不存在' } })
+    expect(overlay.toast?.text).toBe('订单不存在')
     expect(m.wrapper.find('.points-order__info').text()).toBe('订单编号订单时间订单状态')
+  })
+
+  it('shows a transport failure of the order in a toast and in place of the order, with no bar', async () => {
+    const m = await open({}, { '/integral/getIntegralOrderInfo': { http: 404 } })
+    expect(overlay.toast?.text).toBe('网络错误：404')
+    expect(m.wrapper.find('.load-failure .empty-state__text').text()).toBe('网络错误：404')
+    expect(m.wrapper.find('.points-order__info').exists()).toBe(false)
+    expect(confirmButton(m).exists()).toBe(false)
   })
 
   it('confirms the receipt once, tells the open lists, and shows the order again without the button', async () => {

@@ -132,4 +132,19 @@ describe('order center', () => {
     expect(overlay.toast?.text).toBe('网络错误：502')
     expect(cards(m)).toHaveLength(1)
   })
+
+  it('a first list that cannot be reached says so under the tabs, not "暂无订单", and "重新加载" asks again', async () => {
+    const m = await open({}, new TypeError('Failed to fetch'))
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：无法连接服务器')
+    m.answer('/order/getOrderList', { status: 1, data: [order(2, 2)] })
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(cards(m)).toHaveLength(1)
+    expect(types(m)).toEqual(['all', 'all'])
+  })
+
+  it('shows an order whose refund waits for the shop as "退款中"', async () => {
+    const m = await open({}, { status: 1, data: [{ ...order(2, '2'), refunding: 1 }, order(3, '2')] })
+    expect(cards(m).map((c) => c.find('.order-card__status').text())).toEqual(['退款中', '待发货'])
+  })
 })

@@ -328,6 +328,56 @@ describe('order detail', () => {
     expect(sentTo(bare, '/order/getOrderInfo')).toEqual([{ order_id: '1070', user_token: '' }])
   })
 
+  it.each([
+    ['the evaluation', '4', (m: MountedPage) => button(m, '去评价').trigger('click')],
+    ['the after-sale form', '5', (m: MountedPage) => m.wrapper.find('.order-detail__after').trigger('click')],
+  ])('loads again when it shows after %s it opened, and not after any other page', async (_n, status, act) => {
+    vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
+    const m = await open(status)
+    await m.show()
+    expect(sentTo(m, '/order/getOrderInfo')).toHaveLength(1)
+    await act(m)
+    m.answer('/order/getOrderInfo', order('5'))
+    await m.show()
+    expect(sentTo(m, '/order/getOrderInfo')).toHaveLength(2)
+    expect(m.wrapper.findAll('.info-rows__value')[5]!.text()).toBe('已完成')
+    await m.show()
+    expect(sentTo(m, '/order/getOrderInfo')).toHaveLength(2)
+  })
+
+  it.each([
+    ['paid', true],
+    ['not paid', false],
+  ])('loads again when the cashier has closed, %s', async (_n, paid) => {
+    bridge.mockResolvedValue(paid)
+    const m = await open('1', { '/wechat/onlineOrderPlace': { status: 1, data: 'W' } })
+    await button(m, '立即支付').trigger('click')
+    await m.settle()
+    expect(sentTo(m, '/order/getOrderInfo')).toHaveLength(2)
+  })
+
+  it('shows an order whose refund waits for the shop as "退款中", with nothing to cancel', async () => {
+    const m = await open('2', {}, { refunding: 1, is_time: 1 })
+    expect(m.wrapper.findAll('.info-rows__value')[5]!.text()).toBe('退款中')
+    expect(buttonTexts(m)).toEqual([])
+    expect(m.wrapper.find('.order-detail__buttons').exists()).toBe(false)
+  })
+
+  it('offers "售后申请" only for a line with no request, or whose request was rejected or withdrawn', async () => {
+    const lines = [
+      { ...line(31, 206), after_status: '-1' },
+      { ...line(32, 207), after_status: -3 },
+      { ...line(33, 208), after_status: '-2' },
+      { ...line(34, 209), after_status: '-7' },
+      line(35, 210),
+    ]
+    const m = await open('5', {}, { goods_list: lines })
+    const cells = m.wrapper
+      .findAll('.order-detail__line')
+      .map((l) => l.find('.order-detail__after, .order-detail__after-state').text())
+    expect(cells).toEqual(['申请退货', '售后申请', '退货成功', '售后申请', '售后申请'])
+  })
+
   it('shows a refusal or a failure of the loading and keeps the page empty', async () => {
     const m = await open('1', { '/order/getOrderInfo': { status: 0, msg: '订单不存在' } })
     expect(overlay.toast?.text).toBe('订单不存在')

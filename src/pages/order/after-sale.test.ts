@@ -168,6 +168,20 @@ describe('the after-sale detail', () => {
     },
   )
 
+  it('shows where to send the parcel while the shop waits for it, and the number it went under after', async () => {
+    const address = '广东省深圳市南山区科苑路15号 Tovanel售后中心'
+    const waiting = await open(detail(-5, { return_address: address, record_no: '' }))
+    expect(waiting.wrapper.find('.after-detail__return').text()).toContain('退货地址' + address)
+    expect(waiting.wrapper.find('.after-detail__note').exists()).toBe(true)
+    expect(waiting.wrapper.find('.after-detail__facts').text()).not.toContain('快递单号')
+    const sent = await open(detail(-4, { return_address: address, record_no: 'SF123456' }))
+    expect(sent.wrapper.find('.after-detail__return').text()).toContain(address)
+    expect(sent.wrapper.find('.after-detail__note').exists()).toBe(false)
+    expect(sent.wrapper.find('.after-detail__facts').text()).toContain('快递单号SF123456')
+    const plain = await open(detail('-1'))
+    expect(plain.wrapper.find('.after-detail__return').exists()).toBe(false)
+  })
+
   it('sends the number once, tells the lists and reloads when it is taken', async () => {
     const m = await open(detail(-5), { '/order/user_documents': { status: 1, msg: '提交成功' } })
     await parcelButton(m).trigger('click')

@@ -3,6 +3,7 @@ import Page from './MoreProductEvaluatePage.vue'
 import type { DOMWrapper } from '@vue/test-utils'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { deferred } from '../../test/held'
+import { scrollArea } from '../../test/scroll-area'
 import { setImagePreviewer, webPreviewer } from '../../platform/image-preview'
 import { overlay } from '../../shell/ui'
 import { settings } from '../../config'
@@ -24,10 +25,7 @@ const shown = (m: MountedPage) => m.wrapper.findAll('.review-block').length
 /** Scrolls the list to its end. */
 async function toEnd(m: MountedPage) {
   const el = m.wrapper.find('.evaluates').element as HTMLElement
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 800 })
-  el.scrollTop = 1200
-  el.dispatchEvent(new Event('scroll'))
+  scrollArea(el, { row: '.review-block', rowHeight: 120, height: 800 }).toEnd()
   await m.settle()
 }
 

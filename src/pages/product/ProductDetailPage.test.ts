@@ -161,7 +161,6 @@ describe('product detail', () => {
     ['refused', { status: 0, msg: '商品不存在' }, '商品不存在'],
     ['refused without a msg', { status: 0 }, '商品不存在'],
     ['answered without a product', { status: 1, data: {} }, '商品不存在'],
-    ['failed', { http: 500 }, '网络错误：500'],
   ])(
     'a product the server %s shows why in an empty state, with no buying bar and no reviews',
     async (_n, good, text) => {
@@ -175,6 +174,24 @@ describe('product detail', () => {
       expect(overlay.toast).toBeNull()
       await m.wrapper.find('.empty-state__action').trigger('click')
       expect(tab).toHaveBeenCalledWith('/pages/main/home')
+    },
+  )
+
+  it.each([
+    ['a failed answer', { http: 500 }, '网络错误：500'],
+    ['no answer at all', new TypeError('Failed to fetch'), '网络错误：无法连接服务器'],
+  ])(
+    'a product the server could not give (%s) says so in the client\'s words, and "重新加载" loads it',
+    async (_n, good, text) => {
+      const m = await open({ id: '207' }, answers(good))
+      expect(m.wrapper.find('.empty-state__text').text()).toBe(text)
+      expect(m.wrapper.find('.detail__bar').exists()).toBe(false)
+      expect(sentTo(m, '/product/getGoodsEvalList')).toHaveLength(0)
+      m.answer('/product/goodsInfo', { status: 1, data: { good_info: { title: '保温杯', price: '59.00' } } })
+      await m.wrapper.find('.empty-state__action').trigger('click')
+      await m.settle()
+      expect(m.wrapper.find('.detail__title').text()).toBe('保温杯')
+      expect(sentTo(m, '/product/goodsInfo').map((s) => s.fields.good_id)).toEqual(['207', '207'])
     },
   )
 

@@ -65,15 +65,25 @@ describe('group-buy list', () => {
 
   it('with no categories asks for no goods and shows the empty state with a way on', async () => {
     const switchTab = vi.spyOn(tools, 'goSwitchTab').mockResolvedValue()
-    for (const answer of [{ status: 0, msg: 'x' }, { http: 500 }]) {
-      const m = await open({ '/team/getTeamCateList': answer })
-      expect(goodsCalls(m)).toEqual([])
-      expect(cells(m)).toHaveLength(0)
-      expect(m.wrapper.find('.empty-state__text').text()).toBe('暂无拼团商品')
-      expect(overlay.toast).toBeNull()
-      await m.wrapper.find('.empty-state__action').trigger('click')
-    }
+    const m = await open({ '/team/getTeamCateList': { status: 0, msg: 'x' } })
+    expect(goodsCalls(m)).toEqual([])
+    expect(cells(m)).toHaveLength(0)
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('暂无拼团商品')
+    expect(overlay.toast).toBeNull()
+    await m.wrapper.find('.empty-state__action').trigger('click')
     expect(switchTab).toHaveBeenCalledWith('/pages/main/home')
+  })
+
+  it('categories that cannot be reached say so, not "暂无拼团商品"; "重新加载" asks again and fills the list', async () => {
+    const m = await open({ '/team/getTeamCateList': { http: 500 } })
+    expect(goodsCalls(m)).toEqual([])
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：500')
+    m.answer('/team/getTeamCateList', { status: 1, data: [{ id: 1, cate_title: '热门拼团' }] })
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(cells(m)).toHaveLength(1)
+    expect(goodsCalls(m)).toHaveLength(1)
+    expect(m.wrapper.find('.load-failure').exists()).toBe(false)
   })
 
   it('treats a refused goods load without a list as empty, and a failed one keeps the list with a toast', async () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './MoreGroupPage.vue'
 import { mountPage, type MountedPage } from '../../../test/mount-page'
 import { deferred } from '../../../test/held'
+import { scrollArea } from '../../../test/scroll-area'
 import { recordOverlay } from '../../../test/recorders'
 import { globalData } from '../../../shell/globals'
 import { tools } from '../../../common/tools'
@@ -34,10 +35,7 @@ async function open(
 const pages = (m: MountedPage) => m.sent.filter((s) => s.path === '/team/areTeamList').map((s) => s.fields.page)
 async function scrollToEnd(m: MountedPage) {
   const el = m.wrapper.find('.more-group').element as HTMLElement
-  Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
-  Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true })
-  el.scrollTop = 200
-  await m.wrapper.find('.more-group').trigger('scroll')
+  scrollArea(el, { row: '.open-group-row', rowHeight: 120, height: 800 }).toEnd()
   await m.settle()
 }
 
@@ -88,6 +86,37 @@ describe('open groups of an item', () => {
     await scrollToEnd(m)
     expect(pages(m)).toEqual([0, 1, 1])
     expect(m.wrapper.findAll('.open-group-row')).toHaveLength(10)
+  })
+
+  it('keeps asking while the end of the list is in view: 13 groups in a window taller than ten rows', async () => {
+    const first = deferred<unknown>()
+    const m = await open({ id: '15' }, () => first.promise)
+    const area = m.wrapper.find('.more-group').element as HTMLElement
+    scrollArea(area, { row: '.open-group-row', rowHeight: 64, height: 780 })
+    m.answer('/team/areTeamList', (f: Record<string, unknown>) => ({ status: 1, data: groups(10 * Number(f.page), 3) }))
+    first.resolve({ status: 1, data: groups(0, 10) })
+    await m.settle()
+    expect(pages(m)).toEqual([0, 1])
+    expect(m.wrapper.findAll('.open-group-row')).toHaveLength(13)
+  })
+
+  it('asks for a failed page again only on a scroll, even with the end in view', async () => {
+    const first = deferred<unknown>()
+    const m = await open({ id: '15' }, () => first.promise)
+    const area = scrollArea(m.wrapper.find('.more-group').element as HTMLElement, {
+      row: '.open-group-row',
+      rowHeight: 64,
+      height: 780,
+    })
+    m.answer('/team/areTeamList', { http: 502 })
+    first.resolve({ status: 1, data: groups(0, 10) })
+    await m.settle()
+    await m.show()
+    await m.settle()
+    expect(pages(m)).toEqual([0, 1])
+    area.toEnd()
+    await m.settle()
+    expect(pages(m)).toEqual([0, 1, 1])
   })
 
   it('shows a way back when no group is open', async () => {

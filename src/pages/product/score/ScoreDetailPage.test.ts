@@ -78,14 +78,39 @@ describe('points goods detail', () => {
     expect(m.wrapper.findAll('.review-block')).toHaveLength(0)
   })
 
-  it('shows a refused goods in a toast and stays empty; a transport failure is silent', async () => {
-    const refused = await open(undefined, { '/integral/getIntegralInfo': { status: 0, msg: '商品不存在' } })
-    expect(overlay.toast?.text).toBe('商品不存在')
-    expect(refused.wrapper.find('.score-detail__title').text()).toBe('')
+  it('a refused goods shows its msg in a toast and as the page, with a way back, and nothing to exchange', async () => {
+    const back = vi.spyOn(navigate, 'leavePage').mockResolvedValue()
+    storage.set('token', 'tok')
+    const refused = await open({ id: '9999' }, { '/integral/getIntegralInfo': { status: 0, msg: '商品已下架' } })
+    expect(overlay.toast?.text).toBe('商品已下架')
+    expect(refused.wrapper.find('.empty-state__text').text()).toBe('商品已下架')
+    expect(refused.wrapper.find('.score-detail__exchange').exists()).toBe(false)
     expect(sentTo(refused, '/product/getGoodsEvalList')).toHaveLength(0)
-    overlay.toast = null
-    await open(undefined, { '/integral/getIntegralInfo': { http: 500 } })
+    await refused.wrapper.find('.empty-state__action').trigger('click')
+    expect(back).toHaveBeenCalledOnce()
+  })
+
+  it('a transport failure shows the failure with "重新加载", without a toast', async () => {
+    const m = await open(undefined, { '/integral/getIntegralInfo': { http: 500 } })
     expect(overlay.toast).toBeNull()
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：500')
+    m.answer('/integral/getIntegralInfo', { status: 1, data: info })
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.score-detail__title').text()).toBe('电动牙刷 标准版')
+  })
+
+  it('before the goods has arrived, "立即兑换" opens nothing and hands nothing on', async () => {
+    storage.set('token', 'tok')
+    let answer!: (v: unknown) => void
+    const m = await open(undefined, { '/integral/getIntegralInfo': () => new Promise((r) => (answer = r)) })
+    await openSheet(m)
+    expect(sheet(m).exists() && sheet(m).isVisible()).toBe(false)
+    expect(globalData.objectData).toEqual({})
+    answer({ status: 1, data: info })
+    await m.settle()
+    await openSheet(m)
+    expect(sheet(m).isVisible()).toBe(true)
   })
 
   it('counts in the popup from 1, never below 1, and closes by its close picture', async () => {

@@ -110,13 +110,17 @@ describe('points mall', () => {
     expect(m.wrapper.findAll('.score-card__title').map((t) => t.text())).toEqual(['麻辣素牛筋'])
   })
 
-  it.each([
-    ['a refusal', { status: 0, msg: '活动未开始' }, '活动未开始'],
-    ['a transport failure', { http: 502 }, '网络错误：502'],
-  ])('shows %s of the goods list in a toast and an empty list', async (_name, reply, text) => {
-    const m = await open({ '/integral/getIntegralGoods': reply })
-    expect(overlay.toast?.text).toBe(text)
+  it('shows a refusal of the goods list in a toast and an empty list', async () => {
+    const m = await open({ '/integral/getIntegralGoods': { status: 0, msg: '活动未开始' } })
+    expect(overlay.toast?.text).toBe('活动未开始')
     expect(m.wrapper.findAll('.score-card')).toHaveLength(0)
     expect(m.wrapper.find('.empty-state__action').text()).toBe('去首页逛逛')
+  })
+
+  it('shows a transport failure of the goods list in a toast and in place of the list, never as "no goods"', async () => {
+    const m = await open({ '/integral/getIntegralGoods': { http: 502 } })
+    expect(overlay.toast?.text).toBe('网络错误：502')
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：502')
+    expect(m.wrapper.find('.empty-state__action').text()).toBe('重新加载')
   })
 })

@@ -136,11 +136,16 @@ describe('flash-sale schedule', () => {
     expect(titles(m)[0]).toBe('第2场 好物')
   })
 
-  it('shows a failed slots call and stays empty', async () => {
+  it('shows a failed slots call in a toast and in place of the goods; "重新加载" asks for the slots again', async () => {
     const m = await open(three, { '/seckill/seckill_cate': { http: 500 } })
     expect(overlay.toast?.text).toBe('网络错误：500')
     expect(cells(m)).toHaveLength(0)
-    expect(m.wrapper.find('.empty-state').exists()).toBe(false)
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：500')
+    m.answer('/seckill/seckill_cate', { status: 1, data: { data: three } })
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(cells(m).length).toBeGreaterThan(0)
+    expect(m.wrapper.find('.load-failure').exists()).toBe(false)
   })
 
   it('shows the goods of the slot last tapped, whatever order the replies come in', async () => {
