@@ -9,6 +9,14 @@ export const placedOrder = { type: ['integer', 'string'], description: 'the new 
 /** A goods line of an order. */
 const orderLine = record({ id, goods_id: id, img: picture(), title: text(), price: yuan(), num: int() })
 
+/** A goods line of the order detail, with the state of its latest after-sale request when it has one. */
+const detailLine = record(
+  { id, goods_id: id, img: picture(), title: text(), price: yuan(), num: int() },
+  { after_status: text('the state code of the line’s latest after-sale request (as `r_status`)') },
+)
+
+const REFUNDING = oneOf([0, 1], '1 while a refund of the whole order waits for the shop: "退款中", no cancel')
+
 const ORDER_STATES =
   'the state as a text: "1" awaiting payment, "2" shipment, "3" receipt, "4" review, "5" completed, "9" closed'
 const AFTER_SALE_STATES =
@@ -37,6 +45,7 @@ export const orderCalls: Calls = {
         status: text(ORDER_STATES),
         amount: yuan('the order total'),
         good_info: list(orderLine),
+        refunding: REFUNDING,
       }),
     ),
   },
@@ -56,8 +65,9 @@ export const orderCalls: Calls = {
       postage: yuan(),
       add_time: timeText(),
       address: orderAddress,
-      goods_list: list(orderLine),
+      goods_list: list(detailLine),
       is_time: oneOf([0, 1], '0 while a line may still be exchanged'),
+      refunding: REFUNDING,
     }),
   },
   '/order/orderStatus': {
@@ -104,6 +114,8 @@ export const orderCalls: Calls = {
       refund_order_no: text(),
       refund_reason_time: timeText(),
       reason: text('the shop’s reason for a rejection, "" otherwise'),
+      return_address: text('where to send the parcel while the shop waits for it or it is on its way, "" otherwise'),
+      record_no: text('the return parcel’s tracking number, "" before it is sent'),
     }),
   },
   '/order/user_documents': {
