@@ -86,7 +86,7 @@ test('buy now: the default address, another one chosen in the address book, paid
   await cashier(page).getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('交易成功')
   await expect(top(page)).toHaveAttribute('data-route', DETAIL)
-  await expect(page.locator('section.page')).toHaveCount(1)
+  await expect(page.locator('div.page')).toHaveCount(1)
 
   expect(orders).toHaveLength(1)
   expect(orders[0]!.sent).toMatchObject({ place_type: 2, cart_ids: [''], num: 2, address_id: officeId, pay_type: 3 })
