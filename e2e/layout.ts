@@ -16,7 +16,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
 // Runs in the page: it must not close over anything outside itself.
 function findFaults(): LayoutFault[] {
-  const root = document.querySelector<HTMLElement>('div.page:not(.page--hidden)')
+  const root = document.querySelector<HTMLElement>('.page:not(.page--hidden)')
   if (!root) return []
   const faults: LayoutFault[] = []
   const seen = new Set<string>()
@@ -49,18 +49,22 @@ function findFaults(): LayoutFault[] {
     const s = style(el)
     return s.overflowX === 'auto' || s.overflowX === 'scroll'
   }
-  const inSlider = (el: Element) => el.closest('.van-swipe, .van-tabs__wrap, .carousel, [data-slides]') !== null
-  // a box that reads as a card or a bar: it has a background, a border or a shadow of its own
+  // carousels and swipe cells hold slides and buttons beyond their edge until they are swiped in
+  const inSlider = (el: Element) => el.closest('.van-swipe, .van-swipe-cell, .carousel') !== null
+  // a box that reads as a card or a bar: a background, a shadow or a side border of its own (a rule
+  // under a row is no edge that a part could stick out of)
   const isBox = (el: Element) => {
     const s = style(el)
     const bg = s.backgroundColor !== 'rgba(0, 0, 0, 0)' && s.backgroundColor !== 'transparent'
-    const border = ['Top', 'Right', 'Bottom', 'Left'].some(
-      (side) =>
-        parseFloat(s.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 &&
-        s.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none',
+    const side = ['left', 'right'].some(
+      (edge) =>
+        parseFloat(s.getPropertyValue(`border-${edge}-width`)) > 0 &&
+        s.getPropertyValue(`border-${edge}-style`) !== 'none',
     )
-    return bg || border || s.boxShadow !== 'none' || s.backgroundImage !== 'none'
+    return bg || side || s.boxShadow !== 'none' || s.backgroundImage !== 'none'
   }
+  // a text field scrolls its own text
+  const isField = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
   const elements = [...root.querySelectorAll<HTMLElement>('*')].filter(
     (el) => !(el instanceof SVGElement) && el.closest('svg') === null && shown(el),
   )
@@ -72,12 +76,13 @@ function findFaults(): LayoutFault[] {
 
     // 1. content cut off by its own box (an ellipsis is a deliberate cut and passes)
     const clips = s.overflowX === 'hidden' || s.overflowX === 'clip'
-    if (clips && !scrollsSideways(el) && s.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + tolerance) {
+    const cut = el.scrollWidth > el.clientWidth + tolerance
+    if (clips && cut && !scrollsSideways(el) && !isField(el) && s.textOverflow !== 'ellipsis') {
       report('clipped', el, el.textContent ?? '')
     }
     const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip'
     const clamped = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== ''
-    if (clipsY && !clamped && el.scrollHeight > el.clientHeight + tolerance && el.clientHeight > 0) {
+    if (clipsY && !clamped && !isField(el) && el.scrollHeight > el.clientHeight + tolerance && el.clientHeight > 0) {
       // only text lost below the box counts: a picture cropped to its frame is meant
       const lost = [...el.querySelectorAll('*'), el].some((c) =>
         [...c.childNodes].some((n) => {
@@ -103,13 +108,7 @@ function findFaults(): LayoutFault[] {
       if (box === root || scrollsSideways(box)) break
       if (!isBox(box)) continue
       const b = box.getBoundingClientRect()
-      if (
-        r.right > b.right + tolerance ||
-        r.left < b.left - tolerance ||
-        (r.bottom > b.bottom + tolerance && style(box).overflowY !== 'visible')
-      ) {
-        if (r.right > b.right + tolerance || r.left < b.left - tolerance) report('spills', el, el.textContent ?? '')
-      }
+      if (r.right > b.right + tolerance || r.left < b.left - tolerance) report('spills', el, el.textContent ?? '')
       break
     }
   }
@@ -129,8 +128,9 @@ function findFaults(): LayoutFault[] {
       report('split', parent, visible)
       continue
     }
-    // a longer text may wrap, but not inside a number, an amount or a Latin word
-    const token = /[A-Za-z0-9¥￥.,:%+\-/]{2,}/g
+    // a longer text may wrap, but not inside a number, an amount or a Latin word ("200-" and "250g"
+    // on two lines is a wrap after a hyphen, as in print)
+    const token = /[A-Za-z0-9¥￥.,:%]{2,}/g
     for (let m = token.exec(text); m; m = token.exec(text)) {
       range.setStart(n, m.index)
       range.setEnd(n, m.index + m[0].length)
