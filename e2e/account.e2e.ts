@@ -93,7 +93,7 @@ test('a double tap on 立即注册 registers once', async ({ page }) => {
 test('sign-in from a page stack of one lands on the home tab', async ({ page }) => {
   const user = await newUser()
   await page.goto('/#/pages/login/loginPage')
-  await expect(page.locator('section.page')).toHaveCount(1)
+  await expect(page.locator('div.page')).toHaveCount(1)
   await fillSignIn(page, user.phone, user.password)
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/home')
   await expect(page.locator('nav.tabbar [aria-current="page"]')).toHaveText('首页')
@@ -171,7 +171,7 @@ test('reset the password, land on sign-in with the phone, and sign in with the n
   await form.getByRole('button', { name: '立即设置' }).click()
 
   await expect(top(page)).toHaveAttribute('data-route', 'pages/login/loginPage')
-  await expect(page.locator('section.page')).toHaveCount(1)
+  await expect(page.locator('div.page')).toHaveCount(1)
   await expect(top(page).locator('#login-account')).toHaveValue(user.phone)
   // the reset ended the old session
   expect((await apiPost('/user/getUserInfo', { user_token: user.token })).status).toBe('401')

@@ -149,7 +149,7 @@ test('A opens a group, B joins from the sheet, C from the open groups and comple
   await expect(row.locator('.open-group-row__missing')).toHaveText('还差1人成团')
   await row.locator('.open-group-row__join').click()
   await placeOrder(phoneC, '拼团成功')
-  await expect(phoneC.locator('section.page')).toHaveCount(1)
+  await expect(phoneC.locator('div.page')).toHaveCount(1)
 
   // the fourth user's join reaches a full group
   await phoneD.locator('.join-sheet__join').click()

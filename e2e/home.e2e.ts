@@ -14,7 +14,7 @@ function countCalls(page: Page, path: string, fields: Record<string, unknown> = 
   return calls
 }
 
-const homePage = (page: Page) => page.locator('section.page[data-route="pages/main/home"]')
+const homePage = (page: Page) => page.locator('div.page[data-route="pages/main/home"]')
 
 test('the home tab shows the city, the banner, the promotions and the recommended goods', async ({ page }) => {
   await page.goto('/')
@@ -68,20 +68,20 @@ test('a goods card opens its product by a push, and back returns to the same hom
   const card = homePage(page).locator('.goods-card').first()
   await card.click()
   await expect(page).toHaveURL(/#\/pages\/product\/ProductDetailPage\?id=\d+$/)
-  await expect(page.locator('section.page:not(.page--hidden)')).toHaveAttribute(
+  await expect(page.locator('div.page:not(.page--hidden)')).toHaveAttribute(
     'data-route',
     'pages/product/ProductDetailPage',
   )
-  await page.locator('section.page:not(.page--hidden) .sysbar__back').click()
+  await page.locator('div.page:not(.page--hidden) .sysbar__back').click()
   await expect(page).toHaveURL(/#\/pages\/main\/home$/)
   await expect(homePage(page)).not.toHaveClass(/page--hidden/)
 })
 
 test('an address with a route opens that page alone; its back control goes to the home tab', async ({ page }) => {
   await page.goto('/#/pages/product/ProductDetailPage?id=206')
-  const top = page.locator('section.page:not(.page--hidden)')
+  const top = page.locator('div.page:not(.page--hidden)')
   await expect(top).toHaveAttribute('data-route', 'pages/product/ProductDetailPage')
-  await expect(page.locator('section.page')).toHaveCount(1)
+  await expect(page.locator('div.page')).toHaveCount(1)
   await expect(page.locator('nav.tabbar')).toHaveCount(0)
   await top.locator('.sysbar__back').click()
   await expect(top).toHaveAttribute('data-route', 'pages/main/home')

@@ -4,6 +4,7 @@ import {
   apiPost,
   cashier,
   doubleTap,
+  login,
   newUser,
   onPage,
   ordersOf,
@@ -85,7 +86,7 @@ test('buy now: the default address, another one chosen in the address book, paid
   await cashier(page).getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('交易成功')
   await expect(top(page)).toHaveAttribute('data-route', DETAIL)
-  await expect(page.locator('section.page')).toHaveCount(1)
+  await expect(page.locator('div.page')).toHaveCount(1)
 
   expect(orders).toHaveLength(1)
   expect(orders[0]!.sent).toMatchObject({ place_type: 2, cart_ids: [''], num: 2, address_id: officeId, pay_type: 3 })
@@ -299,16 +300,53 @@ test('the address book keeps an address full of query characters intact through 
   await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressEditorPage')
   await expect(editor.locator('input[name="name"]')).toHaveValue('郑&三')
   await expect(editor.locator('input[name="address"]')).toHaveValue(tricky)
-  // a region without "省" opens with the placeholder and is saved unchanged
-  await expect(editor.locator('.region__line')).toHaveText('请选择')
+  // a directly governed city opens with the region it was saved with, and is saved unchanged
+  await expect(editor.locator('.region__line')).toHaveText('北京市·北京市·东城区')
   await editor.locator('input[name="phone"]').fill('13755557777')
   await editor.getByRole('button', { name: '保存' }).click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
   await expect(card.locator('.address-item__phone')).toHaveText('13755557777')
   await expect(card.locator('.address-item__line')).toHaveText('北京市北京市东城区' + tricky)
 
+  // another municipality picked column by column reopens as picked
+  await card.click()
+  await editor.locator('.region__line').click()
+  const picker = page.locator('.region__popup')
+  for (const [column, name] of ['重庆市', '县', '巫山县'].entries()) {
+    await picker.locator('.van-picker-column').nth(column).getByText(name, { exact: true }).click()
+    await expect(
+      picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected'),
+    ).toHaveText(name)
+  }
+  await page.locator('.van-picker__confirm').click()
+  await expect(editor.locator('.region__line')).toHaveText('重庆市·县·巫山县')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(card.locator('.address-item__line')).toHaveText('重庆市县巫山县' + tricky)
+  await card.click()
+  await expect(editor.locator('.region__line')).toHaveText('重庆市·县·巫山县')
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
+
   await card.click()
   await editor.getByRole('button', { name: '删除' }).click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
   await expect(book.locator('.empty-state')).toBeVisible()
+})
+
+test('the seeded addresses of a directly governed city and of a province open with their regions', async ({ page }) => {
+  const phone = '13800138000'
+  await signIn(page, { phone, token: await login(phone, 'tovanel123') })
+  await page.goto('/#/pages/address/AddressManagerPage')
+  const book = onPage(page, 'pages/address/AddressManagerPage')
+  const editor = onPage(page, 'pages/address/AddressEditorPage')
+  for (const [name, region] of [
+    ['王丽', '北京市·北京市·朝阳区'],
+    ['张小明', '广东省·深圳市·南山区'],
+  ] as const) {
+    await book.locator('.address-item', { hasText: name }).click()
+    await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressEditorPage')
+    await expect(editor.locator('.region__line')).toHaveText(region)
+    await page.goBack()
+    await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
+  }
 })

@@ -101,8 +101,8 @@ export async function signIn(page: Page, user: Pick<TestUser, 'phone' | 'token'>
 }
 
 /** The page on top of the stack, a page of the stack by its route, the toast, the sandbox cashier. */
-export const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
-export const onPage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+export const top = (page: Page) => page.locator('div.page:not(.page--hidden)')
+export const onPage = (page: Page, route: string) => page.locator(`div.page[data-route="${route}"]`)
 export const toast = (page: Page) => page.locator('.overlay-toast')
 export const cashier = (page: Page) => page.locator('.cashier')
 

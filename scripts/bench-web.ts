@@ -136,7 +136,7 @@ const PUSH_TIMER = `(route, dataShown) => {
   window.__push = new Promise((resolve) => {
     let t0 = 0
     let frame = 0
-    const shown = 'section.page[data-route="' + route + '"]:not(.page--hidden)'
+    const shown = 'div.page[data-route="' + route + '"]:not(.page--hidden)'
     const obs = new MutationObserver(() => {
       if (!frame && document.querySelector(shown)) {
         frame = -1

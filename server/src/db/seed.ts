@@ -124,7 +124,7 @@ export function goodsContent(cate: SeedCategory, g: SeedGoods): string {
   return [
     `<p style="text-align: center;"><strong>${escapeHtml(g.title)}</strong></p>`,
     `<p>${escapeHtml(cate.intro)}</p>`,
-    g.sub_title ? `<p style="color: #e8505b;">${escapeHtml(g.sub_title)}</p>` : '',
+    g.sub_title ? `<p style="color: #d6303a;">${escapeHtml(g.sub_title)}</p>` : '',
     `<p><img src="${picture}" style="width: 470px;" width="750" alt="${escapeHtml(g.short)}"/></p>`,
     `<table width="100%" border="1" cellpadding="6" style="border-collapse: collapse;"><tbody>`,
     ...rows.map(([k, v]) => `<tr><th style="width: 80px;">${k}</th><td>${escapeHtml(v)}</td></tr>`),

@@ -112,11 +112,47 @@ describe('address editor', () => {
     })
   })
 
-  it('for a region without "省" shows the placeholder and saves the old region unchanged', async () => {
-    const m = await open({ ...saved, sca_name: '北京市北京市朝阳区' })
+  it.each([
+    ['北京市北京市朝阳区', '北京市·北京市·朝阳区'],
+    ['天津市天津市和平区', '天津市·天津市·和平区'],
+    ['上海市上海市浦东新区', '上海市·上海市·浦东新区'],
+    ['重庆市县巫山县', '重庆市·县·巫山县'],
+    ['内蒙古自治区呼和浩特市新城区', '内蒙古自治区·呼和浩特市·新城区'],
+  ])('opens %s, which has no "省", with the picker showing its names, and saves it unchanged', async (text, line) => {
+    const m = await open({ ...saved, sca_name: text })
+    expect(regionLine(m)).toBe(line)
+    await save(m)
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields.sca_name).toBe(text)
+  })
+
+  it('for a region text it cannot read shows the placeholder and saves the old region unchanged', async () => {
+    const m = await open({ ...saved, sca_name: '北京市朝阳区' })
     expect(regionLine(m)).toBe('请选择')
     await save(m)
-    expect(sentTo(m, '/user/updateAddress')[0]!.fields.sca_name).toBe('北京市北京市朝阳区')
+    expect(sentTo(m, '/user/updateAddress')[0]!.fields.sca_name).toBe('北京市朝阳区')
+  })
+
+  it('a region picked in the picker is saved and opens again as picked', async () => {
+    const m = await open()
+    await type(m, 'name', '王五')
+    await type(m, 'phone', '13700137000')
+    await type(m, 'address', '解放碑1号')
+    await m.wrapper.find('.region__line').trigger('click')
+    await nextTick()
+    const picker = m.wrapper.findComponent({ name: 'van-picker' })
+    for (const [columnIndex, name] of ['重庆市', '县', '巫山县'].entries()) {
+      const cols = picker.props('columns') as { name: string }[][]
+      const indexes = cols.map(() => 0)
+      indexes[columnIndex] = cols[columnIndex]!.findIndex((e) => e.name === name)
+      picker.vm.$emit('change', { columnIndex, selectedIndexes: indexes })
+      await nextTick()
+    }
+    picker.vm.$emit('confirm', {})
+    await save(m)
+    const sent = sentTo(m, '/user/updateAddress')[0]!.fields
+    expect(sent.sca_name).toBe('重庆市县巫山县')
+    const again = await open({ ...sent, id: 9 })
+    expect(regionLine(again)).toBe('重庆市·县·巫山县')
   })
 
   it('for names the region list lacks falls back to the first entries and keeps the region until the picker is confirmed', async () => {
