@@ -46,5 +46,5 @@ test('after addresses followed in the tab, back goes one page back, closes a pre
   // the lone page's back is its back control: to the home tab
   await page.goBack()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/home')
-  await expect(page.locator('section.page')).toHaveCount(1)
+  await expect(page.locator('div.page')).toHaveCount(1)
 })
