@@ -368,6 +368,28 @@ describe('POST /api/index/userLogin', () => {
   })
 })
 
+describe('POST /api/index/logout', () => {
+  it('ends the session of the token it is sent, and no other', async () => {
+    const kept = await tokenOf(t, xiaoming.account)
+    const other = await tokenOf(t, xiaoming.account)
+    expect(await t.post('/index/logout', { user_token: kept })).toMatchObject({ status: 1 })
+    expect((await t.post('/user/getUserInfo', { user_token: kept })).status).toBe('401')
+    expect(await t.post('/user/userDataSave', { nickname: '还在', user_token: kept })).toMatchObject({ status: '401' })
+    expect(sessionsOf(xiaoming.id).map((s) => s.token_hash)).toEqual([tokenHash(other)])
+    expect((await t.post('/user/getUserInfo', { user_token: other })).status).toBe(1)
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { user_token: 'x'.repeat(43) }],
+    ['a token far too long', { user_token: 'x'.repeat(200) }],
+  ])('answers a sign-out with %s as done, changing nothing', async (_, fields) => {
+    const before = snapshot(t.db, ['sessions'])
+    expect(await t.post('/index/logout', fields)).toMatchObject({ status: 1 })
+    expect(snapshot(t.db, ['sessions'])).toEqual(before)
+  })
+})
+
 describe('POST /api/index/forgetPassword', () => {
   const reset = (phone: string, code: string, password = 'renewed') =>
     t.post('/index/forgetPassword', { phone, code, password, user_token: '' })

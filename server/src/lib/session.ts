@@ -54,6 +54,12 @@ export function endSessions(db: Database, userId: number, exceptTokenHash?: stri
   return res.changes
 }
 
+/** Ends the session with this token (a sign-out); false when it is no session (any more). */
+export function endSession(db: Database, token: string): boolean {
+  if (token === '' || token.length > 128) return false
+  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token)).changes === 1
+}
+
 /** Lets the session with this token run out now; false when there is no such session. */
 export function expireSession(db: Database, token: string, now: number): boolean {
   return (

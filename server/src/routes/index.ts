@@ -1,8 +1,9 @@
-// The "/index" family: home banner, system settings, SMS codes, sign-in, registration and password
-// reset. The account calls refuse with a Chinese `msg` and change nothing when they refuse, but for
-// the bookkeeping that makes the limits work (a wrong code's try, a failed sign-in). Every refusal
-// that costs little comes before the password is hashed, and the hashing goes through the app's
-// hash gate, which turns a call away with "操作过于频繁，请稍后再试" when too many are under way.
+// The "/index" family: home banner, system settings, SMS codes, sign-in and sign-out, registration
+// and password reset. The account calls refuse with a Chinese `msg` and change nothing when they
+// refuse, but for the bookkeeping that makes the limits work (a wrong code's try, a failed
+// sign-in). Every refusal that costs little comes before the password is hashed, and the hashing
+// goes through the app's hash gate, which turns a call away with "操作过于频繁，请稍后再试" when
+// too many are under way.
 //
 // A sign-in lock (too many failed sign-ins) holds for everyone, the right password included, until
 // it runs out; the account's owner lifts it at once by setting a new password with an SMS code
@@ -20,7 +21,7 @@ import {
 import { hashPassword, verifyPassword } from '../lib/password.ts'
 import { codeReply, ok, refuse } from '../lib/reply.ts'
 import { MAX_ID, body, text, whole } from '../lib/schema.ts'
-import { issueSession } from '../lib/session.ts'
+import { endSession, issueSession, requestToken } from '../lib/session.ts'
 import { HOME_BANNERS, listBanners, serviceTel } from '../lib/site.ts'
 import { canSendSms, sendSms } from '../lib/sms.ts'
 import {
@@ -122,6 +123,12 @@ const routes: FastifyPluginAsync = async (app) => {
       }
     },
   )
+
+  // sign-out ends the session here too; a token that is no session (any more) is signed out already
+  app.post('/logout', { schema: { body: body() } }, async (req) => {
+    endSession(db, requestToken(req))
+    return ok(null, '已退出登录')
+  })
 
   app.post<{ Body: { tel: string; password: string; re_password: string; code: string; p_invite_code: string } }>(
     '/userRegisterrr',
