@@ -25,6 +25,7 @@ import { registerDocument } from './contract/document.ts'
 import { attachContract } from './contract/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { createHashGate, type HashGate } from './lib/hash-gate.ts'
+import { servablePicture } from './lib/uploads.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import { isMalformedNumber, wholeNumberKeyword } from './lib/schema.ts'
 import { createUserRate, type UserRate } from './lib/user-rate.ts'
@@ -189,6 +190,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     decorateReply: false,
     index: false,
     list: false,
+    // a user's picture over the pixel budget (stored before it held) is answered as missing
+    allowedPath: servablePicture(settings.uploadsDir, {
+      maxSide: settings.pictureMaxSide,
+      maxPixels: settings.pictureMaxPixels,
+    }),
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
 

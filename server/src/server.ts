@@ -6,6 +6,7 @@ import { settleCommissions } from './lib/commission.ts'
 import { startOrderSweep, startShippingSweep } from './lib/orders.ts'
 import { startSweep } from './lib/sweep.ts'
 import { failOverdueTeams } from './lib/teams.ts'
+import { sweepUploads } from './lib/uploads.ts'
 import { cappedLogFile, type LogFile } from './log-file.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
 
@@ -13,6 +14,9 @@ export interface RunningServer {
   address: string
   close(): Promise<void>
 }
+
+/** How often uploads that nothing refers to are looked for. */
+const UPLOAD_SWEEP_MS = 60 * 60_000
 
 /** The cap of the log file before it is moved aside. */
 const LOG_FILE_BYTES = 10 * 1024 * 1024
@@ -61,6 +65,15 @@ export async function startMall(settings: Settings, log: LogOptions = {}): Promi
     60_000,
     (err) => app.log.error({ err }, 'settling commission failed'),
   )
+  // uploads nothing refers to a day later go, in every mode
+  const stopUploadSweep = startSweep(
+    () => {
+      const swept = sweepUploads(db, settings.uploadsDir, Date.now())
+      if (swept.length) app.log.info({ swept }, `deleted ${swept.length} uploads nothing refers to`)
+    },
+    UPLOAD_SWEEP_MS,
+    (err) => app.log.error({ err }, 'deleting unreferenced uploads failed'),
+  )
   // in the demo a new user sees the whole life of an order without running the operator command
   const stopShipping =
     settings.mallMode === 'demo' && settings.autoShipMinutes > 0
@@ -74,6 +87,7 @@ export async function startMall(settings: Settings, log: LogOptions = {}): Promi
       stopSweep()
       stopTeamSweep()
       stopCommissionSweep()
+      stopUploadSweep()
       stopShipping()
       await app.close()
       db.close()

@@ -3,6 +3,7 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../scripts/settings.ts'
+import { DEFAULT_PICTURE_BUDGET } from '../../src/common/picture-header.ts'
 
 export type MallMode = 'demo' | 'test' | 'production'
 
@@ -18,6 +19,13 @@ export interface Settings {
   uploadsDir: string
   /** The largest picture the upload call takes, in bytes. */
   uploadMaxBytes: number
+  /** The most pixels a picture may have on either side, and over all its frames. */
+  pictureMaxSide: number
+  pictureMaxPixels: number
+  /** Pictures one user may upload in an hour and in a day, and bytes in a day. */
+  uploadsPerHour: number
+  uploadsPerDay: number
+  uploadBytesPerDay: number
   mallMode: MallMode
   paySecret: string
   sessionDays: number
@@ -144,6 +152,12 @@ export function parseSettings(raw: Record<string, string>): Settings {
     mallDb: path(raw, 'MALL_DB', '.data/mall.db'),
     uploadsDir: path(raw, 'UPLOADS_DIR', '.data/uploads'),
     uploadMaxBytes: whole(raw, 'UPLOAD_MAX_MB', 1, 50, 5) * 1024 * 1024,
+    pictureMaxSide: whole(raw, 'PICTURE_MAX_SIDE', 1, 65535, DEFAULT_PICTURE_BUDGET.maxSide),
+    pictureMaxPixels:
+      whole(raw, 'PICTURE_MAX_MEGAPIXELS', 1, 10000, DEFAULT_PICTURE_BUDGET.maxPixels / 1_000_000) * 1_000_000,
+    uploadsPerHour: whole(raw, 'UPLOADS_PER_HOUR', 1, 100000, 60),
+    uploadsPerDay: whole(raw, 'UPLOADS_PER_DAY', 1, 1000000, 200),
+    uploadBytesPerDay: whole(raw, 'UPLOAD_MB_PER_DAY', 1, 100000, 100) * 1024 * 1024,
     mallMode: mode as MallMode,
     paySecret: text(raw, 'PAY_SECRET'),
     sessionDays: whole(raw, 'SESSION_DAYS', 1, 3650),

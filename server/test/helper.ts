@@ -1,9 +1,9 @@
 // Builds the mall app on a fresh in-memory database (seed included) with a clock the test moves,
 // and the shortcuts the shop tests share: sessions without the sign-in call, and the rows of goods,
 // carts and orders read and written directly.
-import { mkdtempSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { replyChecker } from '../src/contract/check.ts'
@@ -13,6 +13,7 @@ import { SEED } from '../src/db/seed.ts'
 import { issueSession } from '../src/lib/session.ts'
 import { parseSettings, type Settings } from '../src/settings.ts'
 import { loadSettings } from '../../scripts/settings.ts'
+import { declaredPng } from '../../src/common/test-pictures.ts'
 
 /** One pictures folder per test process: the seed writes its pictures only once. */
 const uploadsDir = mkdtempSync(join(tmpdir(), 'tovanel-uploads-'))
@@ -134,6 +135,17 @@ export const stockOf = (t: TestApp, goodsId: number) =>
 
 export const priceOf = (t: TestApp, goodsId: number) =>
   (t.db.prepare('SELECT price_cents FROM goods WHERE id = ?').get(goodsId) as { price_cents: number }).price_cents
+
+/**
+ * Puts a picture file at a "/uploads/..." path, as if it had been stored there (by an upload before
+ * today's rules, say); a small PNG unless told otherwise. Returns the path.
+ */
+export function putPicture(t: TestApp, path: string, bytes: Uint8Array = declaredPng(4, 3)): string {
+  const file = join(t.settings.uploadsDir, path.replace(/^\/uploads\//, ''))
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, bytes)
+  return path
+}
 
 /** Every row of every table, to prove that a refusal changed nothing. */
 export function everyRow(t: TestApp): Record<string, unknown[]> {

@@ -10,6 +10,7 @@ import {
   placeAndPay,
   placeOnOrder,
   priceOf,
+  putPicture,
   stockOf,
   type TestApp,
 } from './helper.ts'
@@ -111,6 +112,8 @@ describe('the state changes the user asks for', () => {
   })
 
   it('takes the review of a received order: completed, and the review shows under each of its goods', async () => {
+    putPicture(t, '/uploads/review/a1.jpg')
+    putPicture(t, '/uploads/review/b2.png')
     const picture = `${t.settings.mallHost}/uploads/review/a1.jpg`
     const res = await setStatus(SEED.review, '5', {
       content: ' 很好用 ',
@@ -153,6 +156,7 @@ describe('the state changes the user asks for', () => {
     ['no text', { content: '  ' }, '请填写商品评价'],
     ['a picture of another host', { content: '好', imgs: ['http://evil.test/uploads/x.jpg'] }, '评价图片不正确'],
     ['a path that climbs out', { content: '好', imgs: ['/uploads/../settings.env'] }, '评价图片不正确'],
+    ['a picture that is not there', { content: '好', imgs: ['/uploads/review/none.jpg'] }, '评价图片不正确'],
     ['ten pictures', { content: '好', imgs: Array(10).fill('/uploads/review/a.jpg') }, '参数错误'],
   ])('refuses a review with %s', async (_n, extra, msg) => {
     expect(await setStatus(SEED.review, 5, extra)).toMatchObject({ status: 0, msg })

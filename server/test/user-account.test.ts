@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { SEED } from '../src/db/seed.ts'
 import { register, signIn } from './account-kit.ts'
-import { DAY, ME, OTHER, buildWithShoppers, close, placeOnOrder, type TestApp } from './helper.ts'
+import { DAY, ME, OTHER, buildWithShoppers, close, placeOnOrder, putPicture, type TestApp } from './helper.ts'
 import { settleCommissions } from '../src/lib/commission.ts'
 import { shipOrder } from '../src/lib/orders.ts'
 import { inviteQrPath, inviteText } from '../src/lib/invite-qr.ts'
@@ -32,6 +32,7 @@ const save = (fields: Record<string, unknown>, token = me) =>
 
 describe('POST /api/user/userDataSave', () => {
   it('stores an uploaded avatar as its path, the nickname, the true name and the address', async () => {
+    putPicture(t, '/uploads/user/a1.jpg')
     const res = await save({ headimgurl: 'http://mall.test/uploads/user/a1.jpg', nickname: ' 大明 ', address: '深圳' })
     expect(res).toMatchObject({ status: 1, msg: '保存成功' })
     expect(user()).toMatchObject({
@@ -51,6 +52,7 @@ describe('POST /api/user/userDataSave', () => {
     ['another host', 'https://evil.example/a.jpg'],
     ['a script address', 'javascript:alert(1)'],
     ['a path out of the uploads', '/uploads/../settings.env'],
+    ['a picture that is not there', '/uploads/user/0123456789abcdef0123456789abcdef.png'],
   ])('refuses an avatar on %s', async (_case, headimgurl) => {
     expect(await save({ headimgurl })).toMatchObject({ status: 0, msg: '头像地址无效' })
     expect(user().headimgurl).toBe('/uploads/avatar/u1.svg')
@@ -204,6 +206,7 @@ describe('POST /api/user/feedback', () => {
   const stored = () => t.db.prepare('SELECT user_id, type, content, imgs, phone, created_at FROM feedback').all()
 
   it('stores the feedback with the user and the time', async () => {
+    putPicture(t, '/uploads/user/p1.jpg')
     const res = await send({ imgs: ['http://mall.test/uploads/user/p1.jpg'], phone: '13812345678' })
     expect(res).toMatchObject({ status: 1, msg: '提交成功' })
     expect(stored()).toEqual([
@@ -223,6 +226,7 @@ describe('POST /api/user/feedback', () => {
     [{ type: '随便' }, '请选择反馈类型'],
     [{ phone: '12345' }, '手机号格式不正确'],
     [{ imgs: ['https://evil.example/x.png'] }, '图片地址无效'],
+    [{ imgs: ['/uploads/user/not-there.png'] }, '图片地址无效'],
   ])('refuses %j', async (change, msg) => {
     expect(await send(change)).toMatchObject({ status: 0, msg })
     expect(stored()).toEqual([])

@@ -123,7 +123,7 @@ function png(b: Reader): PictureHeader | null {
   let declared = 0
   let counted = 0
   let animated = false
-  for (let at = 8; at + 8 <= b.length; ) {
+  for (let at = 8; at + 8 <= b.length;) {
     const length = b.u32be(at)
     const type = b.text(at + 4, 4)
     if (type === 'acTL') {
@@ -202,7 +202,7 @@ function webp(b: Reader): PictureHeader | null {
     const h = b.u24le(p + 7)
     if (w < 0 || h < 0) return null
     let frames = 0
-    for (let at = 12; at + 8 <= b.length; ) {
+    for (let at = 12; at + 8 <= b.length;) {
       if (b.text(at, 4) === 'ANMF') frames++
       const size = b.u32le(at + 4)
       at += 8 + size + (size & 1)

@@ -93,7 +93,8 @@ function webpChunk(type: string, data: number[]): number[] {
 
 /** A lossy ("VP8 "), lossless ("VP8L") or extended ("VP8X", with `frames` ANMF chunks) WebP header. */
 export function declaredWebp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number, frames = 0): Buffer {
-  if (kind === 'VP8 ') return riff([webpChunk('VP8 ', [0x10, 0x02, 0, 0x9d, 0x01, 0x2a, ...le16(width), ...le16(height)])])
+  if (kind === 'VP8 ')
+    return riff([webpChunk('VP8 ', [0x10, 0x02, 0, 0x9d, 0x01, 0x2a, ...le16(width), ...le16(height)])])
   if (kind === 'VP8L') {
     const w = width - 1
     const h = height - 1

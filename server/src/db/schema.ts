@@ -475,6 +475,15 @@ CREATE TABLE IF NOT EXISTS feedback (
   phone      TEXT    NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 ) STRICT;
+
+-- pictures users uploaded, for their quotas and the sweep of those nothing refers to
+CREATE TABLE IF NOT EXISTS uploads (
+  path       TEXT    PRIMARY KEY,                    -- "/uploads/user/<random>.<ext>"
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  bytes      INTEGER NOT NULL CHECK (bytes > 0),
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created_at);
 `
 
 /** Columns added since the first databases were made; an older database gets them when it opens. */

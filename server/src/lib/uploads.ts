@@ -1,28 +1,33 @@
-// Pictures users upload. A file is judged by its first bytes alone (its name and declared type are
-// the sender's word), stored under a name the server makes, and never overwrites another file.
+// Pictures users upload. A file is judged by its bytes alone (its name and declared type are the
+// sender's word): its format, and its size in pixels as its header declares it, so a small file
+// that would decode to gigabytes is refused like a large one. It is stored under a name the server
+// makes, never overwrites another file, and counts towards its user's quotas. Pictures already
+// stored are judged by the same rule when a profile, review or feedback names them and when they
+// are served; those that nothing names a day later are swept away.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import {
+  fitsBudget,
+  NOT_A_PICTURE,
+  PICTURE_TOO_LARGE,
+  pictureRefusal,
+  readPictureHeader,
+  type PictureBudget,
+} from '../../../src/common/picture-header.ts'
+import type { Database } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
+import { pictureList, uploadedPath } from './pictures.ts'
 import { Refusal } from './reply.ts'
+import { toSeconds } from './time.ts'
 
-export type PictureKind = 'jpg' | 'png' | 'gif' | 'webp'
+export { NOT_A_PICTURE, PICTURE_TOO_LARGE }
 
 /** The folder below the uploads folder (and below "/uploads/") that users' pictures go to. */
 export const USER_PICTURES = 'user'
-
-const startsWith = (buf: Uint8Array, bytes: readonly number[], at = 0) =>
-  buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b)
-
-const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0))
-
-/** The picture format the bytes begin with, or null when they are no picture we take. */
-export function pictureKind(buf: Uint8Array): PictureKind | null {
-  if (startsWith(buf, [0xff, 0xd8, 0xff])) return 'jpg'
-  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
-  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return 'gif'
-  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return 'webp'
-  return null
-}
+const USER_PREFIX = `/uploads/${USER_PICTURES}/`
+/** The names the server gives users' pictures. */
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
 
 /** "5MB", "512KB": a byte limit as the refusal names it. */
 export function sizeText(bytes: number): string {
@@ -31,23 +36,204 @@ export function sizeText(bytes: number): string {
 }
 
 export const NO_PICTURE = '请选择要上传的图片'
-export const NOT_A_PICTURE = '只能上传JPG、PNG、GIF或WebP格式的图片'
+export const TOO_FREQUENT = '上传过于频繁，请稍后再试'
 export const tooLarge = (maxBytes: number) => `图片不能超过${sizeText(maxBytes)}`
 
+export interface UploadRules {
+  uploadsDir: string
+  maxBytes: number
+  budget: PictureBudget
+  perHour: number
+  perDay: number
+  bytesPerDay: number
+}
+
+const HOUR = 3600
+const DAY = 86400
+
+/** The upload rules the settings give. */
+export function uploadRules(s: Settings): UploadRules {
+  return {
+    uploadsDir: s.uploadsDir,
+    maxBytes: s.uploadMaxBytes,
+    budget: { maxSide: s.pictureMaxSide, maxPixels: s.pictureMaxPixels },
+    perHour: s.uploadsPerHour,
+    perDay: s.uploadsPerDay,
+    bytesPerDay: s.uploadBytesPerDay,
+  }
+}
+
 /**
- * Checks the bytes and stores them as a new file below the uploads folder; returns the path the
- * client shows it under ("/uploads/user/<random>.png"). Refuses, writing nothing, what is empty,
- * too large or no picture of a format we take.
+ * Checks the bytes and the user's quotas and stores the picture as a new file below the uploads
+ * folder; returns the path the client shows it under ("/uploads/user/<random>.png"). Refuses,
+ * writing nothing, what is empty, too large in bytes or pixels, no picture of a format we take,
+ * or one more than the user may upload now.
  */
-export function storePicture(uploadsDir: string, bytes: Uint8Array, maxBytes: number): string {
+export function storePicture(db: Database, rules: UploadRules, userId: number, bytes: Uint8Array, now: number): string {
   if (bytes.length === 0) throw new Refusal(NO_PICTURE)
-  if (bytes.length > maxBytes) throw new Refusal(tooLarge(maxBytes))
-  const kind = pictureKind(bytes)
-  if (!kind) throw new Refusal(NOT_A_PICTURE)
-  const dir = join(uploadsDir, USER_PICTURES)
+  if (bytes.length > rules.maxBytes) throw new Refusal(tooLarge(rules.maxBytes))
+  const header = readPictureHeader(bytes)
+  if (!header) throw new Refusal(NOT_A_PICTURE)
+  if (!fitsBudget(header, rules.budget)) throw new Refusal(PICTURE_TOO_LARGE)
+  const at = toSeconds(now)
+  const dir = join(rules.uploadsDir, USER_PICTURES)
   mkdirSync(dir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
-  // 'wx': a name drawn twice fails instead of replacing someone's picture
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-  return `/uploads/${USER_PICTURES}/${name}`
+  const name = `${randomBytes(16).toString('hex')}.${header.format}`
+  const path = USER_PREFIX + name
+  db.transaction(() => {
+    const used = db
+      .prepare(
+        `SELECT COUNT(*) AS day, COALESCE(SUM(created_at > ?), 0) AS hour, COALESCE(SUM(bytes), 0) AS bytes
+         FROM uploads WHERE user_id = ? AND created_at > ?`,
+      )
+      .get(at - HOUR, userId, at - DAY) as { day: number; hour: number; bytes: number }
+    if (used.hour >= rules.perHour || used.day >= rules.perDay || used.bytes + bytes.length > rules.bytesPerDay)
+      throw new Refusal(TOO_FREQUENT)
+    db.prepare('INSERT INTO uploads (path, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+      path,
+      userId,
+      bytes.length,
+      at,
+    )
+    // 'wx': a name drawn twice fails instead of replacing someone's picture; a failed write undoes the row
+    writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+  })()
+  return path
+}
+
+/**
+ * Whether a stored picture may be named in a profile, review or feedback: null when it may;
+ * "missing" when there is no such file (or what is there is no picture); "图片尺寸过大" when it is
+ * a user's picture over the pixel budget, stored before the budget held. The server's own pictures
+ * (the seed's drawings) only need to be there.
+ */
+export function storedPictureRefusal(
+  uploadsDir: string,
+  path: string,
+  budget: PictureBudget,
+): 'missing' | typeof PICTURE_TOO_LARGE | null {
+  const file = join(uploadsDir, path.slice('/uploads/'.length))
+  let bytes: Buffer
+  try {
+    if (!statSync(file).isFile()) return 'missing'
+    if (!path.startsWith(USER_PREFIX)) return null
+    bytes = readFileSync(file)
+  } catch {
+    return 'missing' // no such file, or one we cannot read: not a picture anyone can show
+  }
+  const refusal = pictureRefusal(bytes, budget)
+  if (refusal === NOT_A_PICTURE) return 'missing'
+  return refusal === PICTURE_TOO_LARGE ? PICTURE_TOO_LARGE : null
+}
+
+/**
+ * The "/uploads/..." paths of the pictures a user names (as paths or as the addresses the client
+ * shows). Refuses with `invalid` a value that is no picture of this server or no file there, and
+ * with "图片尺寸过大" a picture over the budget.
+ */
+export function namedPictures(
+  values: readonly string[],
+  s: Pick<Settings, 'mallHost' | 'uploadsDir' | 'pictureMaxSide' | 'pictureMaxPixels'>,
+  invalid: string,
+): string[] {
+  const budget = { maxSide: s.pictureMaxSide, maxPixels: s.pictureMaxPixels }
+  return values.map((value) => {
+    const path = uploadedPath(value, s.mallHost)
+    if (path === null) throw new Refusal(invalid)
+    const refusal = storedPictureRefusal(s.uploadsDir, path, budget)
+    if (refusal === 'missing') throw new Refusal(invalid)
+    if (refusal) throw new Refusal(refusal)
+    return path
+  })
+}
+
+/** The most verdicts the picture server keeps; stored pictures never change, so none goes stale. */
+const VERDICTS_KEPT = 10_000
+
+/**
+ * For the server of /uploads/: whether the file at a path below it may be sent. A user's picture is
+ * sent only when it is one of the server's own names and fits the pixel budget, so a picture bomb
+ * stored before the budget held reaches nobody; every other path is left to the file server.
+ */
+export function servablePicture(uploadsDir: string, budget: PictureBudget): (pathname: string) => boolean {
+  const verdicts = new Map<string, boolean>()
+  return (pathname) => {
+    let path: string
+    try {
+      path = decodeURIComponent(pathname)
+    } catch {
+      return false
+    }
+    if (!path.startsWith(`/${USER_PICTURES}/`)) return true
+    const name = path.slice(USER_PICTURES.length + 2)
+    if (!STORED_NAME.test(name)) return false
+    const known = verdicts.get(name)
+    if (known !== undefined) return known
+    let verdict: boolean
+    try {
+      verdict = pictureRefusal(readFileSync(join(uploadsDir, USER_PICTURES, name)), budget) === null
+    } catch {
+      return true // not there (any more): the file server answers that it is missing
+    }
+    if (verdicts.size >= VERDICTS_KEPT) verdicts.clear()
+    verdicts.set(name, verdict)
+    return verdict
+  }
+}
+
+/** Every "/uploads/user/..." path a profile, review or feedback names. */
+function namedUserPictures(db: Database): Set<string> {
+  const named = new Set<string>()
+  const add = (p: string) => {
+    if (p.startsWith(USER_PREFIX)) named.add(p)
+  }
+  const rows = db
+    .prepare(
+      `SELECT headimgurl AS p FROM users WHERE headimgurl LIKE '/uploads/%'
+       UNION SELECT headimgurl FROM reviews WHERE headimgurl LIKE '/uploads/%'
+       UNION SELECT imgs FROM reviews WHERE imgs <> ''
+       UNION SELECT imgs FROM feedback WHERE imgs <> ''`,
+    )
+    .pluck()
+    .all() as string[]
+  for (const joined of rows) pictureList(joined).forEach(add)
+  return named
+}
+
+/**
+ * Deletes the users' pictures uploaded more than a day ago that no profile, review or feedback
+ * names, with their rows; a file without a row (stored before the rows were kept) counts from
+ * its modification time. Returns the paths deleted.
+ */
+export function sweepUploads(db: Database, uploadsDir: string, now: number): string[] {
+  const dir = join(uploadsDir, USER_PICTURES)
+  let names: string[]
+  try {
+    names = readdirSync(dir)
+  } catch {
+    return [] // no user has uploaded anything yet
+  }
+  const before = toSeconds(now) - DAY
+  const named = namedUserPictures(db)
+  const uploadedAt = db.prepare('SELECT created_at FROM uploads WHERE path = ?').pluck()
+  const forget = db.prepare('DELETE FROM uploads WHERE path = ?')
+  const swept: string[] = []
+  for (const name of names) {
+    const path = USER_PREFIX + name
+    if (named.has(path)) continue
+    const file = join(dir, name)
+    let at = uploadedAt.get(path) as number | undefined
+    try {
+      const st = statSync(file)
+      if (!st.isFile()) continue
+      at ??= toSeconds(st.mtimeMs)
+      if (at > before) continue
+      unlinkSync(file)
+    } catch {
+      continue // gone meanwhile, or not ours to delete: the next sweep looks again
+    }
+    forget.run(path)
+    swept.push(path)
+  }
+  return swept
 }

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, Refusal } from '../lib/reply.ts'
 import { lookupSession } from '../lib/session.ts'
-import { NO_PICTURE, storePicture, tooLarge } from '../lib/uploads.ts'
+import { NO_PICTURE, storePicture, tooLarge, uploadRules } from '../lib/uploads.ts'
 
 const FILE_FIELD = 'img'
 /** The text fields the call uses: `img` (the client's own name of the file) and the token. */
@@ -17,7 +17,8 @@ interface Received {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const maxBytes = app.settings.uploadMaxBytes
+  const rules = uploadRules(app.settings)
+  const maxBytes = rules.maxBytes
   await app.register(multipart, {
     limits: { fileSize: maxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 4096, parts: MAX_FIELDS + 1 },
   })
@@ -43,7 +44,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const session = lookupSession(app.db, token, app.now())
     if ('error' in session) throw session.error
     if (!got.file) throw new Refusal(NO_PICTURE)
-    return ok(storePicture(app.settings.uploadsDir, got.file, maxBytes), '上传成功')
+    return ok(storePicture(app.db, rules, session.user.id, got.file, app.now()), '上传成功')
   })
 }
 

@@ -26,10 +26,10 @@ import {
   type PlaceInput,
 } from '../lib/orders.ts'
 import { PAY_TYPE } from '../lib/payments.ts'
-import { uploadedPath } from '../lib/pictures.ts'
 import { ok, refuse } from '../lib/reply.ts'
 import { MAX_ID, MAX_LINES, body, id, storedText, whole, wholeIn, wholeOrEmpty } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
+import { namedPictures } from '../lib/uploads.ts'
 import { listCost } from '../lib/user-rate.ts'
 
 /** The state changes a user may ask for: cancel (9), receipt (4), review (5). */
@@ -136,9 +136,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (content === '') return refuse('请填写商品评价')
       // the picture control reports an empty entry for a picture that did not upload
       const given = (req.body.imgs ?? []).filter((p) => p !== '')
-      const imgs = given.map((p) => uploadedPath(p, app.settings.mallHost))
-      if (imgs.some((p) => p === null)) return refuse('评价图片不正确')
-      reviewOrder(app.db, user, orderId, { content, imgs: imgs as string[] }, app.now())
+      const imgs = namedPictures(given, app.settings, '评价图片不正确')
+      reviewOrder(app.db, user, orderId, { content, imgs }, app.now())
       return ok(null, '评价成功')
     },
   )

@@ -9,7 +9,6 @@ import { FEEDBACK_TYPES, addFeedback } from '../lib/feedback.ts'
 import { drawInviteQr, inviteQrPath } from '../lib/invite-qr.ts'
 import { appUrl } from '../settings.ts'
 import { cents } from '../lib/money.ts'
-import { uploadedPath } from '../lib/pictures.ts'
 import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
 import {
   MAX_ID,
@@ -27,6 +26,7 @@ import {
 import { requestToken, requireUser, tokenHash, type User } from '../lib/session.ts'
 import { commissionLog } from '../lib/commission.ts'
 import { isTeamMember, myTeam } from '../lib/team-members.ts'
+import { namedPictures } from '../lib/uploads.ts'
 import { ACCOUNT_REFUSALS, changePhone, isRegistered, saveProfile, setQrCode, userRecord } from '../lib/users.ts'
 import { coinLog, coinsToMoney, moneyLog, pointsLog, pointsToCoins, withdraw } from '../lib/wallet.ts'
 
@@ -98,8 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       if (!ownId(user, req.body.id)) return refuse('只能修改自己的资料')
       const given = (req.body.headimgurl ?? '').trim()
-      const avatar = given === '' ? '' : uploadedPath(given, app.settings.mallHost)
-      if (avatar === null) return refuse('头像地址无效')
+      const [avatar = ''] = given === '' ? [] : namedPictures([given], app.settings, '头像地址无效')
       saveProfile(db, user.id, {
         headimgurl: avatar,
         nickname: (req.body.nickname ?? '').trim(),
@@ -237,9 +236,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (content === '') return refuse('请填写反馈内容')
       const phone = (req.body.phone ?? '').trim()
       if (phone !== '' && !MOBILE.test(phone)) return refuse('手机号格式不正确')
-      const imgs = (req.body.imgs ?? []).map((p) => uploadedPath(p, app.settings.mallHost))
-      if (imgs.some((p) => p === null)) return refuse('图片地址无效')
-      addFeedback(db, user.id, { type, content, imgs: imgs as string[], phone }, app.now())
+      const imgs = namedPictures(req.body.imgs ?? [], app.settings, '图片地址无效')
+      addFeedback(db, user.id, { type, content, imgs, phone }, app.now())
       return ok(null, '提交成功')
     },
   )
