@@ -13,6 +13,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { WEBP_PICTURES } from './src/components/static-picture/webp-pictures.ts'
 import { loadSettings } from './scripts/settings.ts'
 import { isTestPath } from './server/src/lib/connections.ts'
+import { DEFAULT_PICTURE_BUDGET } from './src/common/picture-header.ts'
 
 const s = loadSettings()
 function setting(key: string): string {
@@ -27,8 +28,13 @@ const settings = {
   AMAP_KEY: setting('AMAP_KEY'),
   AGREEMENT_HOST: address('AGREEMENT_HOST'),
   PAY_BRIDGE: setting('PAY_BRIDGE'),
+  // the pixel budget of pictures, which the client holds chosen pictures to before it decodes them
+  PICTURE_MAX_SIDE: Number(s.PICTURE_MAX_SIDE || DEFAULT_PICTURE_BUDGET.maxSide),
+  PICTURE_MAX_PIXELS: Number(s.PICTURE_MAX_MEGAPIXELS || DEFAULT_PICTURE_BUDGET.maxPixels / 1e6) * 1e6,
 }
 if (!/^[0-9a-f]{32}$/i.test(settings.AMAP_KEY)) throw new Error('AMAP_KEY must be 32 hexadecimal characters')
+if (!(settings.PICTURE_MAX_SIDE >= 1 && settings.PICTURE_MAX_PIXELS >= 1))
+  throw new Error('PICTURE_MAX_SIDE and PICTURE_MAX_MEGAPIXELS must be positive numbers')
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
 const mime: Record<string, string> = {

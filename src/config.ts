@@ -6,6 +6,8 @@ export const settings = {
   amapKey: __SETTINGS__.AMAP_KEY,
   agreementHost: __SETTINGS__.AGREEMENT_HOST,
   payBridge: __SETTINGS__.PAY_BRIDGE,
+  /** The most pixels a chosen picture may have, on either side and over all its frames. */
+  pictureBudget: { maxSide: __SETTINGS__.PICTURE_MAX_SIDE, maxPixels: __SETTINGS__.PICTURE_MAX_PIXELS },
   /** One time-out for requests, uploads and downloads. */
   networkTimeout: 60000,
 } as const

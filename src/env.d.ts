@@ -5,6 +5,8 @@ declare const __SETTINGS__: {
   AMAP_KEY: string
   AGREEMENT_HOST: string
   PAY_BRIDGE: string
+  PICTURE_MAX_SIDE: number
+  PICTURE_MAX_PIXELS: number
 }
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

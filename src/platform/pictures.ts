@@ -3,6 +3,9 @@
 // chooser is a file input the user taps in the page (PictureInput.vue): a browser opens its file
 // dialog only on the user's own tap. Its paths are object URLs ("blob:..."), each kept with its file
 // until released; `pictureForUpload` gives the file to send, scaled down when compressed was asked.
+// `pictureRefusalOf` judges a chosen picture by what its header declares, before anything decodes it.
+import { settings } from '../config'
+import { pictureRefusal, type PictureBudget } from '../common/picture-header'
 import { shrinkPicture } from './picture-scale'
 
 export type PictureSource = 'album' | 'camera'
@@ -81,4 +84,23 @@ export async function pictureForUpload(path: string): Promise<PictureFile | null
   if (!k) return null
   const blob = k.compress ? await shrinkPicture(k.file) : k.file
   return { blob, name: `img.${EXTENSION[blob.type] ?? 'jpg'}` }
+}
+
+/** The most bytes of a chosen file read to judge it: its header, and the frames of an animation in them. */
+const JUDGED_BYTES = 16 * 1024 * 1024
+
+/**
+ * Why the picture at a local path may not be shown or sent: "图片尺寸过大" when its header declares
+ * more pixels than the budget, the format text when it is no JPEG, PNG, GIF or WebP we can read;
+ * null when it may (or when the path is none of ours, which nothing can show anyway). Reads bytes
+ * only: a picture bomb is never decoded.
+ */
+export async function pictureRefusalOf(
+  path: string,
+  budget: PictureBudget = settings.pictureBudget,
+): Promise<string | null> {
+  const k = kept.get(path)
+  if (!k) return null
+  const bytes = new Uint8Array(await k.file.slice(0, JUDGED_BYTES).arrayBuffer())
+  return pictureRefusal(bytes, budget)
 }

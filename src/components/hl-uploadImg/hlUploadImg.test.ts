@@ -4,6 +4,7 @@ import { settings } from '../../config'
 import { setImagePreviewer, webPreviewer } from '../../platform/image-preview'
 import { installFakeXhr, type FakeXhr } from '../../test/fake-xhr'
 import { recordOverlay } from '../../test/recorders'
+import { blackPng, declaredJpeg } from '../../common/test-pictures'
 import HlUploadImg from './hlUploadImg.vue'
 
 const HOST = settings.mallHost
@@ -36,7 +37,12 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const photo = (name: string, size = 1000) => new File([new Uint8Array(size)], name, { type: 'image/jpeg' })
+/** A JPEG of 800 × 600 as its header declares it, `size` bytes in all. */
+const photo = (name: string, size = 1000) => {
+  const bytes = new Uint8Array(size)
+  bytes.set(declaredJpeg(800, 600).subarray(0, size))
+  return new File([bytes], name, { type: 'image/jpeg' })
+}
 
 /** Mounts the grid and lets its page take `allImages` back, as the evaluation and feedback pages do. */
 function mountGrid(props: Record<string, unknown> = {}) {
@@ -125,6 +131,29 @@ describe('hlUploadImg', () => {
     await flushPromises()
     expect(cells(w)).toHaveLength(4)
     expect(w.find('input[type="file"]').exists()).toBe(false)
+  })
+
+  it.each([
+    [
+      'a PNG declaring 20000 × 20000',
+      () => new File([blackPng(20000, 20000)], 'bomb.png', { type: 'image/png' }),
+      '图片尺寸过大',
+    ],
+    [
+      'a file that is no picture',
+      () => new File(['<svg/>'], 'x.svg', { type: 'image/svg+xml' }),
+      '只能上传JPG、PNG、GIF或WebP格式的图片',
+    ],
+  ])('refuses %s from its header, before showing, decoding or sending anything', async (_, file, text) => {
+    const decode = vi.fn(async () => ({ width: 1, height: 1, close() {} }))
+    vi.stubGlobal('createImageBitmap', decode)
+    const w = mountGrid()
+    await choose(w, [photo('fine.jpg'), file()])
+    expect(overlay.toasts).toEqual([text])
+    expect(cells(w)).toHaveLength(0)
+    expect(w.findAll('img')).toHaveLength(0)
+    expect(decode).not.toHaveBeenCalled()
+    expect(xhr.sent).toHaveLength(0)
   })
 
   it('asks for the camera only when told to', async () => {

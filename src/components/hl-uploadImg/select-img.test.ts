@@ -80,6 +80,15 @@ describe('selectImg', () => {
     expect([any.ok, exact.ok]).toEqual([true, true])
   })
 
+  it('refuses the pictures when the judge refuses one of them, with its reason as toast and failure', async () => {
+    const toast = vi.fn()
+    const judge = vi.fn(async (path: string) => (path.endsWith('/1') ? '图片尺寸过大' : null))
+    const result = await selectImg({ limitNum: 9, selectedNum: 0 }, async () => chosen(10, 10, 10), toast, judge)
+    expect(judge).toHaveBeenCalledTimes(3)
+    expect(toast).toHaveBeenCalledWith('图片尺寸过大')
+    expect(result).toEqual({ ok: false, failure: { msg: '图片尺寸过大' } })
+  })
+
   it("hands on the chooser's own failure record", async () => {
     const toast = vi.fn()
     const failure = { errMsg: 'chooseImage:fail cancel' }

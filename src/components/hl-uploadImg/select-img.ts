@@ -1,5 +1,5 @@
 // Choosing pictures for the grid: which sources and sizes to ask the chooser for, and the checks on
-// what comes back (too many, too large) before anything is added.
+// what comes back (too many, too large in bytes, too large in pixels) before anything is added.
 import type { ChooseFailure, ChooseOutcome, ChooseRequest, PictureSize, PictureSource } from '../../platform/pictures'
 
 export interface SelectOptions {
@@ -45,14 +45,19 @@ export function sizeLimitText(overSize: number): string {
 export const tooManyText = (limitNum: number) => `最多只能上传${limitNum}张照片`
 export const tooLargeText = (overSize: number) => `图片不能超过${sizeLimitText(overSize)}`
 
+/** Why a chosen picture may not be added ("图片尺寸过大", say), read without decoding it; null when it may. */
+export type JudgePicture = (path: string) => Promise<string | null>
+
 /**
  * Asks the chooser for pictures and checks them: more than the grid may hold ends with a toast and
- * nothing added; a file over `overSize` with a toast and a failure; else the chosen local paths.
+ * nothing added; a file over `overSize`, or one that `judge` refuses (a picture whose header
+ * declares too many pixels), with a toast and a failure; else the chosen local paths.
  */
 export async function selectImg(
   o: SelectOptions,
   choose: (req: ChooseRequest) => Promise<ChooseOutcome>,
   toast: (text: string) => void,
+  judge: JudgePicture = async () => null,
 ): Promise<SelectResult> {
   const outcome = await choose(chooseRequest(o))
   if (!outcome.ok) return { ok: false, failure: outcome.failure }
@@ -66,6 +71,12 @@ export async function selectImg(
   if (over > 0 && chosen.some((p) => p.size > over)) {
     toast(tooLargeText(over))
     return { ok: false, failure: { msg: OVER_SIZE_MSG } }
+  }
+  const refusals = await Promise.all(chosen.map((p) => judge(p.path)))
+  const refusal = refusals.find((r) => r !== null)
+  if (refusal) {
+    toast(refusal)
+    return { ok: false, failure: { msg: refusal } }
   }
   return { ok: true, paths: chosen.map((p) => p.path) }
 }

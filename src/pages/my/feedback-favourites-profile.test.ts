@@ -229,12 +229,28 @@ describe('the profile editor', () => {
       .findComponent({ name: 'PictureInput' })
       .vm.$emit('chosen', { ok: true, pictures: [{ path: 'blob:chosen', size: 9 }] })
     await m.settle()
-    expect(crop).toHaveBeenCalledWith('blob:chosen')
+    expect(crop).toHaveBeenCalledWith('blob:chosen', expect.any(Function))
     expect(sent.mock.calls[0]?.slice(0, 2)).toEqual(['blob:cropped', 'user_token'])
     expect(avatar(m)).toBe(settings.mallHost + 'uploads/user/new.jpg')
     expect(sentTo(m, '/user/userDataSave')).toEqual([])
     // showing again before "保存" brings the stored avatar back
     await m.show()
+    expect(avatar(m)).toBe(me.headimgurl)
+  })
+
+  it("shows the picker's refusal of a picture too large and uploads nothing", async () => {
+    vi.spyOn(avatarPicker, 'cropAvatar').mockImplementation(async (_path, refuse) => {
+      refuse('图片尺寸过大')
+      return null
+    })
+    const sent = vi.spyOn(upload, 'uploadPicture')
+    const m = await open()
+    m.wrapper
+      .findComponent({ name: 'PictureInput' })
+      .vm.$emit('chosen', { ok: true, pictures: [{ path: 'blob:bomb', size: 50_000 }] })
+    await m.settle()
+    expect(overlay.toasts).toEqual(['图片尺寸过大'])
+    expect(sent).not.toHaveBeenCalled()
     expect(avatar(m)).toBe(me.headimgurl)
   })
 
