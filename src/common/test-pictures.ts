@@ -26,32 +26,38 @@ function pngChunk(type: string, data: Uint8Array | number[]): Buffer {
   return Buffer.concat([Buffer.from(be32(body.length - 4)), body, Buffer.from(be32(crc32(body)))])
 }
 
+/** The pictures are Buffers on an ArrayBuffer of their own (what Blob and File take), never a shared one. */
+type Picture = Buffer<ArrayBuffer>
+const own = (b: Buffer) => b as Picture
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /**
  * A valid black-and-white PNG of `width` × `height`, one bit a pixel, all black: 20000 × 20000
  * takes about 50 KB on disk and 1.6 GB in a browser that decodes it.
  */
-export function blackPng(width: number, height: number): Buffer {
+export function blackPng(width: number, height: number): Picture {
   const row = 1 + Math.ceil(width / 8)
   const ihdr = [...be32(width), ...be32(height), 1, 0, 0, 0, 0]
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(Buffer.alloc(row * height), { level: 9 })),
-    pngChunk('IEND', []),
-  ])
+  return own(
+    Buffer.concat([
+      PNG_SIGNATURE,
+      pngChunk('IHDR', ihdr),
+      pngChunk('IDAT', deflateSync(Buffer.alloc(row * height), { level: 9 })),
+      pngChunk('IEND', []),
+    ]),
+  )
 }
 
 /** A PNG header declaring the size, and an animation of `frames` frames when given (APNG). */
-export function declaredPng(width: number, height: number, frames?: number): Buffer {
+export function declaredPng(width: number, height: number, frames?: number): Picture {
   const chunks = [PNG_SIGNATURE, pngChunk('IHDR', [...be32(width), ...be32(height), 8, 6, 0, 0, 0])]
   if (frames !== undefined) {
     chunks.push(pngChunk('acTL', [...be32(frames), ...be32(0)]))
     for (let i = 0; i < frames; i++) chunks.push(pngChunk('fcTL', [...be32(i), ...be32(width), ...be32(height)]))
   }
   chunks.push(pngChunk('IDAT', deflateSync(Buffer.alloc(16))), pngChunk('IEND', []))
-  return Buffer.concat(chunks)
+  return own(Buffer.concat(chunks))
 }
 
 /** A GIF of a logical screen and its frames, each with a minimal image (one LZW code block). */
@@ -59,7 +65,7 @@ export function declaredGif(
   width: number,
   height: number,
   frames: { left?: number; top?: number; width: number; height: number }[] = [{ width, height }],
-): Buffer {
+): Picture {
   const out = [...ascii('GIF89a'), ...le16(width), ...le16(height), 0x80, 0, 0, 0, 0, 0, 255, 255, 255]
   // a looping animation, as the extension a browser reads
   if (frames.length > 1) out.push(0x21, 0xff, 11, ...ascii('NETSCAPE2.0'), 3, 1, 0, 0, 0)
@@ -69,22 +75,22 @@ export function declaredGif(
     out.push(2, 2, 0x44, 0x01, 0) // LZW minimum code size 2, one sub-block, terminator
   }
   out.push(0x3b)
-  return Buffer.from(out)
+  return own(Buffer.from(out))
 }
 
 /** A baseline (SOF0) or progressive (SOF2) JPEG of the size, with an Exif block before its frame header. */
-export function declaredJpeg(width: number, height: number, progressive = false): Buffer {
+export function declaredJpeg(width: number, height: number, progressive = false): Picture {
   const exif = [...ascii('Exif'), 0, 0, ...ascii('MM'), 0, 42, 0, 0, 0, 8, 0, 0]
   const app1 = [0xff, 0xe1, ...be32(exif.length + 2).slice(2), ...exif]
   const sof = [8, ...be32(height).slice(2), ...be32(width).slice(2), 1, 1, 0x11, 0]
   const frame = [0xff, progressive ? 0xc2 : 0xc0, ...be32(sof.length + 2).slice(2), ...sof]
   const scan = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0xd2, 0xcf, 0x20]
-  return Buffer.from([0xff, 0xd8, ...app1, 0xff, 0xff, ...frame, ...scan, 0xff, 0xd9])
+  return own(Buffer.from([0xff, 0xd8, ...app1, 0xff, 0xff, ...frame, ...scan, 0xff, 0xd9]))
 }
 
-function riff(chunks: number[][]): Buffer {
+function riff(chunks: number[][]): Picture {
   const body = [...ascii('WEBP'), ...chunks.flat()]
-  return Buffer.from([...ascii('RIFF'), ...le32(body.length), ...body])
+  return own(Buffer.from([...ascii('RIFF'), ...le32(body.length), ...body]))
 }
 
 function webpChunk(type: string, data: number[]): number[] {
@@ -92,7 +98,7 @@ function webpChunk(type: string, data: number[]): number[] {
 }
 
 /** A lossy ("VP8 "), lossless ("VP8L") or extended ("VP8X", with `frames` ANMF chunks) WebP header. */
-export function declaredWebp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number, frames = 0): Buffer {
+export function declaredWebp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number, frames = 0): Picture {
   if (kind === 'VP8 ')
     return riff([webpChunk('VP8 ', [0x10, 0x02, 0, 0x9d, 0x01, 0x2a, ...le16(width), ...le16(height)])])
   if (kind === 'VP8L') {
