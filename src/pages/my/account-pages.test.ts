@@ -42,14 +42,27 @@ describe('settings', () => {
     expect(next.mock.calls).toEqual([['/pages/my/WebPage?type=0'], ['/pages/my/WebPage?type=1']])
   })
 
-  it('signs out by clearing every stored key and starting again at the sign-in page, without a call', async () => {
+  it('signs out by ending the session on the server, clearing every stored key and starting again at sign-in', async () => {
     const relaunch = vi.spyOn(tools, 'goReLaunch').mockResolvedValue()
     for (const k of ['account', 'uid', '7bankName', '7bankNo', '7bank_name']) storage.set(k, 'x')
     const m = await mountPage(Setting, { route: 'pages/my/SettingPage' })
-    await m.wrapper.findAll('.link-row')[4]!.trigger('click')
+    const row = m.wrapper.findAll('.link-row')[4]!
+    await row.trigger('click')
+    await row.trigger('click')
+    await m.settle()
+    expect(m.sent).toEqual([{ method: 'POST', path: '/index/logout', fields: { user_token: 'tok' } }])
     expect(localStorage.length).toBe(0)
+    expect(relaunch).toHaveBeenCalledTimes(1)
     expect(relaunch).toHaveBeenCalledWith('/pages/login/loginPage')
-    expect(m.sent).toEqual([])
+  })
+
+  it('signs out all the same when the server refuses the call', async () => {
+    const relaunch = vi.spyOn(tools, 'goReLaunch').mockResolvedValue()
+    const m = await mountPage(Setting, { route: 'pages/my/SettingPage', answers: { '/index/logout': { http: 404 } } })
+    await m.wrapper.findAll('.link-row')[4]!.trigger('click')
+    await m.settle()
+    expect([localStorage.length, overlay.toasts]).toEqual([0, []])
+    expect(relaunch).toHaveBeenCalledWith('/pages/login/loginPage')
   })
 })
 
