@@ -13,6 +13,7 @@ export const E2E = {
   amap: `http://localhost:${base + 2}`,
   agreement: `http://localhost:${base + 3}`,
   db: join(dataDir, 'mall.db'),
+  uploads: join(dataDir, 'uploads'),
 }
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'

@@ -13,6 +13,7 @@ import { getSystemInfo } from './platform/system'
 import { connectPlatform } from './platform/host'
 import { reportError } from './common/report'
 import { registerOfflineShell } from './platform/offline-shell'
+import { hideFailedPictures } from './shell/failed-pictures'
 import { BANNER_CALL, GOODS_CALL } from './pages/main/home-calls'
 
 // The device services reach the system back action and the mall server only through what they are handed.
@@ -47,6 +48,8 @@ function closeLaunchScreen() {
   el?.classList.add('gone')
   setTimeout(() => el?.remove(), 300)
 }
+
+hideFailedPictures()
 
 const app = createApp({ render: () => h(AppHost, { onDrawn: closeLaunchScreen }) })
 // eslint-disable-next-line vue/component-definition-name-casing -- the bar's tag, fixed by the page contract
