@@ -52,6 +52,22 @@ test('a 20000 × 20000 picture chosen in the feedback grid is refused at once an
   await page.screenshot({ path: 'test-results/feedback-bomb-refused.png' })
 })
 
+test('the avatar picker refuses a 20000 × 20000 picture before the cropper opens', async ({ page }) => {
+  const user = await newUser()
+  await signIn(page, user)
+  await page.goto('/#/pages/my/MyinfoEditorPage')
+  const editor = onPage(page, 'pages/my/MyinfoEditorPage')
+  const uploads: string[] = []
+  page.on('request', (r) => r.url().endsWith('/api/ding/edit_head_img') && uploads.push(r.url()))
+  await editor
+    .getByLabel('更换头像')
+    .setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: blackPng(20000, 20000) })
+  await expect(toast(page)).toHaveText('图片尺寸过大', { timeout: 1000 })
+  await expect(page.getByRole('dialog', { name: '裁剪头像' })).toHaveCount(0)
+  expect(await frameAfter(page)).toBeLessThan(250)
+  expect(uploads).toEqual([])
+})
+
 /** Files a picture under the stand-in's uploads as if a user had uploaded it before the budget held. */
 function storedBefore(bytes: Buffer): string {
   const name = `${randomBytes(16).toString('hex')}.png`

@@ -50,7 +50,7 @@ describe('signOut', () => {
     await vi.advanceTimersByTimeAsync(1)
     await done
     expect(steps).toEqual([SENT, 'clear', 'relaunch'])
-    expect(LOGOUT_WAIT_MS).toBeLessThanOrEqual(1000)
+    expect(LOGOUT_WAIT_MS).toBeLessThanOrEqual(500)
   })
 
   it('calls nothing when no session is stored', async () => {

@@ -8,7 +8,7 @@ import { timers } from '../platform/timers'
 
 export const LOGOUT_PATH = '/index/logout'
 /** The longest sign-out waits for the server's answer before it goes on regardless. */
-export const LOGOUT_WAIT_MS = 1000
+export const LOGOUT_WAIT_MS = 500
 
 export interface SignOutDeps extends Pick<NetDeps, 'host' | 'token' | 'fetch'> {
   /** Forgets every stored key. */
