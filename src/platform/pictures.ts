@@ -4,7 +4,6 @@
 // dialog only on the user's own tap. Its paths are object URLs ("blob:..."), each kept with its file
 // until released; `pictureForUpload` gives the file to send, scaled down when compressed was asked.
 // `pictureRefusalOf` judges a chosen picture by what its header declares, before anything decodes it.
-import { settings } from '../config'
 import { pictureRefusal, type PictureBudget } from '../common/picture-header'
 import { shrinkPicture } from './picture-scale'
 
@@ -95,10 +94,7 @@ const JUDGED_BYTES = 16 * 1024 * 1024
  * null when it may (or when the path is none of ours, which nothing can show anyway). Reads bytes
  * only: a picture bomb is never decoded.
  */
-export async function pictureRefusalOf(
-  path: string,
-  budget: PictureBudget = settings.pictureBudget,
-): Promise<string | null> {
+export async function pictureRefusalOf(path: string, budget: PictureBudget): Promise<string | null> {
   const k = kept.get(path)
   if (!k) return null
   const bytes = new Uint8Array(await k.file.slice(0, JUDGED_BYTES).arrayBuffer())
