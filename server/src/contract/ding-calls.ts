@@ -9,7 +9,9 @@ export const dingCalls: Calls = {
     purpose:
       'multipart/form-data: the file `img` and the session token as the text field `user_token` (the avatar) or ' +
       '`token` (the picture grid of reviews, after-sales and feedback). `data` is the stored picture’s path, which ' +
-      'the client puts its base address in front of.',
+      'the client puts its base address in front of. Refused: a file that is no JPEG, PNG, GIF or WebP, ' +
+      'one over the size limit, one whose header declares more pixels than the budget ("图片尺寸过大"), and one ' +
+      'more than the user may upload now ("上传过于频繁，请稍后再试").',
     session: 'required',
     form: record(
       { img: { type: 'string', contentMediaType: 'application/octet-stream', description: 'the picture file' } },

@@ -31,6 +31,15 @@ export const indexCalls: Calls = {
     loading: '登录中',
     data: record({ token: text('the session token') }),
   },
+  '/index/logout': {
+    zh: '退出登录',
+    en: 'Sign out',
+    purpose:
+      'The settings page asks the server to end the session of `user_token` before it clears the phone’s ' +
+      'storage; it waits a moment at most and ignores the answer, so a server without the call still lets the ' +
+      'user out. A token that is no session any more is answered as signed out already.',
+    data: none,
+  },
   '/index/userRegisterrr': {
     zh: '注册',
     en: 'Register',
