@@ -22,6 +22,16 @@ function setting(key: string): string {
   return v
 }
 const address = (key: string) => setting(key).replace(/\/+$/, '')
+/** PAY_HOSTS: comma-separated origins ("https://pay.example.com"), each checked. */
+function payHosts(raw: string): string[] {
+  const hosts = raw
+    .split(',')
+    .map((h) => h.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  for (const h of hosts)
+    if (!/^https?:\/\/[^/\s?#]+$/.test(h)) throw new Error(`PAY_HOSTS holds "${h}", which is no origin`)
+  return hosts
+}
 const settings = {
   MALL_HOST: address('MALL_HOST'),
   AMAP_HOST: address('AMAP_HOST'),
@@ -31,10 +41,18 @@ const settings = {
   // the pixel budget of pictures, which the client holds chosen pictures to before it decodes them
   PICTURE_MAX_SIDE: Number(s.PICTURE_MAX_SIDE || DEFAULT_PICTURE_BUDGET.maxSide),
   PICTURE_MAX_PIXELS: Number(s.PICTURE_MAX_MEGAPIXELS || DEFAULT_PICTURE_BUDGET.maxPixels / 1e6) * 1e6,
+  PAY_HOSTS: payHosts(s.PAY_HOSTS ?? ''),
 }
 if (!/^[0-9a-f]{32}$/i.test(settings.AMAP_KEY)) throw new Error('AMAP_KEY must be 32 hexadecimal characters')
 if (!(settings.PICTURE_MAX_SIDE >= 1 && settings.PICTURE_MAX_PIXELS >= 1))
   throw new Error('PICTURE_MAX_SIDE and PICTURE_MAX_MEGAPIXELS must be positive numbers')
+if (settings.PAY_BRIDGE !== 'sandbox' && settings.PAY_BRIDGE !== 'web')
+  throw new Error(`PAY_BRIDGE must be sandbox or web, not "${settings.PAY_BRIDGE}"`)
+if (settings.PAY_BRIDGE === 'web' && settings.PAY_HOSTS.length === 0)
+  throw new Error(
+    "PAY_BRIDGE=web needs PAY_HOSTS: the origins of the providers' payment pages the app may leave for " +
+      "(comma-separated, as the merchant accounts name them; the stand-in mall server's origin for its own pages)",
+  )
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
 const mime: Record<string, string> = {

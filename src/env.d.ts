@@ -7,6 +7,7 @@ declare const __SETTINGS__: {
   PAY_BRIDGE: string
   PICTURE_MAX_SIDE: number
   PICTURE_MAX_PIXELS: number
+  PAY_HOSTS: string[]
 }
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

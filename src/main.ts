@@ -4,7 +4,8 @@ import AppHost from './shell/AppHost.vue'
 import CuCustom from './components/cu-custom/cu-custom.vue'
 import { shell } from './shell/shell'
 import { customBarHeight, systemBars } from './shell/globals'
-import { locationFromHash, openFromAddress, syncHistory } from './shell/history'
+import { locationFromHash, openFromAddress, reopenPages, syncHistory } from './shell/history'
+import { settings } from './config'
 import { parseLocation } from './shell/location'
 import { ENTRY_ROUTE } from './shell/registry'
 import { toast } from './shell/ui'
@@ -59,7 +60,23 @@ app.mount('#app')
 
 registerOfflineShell()
 
-void openFromAddress(shell, location.hash).then(() => {
+/** Opens the page the address names, or, coming back from a provider's payment page, the stack the payment left from. */
+async function openFirst(): Promise<void> {
+  if (settings.payBridge === 'web') {
+    const { awaitReturn, returnOf, stripReturn } = await import('./platform/pay-return')
+    const returned = returnOf(location.search, Date.now())
+    if (returned) {
+      // the page that paid claims the payment as it reopens, and asks the mall server how it went
+      awaitReturn(returned)
+      if (await reopenPages(shell, returned.place.pages)) return
+      awaitReturn(null)
+    }
+    stripReturn()
+  }
+  await openFromAddress(shell, location.hash)
+}
+
+void openFirst().then(() => {
   syncHistory(shell)
   // never leave the launch screen up, even if the first page cannot draw
   setTimeout(closeLaunchScreen, 3000)

@@ -1,6 +1,7 @@
 import SandboxCashier from './SandboxCashier.vue'
 import { mountOverlay } from './mount-overlay'
-import { settleInSandbox, type PayProvider } from './pay'
+import type { PayProvider } from './pay-provider'
+import { settleInSandbox } from './sandbox-gateway'
 
 /** Shows the cashier sheet over the page and settles when the user confirms or cancels. */
 export function openCashier(provider: PayProvider, orderString: unknown): Promise<boolean> {

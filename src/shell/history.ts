@@ -7,7 +7,7 @@
 // the user typed or followed (the browser adds an entry of its own, which becomes a new base with a
 // top above it) the back button is still the system back, and leaving still leaves.
 import type { Shell } from './shell'
-import { parseLocation } from './location'
+import { formatLocation, parseLocation, type PageLocation } from './location'
 import { ENTRY_ROUTE } from './registry'
 import { reportError } from '../common/report'
 
@@ -41,6 +41,25 @@ export async function openFromAddress(shell: Shell, hash: string): Promise<void>
   } catch (err) {
     reportError(`shell cannot open ${url}`, err)
     await shell.relaunch('/' + ENTRY_ROUTE)
+  }
+}
+
+/**
+ * Opens these pages as the stack, bottom first (the stack a payment left from, coming back); false,
+ * with the app on its entry page, when one of them cannot open.
+ */
+export async function reopenPages(shell: Shell, pages: readonly PageLocation[]): Promise<boolean> {
+  try {
+    for (const [i, page] of pages.entries()) {
+      const url = '/' + formatLocation(page)
+      if (i === 0) await shell.relaunch(url)
+      else await shell.push(url)
+    }
+    return pages.length > 0
+  } catch (err) {
+    reportError('shell cannot reopen the pages', err)
+    await shell.relaunch('/' + ENTRY_ROUTE)
+    return false
   }
 }
 

@@ -27,7 +27,7 @@ export interface ExchangeOptions {
 
 export function useExchange(opts: ExchangeOptions) {
   const net = useNet()
-  const { settle } = usePayment()
+  const { settle, callFields } = usePayment({ guard: opts.guard, onPaid: () => emitPageEvent('refreshOrder', {}) })
 
   /** One call whose reply goes to `onReply`; a failure is shown. Settles when the call has ended. */
   function ask<T>(path: string, fields: Fields, onReply: (res: Reply<T>) => After): Promise<unknown> {
@@ -51,10 +51,11 @@ export function useExchange(opts: ExchangeOptions) {
   }
 
   function payDifference(def: PayTypeDef, chaId: unknown) {
-    const fields = { token: storage.get('token') ?? '', order_id: chaId }
+    const call = callFields(def.provider)
+    const fields = { token: storage.get('token') ?? '', order_id: chaId, ...call }
     return ask(`${def.family}/chaOrderPlace`, fields, (res) => {
       if (!isOk(res)) return tools.showToast(res?.msg)
-      return settle(def.provider, res.data, { onPaid: () => emitPageEvent('refreshOrder', {}) }).then(
+      return settle(def.provider, res.data, { onPaid: () => emitPageEvent('refreshOrder', {}), call }).then(
         (outcome) => {
           // back from the cashier, the order shows the line the payment left it with
           opts.reload()

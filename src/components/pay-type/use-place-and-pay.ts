@@ -13,8 +13,14 @@ import { usePayment, type PayOptions } from './use-payment'
 import { payTypeDef } from './pay-types'
 
 export function usePlaceAndPay(placed: PlacedOrder) {
-  const { pay } = usePayment()
   const guard = useInFlight()
+  // a payment confirmed on coming back from the provider's page ends the checkout as one paid here does
+  const { pay } = usePayment({
+    guard,
+    onOutcome: (outcome) => {
+      if (outcome === 'paid') placed.forget()
+    },
+  })
 
   function payPlaced(payType: number, opts: PayOptions): Promise<After> {
     const orderId = placed.id

@@ -86,7 +86,9 @@ describe('flash-sale checkout', () => {
       token: 'tok-1',
       user_token: 'tok-1',
     })
-    expect(bridge).toHaveBeenCalledWith('wxpay', 'provider=wxpay&ref=601&amount=9.90&sign=abc')
+    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['wxpay', 'provider=wxpay&ref=601&amount=9.90&sign=abc', {}],
+    ])
     expect(back).toHaveBeenCalledWith(1, '交易成功')
   })
 
@@ -96,7 +98,9 @@ describe('flash-sale checkout', () => {
     await tapPay(m)
     expect(sentTo(m, '/seckill/placeSeckillOrder')[0]!.fields.pay_type).toBe(2)
     expect(sentTo(m, '/aalipay/onlineOrderPlace')[0]!.fields).toMatchObject({ order_id: 601 })
-    expect(bridge).toHaveBeenCalledWith('alipay', 'provider=alipay&ref=601&amount=9.90&sign=def')
+    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['alipay', 'provider=alipay&ref=601&amount=9.90&sign=def', {}],
+    ])
   })
 
   it('without an address asks for one and sends nothing; a chosen one is used', async () => {

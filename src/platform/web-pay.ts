@@ -1,0 +1,179 @@
+// The providers' web roads. The mall server's `data` takes the road the call asked for:
+// - jsapi (inside WeChat's browser): the in-WeChat payment request's parameters, handed to
+//   WeixinJSBridge; its "ok" still counts only once the mall server says the payment is paid;
+// - h5 (WeChat H5 pay): the address of WeChat's payment page, to which the app adds its return
+//   address as `redirect_url` and leaves;
+// - wap (Alipay's phone-web pay): the payment page's address, or a form `{ action, fields }` to post.
+// A road that leaves keeps the pending payment in the tab and ends with the page; the app that comes
+// back asks the mall server (see pay-return.ts). Should the browser show the page again from its
+// cache instead, the payment is confirmed here the same way.
+import { settings } from '../config'
+import { reportError } from '../common/report'
+import { platformHost } from './host'
+import type { PayPlace, PayProvider } from './pay-provider'
+import { confirmPaid, endReturn, savePending, type PayRoad } from './pay-return'
+
+export interface JsapiParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+interface WeixinJSBridge {
+  invoke(name: 'getBrandWCPayRequest', params: JsapiParams, done: (res: { err_msg?: string } | null) => void): void
+}
+
+type WebWindow = Window & { WeixinJSBridge?: WeixinJSBridge }
+
+const JSAPI_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
+
+/** The in-WeChat payment request's parameters, or null when `data` is not one. */
+export function jsapiParams(data: unknown): JsapiParams | null {
+  if (!data || typeof data !== 'object') return null
+  const d = data as Record<string, unknown>
+  const out = {} as Record<(typeof JSAPI_FIELDS)[number], string>
+  for (const f of JSAPI_FIELDS) {
+    const v = d[f]
+    if (typeof v !== 'string' && typeof v !== 'number') return null
+    out[f] = String(v)
+  }
+  return out
+}
+
+/** How long the app waits for WeixinJSBridge to say it is ready before it gives the payment up. */
+export const BRIDGE_READY_MS = 5000
+
+/** Runs the in-WeChat payment request; true for its "ok". */
+export function requestWeChatPay(params: JsapiParams, win: WebWindow = window): Promise<boolean> {
+  return new Promise((resolve) => {
+    const invoke = () => {
+      clearTimeout(timer)
+      try {
+        win.WeixinJSBridge!.invoke('getBrandWCPayRequest', params, (res) =>
+          resolve(res?.err_msg === 'get_brand_wcpay_request:ok'),
+        )
+      } catch (err) {
+        reportError('pay WeixinJSBridge', err)
+        resolve(false)
+      }
+    }
+    const timer = setTimeout(() => {
+      win.document.removeEventListener('WeixinJSBridgeReady', invoke)
+      resolve(false)
+    }, BRIDGE_READY_MS)
+    if (win.WeixinJSBridge) invoke()
+    else win.document.addEventListener('WeixinJSBridgeReady', invoke, { once: true })
+  })
+}
+
+/** Where the app goes for a road that leaves: an address, or a form to post. */
+export type Departure = { url: string } | { url: string; fields: Record<string, string> }
+
+function pageAddress(text: unknown): URL | null {
+  if (typeof text !== 'string') return null
+  try {
+    const url = new URL(text)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null
+  } catch {
+    return null // not an address
+  }
+}
+
+/** The provider's page for the road, or null when `data` does not name one. */
+export function departureOf(road: PayRoad, data: unknown, returnUrl: string): Departure | null {
+  if (road === 'h5') {
+    if (!pageAddress(data)) return null
+    // appended as text: the provider's own fields stay exactly as it wrote them
+    const text = data as string
+    const cut = text.includes('#') ? text.indexOf('#') : text.length
+    const glue = text.slice(0, cut).includes('?') ? '&' : '?'
+    return { url: `${text.slice(0, cut)}${glue}redirect_url=${encodeURIComponent(returnUrl)}${text.slice(cut)}` }
+  }
+  if (road !== 'wap') return null
+  if (pageAddress(data)) return { url: data as string }
+  const form = data as { action?: unknown; fields?: unknown } | null
+  const action = pageAddress(form?.action)
+  if (!action || !form?.fields || typeof form.fields !== 'object') return null
+  const fields: Record<string, string> = {}
+  for (const [k, v] of Object.entries(form.fields as Record<string, unknown>)) {
+    if (typeof v !== 'string' && typeof v !== 'number') return null
+    fields[k] = String(v)
+  }
+  return { url: action.href, fields }
+}
+
+/** True when the settings let the app leave for the address's origin (PAY_HOSTS). */
+export function mayLeaveFor(url: string, hosts: readonly string[] = settings.payHosts): boolean {
+  return hosts.includes(new URL(url).origin)
+}
+
+/** Leaves the app for the provider's page. */
+export function leave(to: Departure, win: Window = window): void {
+  if (!('fields' in to)) {
+    win.location.assign(to.url)
+    return
+  }
+  const form = win.document.createElement('form')
+  form.method = 'POST'
+  form.action = to.url
+  form.style.display = 'none'
+  for (const [name, value] of Object.entries(to.fields)) {
+    const input = win.document.createElement('input')
+    input.type = 'hidden'
+    input.name = name
+    input.value = value
+    form.appendChild(input)
+  }
+  win.document.body.appendChild(form)
+  form.submit()
+}
+
+/** Settles when the browser shows this very page again from its cache (it usually loads anew instead). */
+function shownAgain(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const onShow = (ev: PageTransitionEvent) => {
+      if (!ev.persisted) return
+      win.removeEventListener('pageshow', onShow)
+      resolve()
+    }
+    win.addEventListener('pageshow', onShow)
+  })
+}
+
+export async function payOnWeb(
+  provider: PayProvider,
+  data: unknown,
+  call: Record<string, string>,
+  place: PayPlace | undefined,
+  win: WebWindow = window,
+): Promise<boolean> {
+  const key = call.pay_return ?? ''
+  const road = call.pay_road as PayRoad
+  const post = platformHost().post
+  if (road === 'jsapi') {
+    const params = jsapiParams(data)
+    if (!params) {
+      reportError('pay jsapi', new Error('the server sent no in-WeChat payment request'))
+      return false
+    }
+    return (await requestWeChatPay(params, win)) && confirmPaid(key, post)
+  }
+  const to = departureOf(road, data, call.return_url ?? '')
+  if (!to || !place || !key) {
+    reportError(`pay ${road}`, new Error('the server sent no payment page for this road'))
+    return false
+  }
+  if (!mayLeaveFor(to.url)) {
+    reportError(`pay ${road}`, new Error(`${new URL(to.url).origin} is not among the payment hosts (PAY_HOSTS)`))
+    return false
+  }
+  savePending({ key, provider, road, place, at: Date.now() })
+  leave(to, win)
+  await shownAgain(win)
+  const paid = await confirmPaid(key, post)
+  endReturn(key, undefined, win)
+  return paid
+}
