@@ -35,9 +35,11 @@ import indexRoutes from './routes/index.ts'
 import integralRoutes from './routes/integral.ts'
 import orderRoutes from './routes/order.ts'
 import payRoutes from './routes/pay.ts'
+import paymentRoutes from './routes/payment.ts'
 import productRoutes from './routes/product.ts'
 import rechargeRoutes from './routes/recharge.ts'
 import sandboxRoutes from './routes/sandbox.ts'
+import sandboxPages from './routes/sandbox-pages.ts'
 import seckillRoutes from './routes/seckill.ts'
 import teamRoutes from './routes/team.ts'
 import testRoutes from './routes/test.ts'
@@ -70,7 +72,7 @@ const ROUTES: [prefix: string, plugin: FastifyPluginAsync][] = [
   ['/order', orderRoutes],
   // "/wechat/..." and "/aalipay/...": the payment calls of both providers
   ['', payRoutes],
-  ['/sandbox', sandboxRoutes],
+  ['/payment', paymentRoutes],
   ['/team', teamRoutes],
   ['/user', userRoutes],
   ['/integral', integralRoutes],
@@ -205,10 +207,17 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     async (api) => {
       attachContract(api)
       for (const [prefix, plugin] of ROUTES) api.register(plugin, { prefix })
-      if (settings.mallMode !== 'production') api.register(testRoutes, { prefix: TEST_PREFIX.slice('/api'.length) })
+      if (settings.mallMode !== 'production') {
+        // the stand-in's payment gateway: only where nothing is really paid (a production server
+        // has no gateway here, and says so when it starts)
+        api.register(sandboxRoutes, { prefix: '/sandbox' })
+        api.register(testRoutes, { prefix: TEST_PREFIX.slice('/api'.length) })
+      }
     },
     { prefix: '/api' },
   )
+  // the stand-in's pages of the providers' web roads: web pages, not calls of the contract
+  if (settings.mallMode !== 'production') app.register(sandboxPages, { prefix: '/api/sandbox' })
 
   return app
 }

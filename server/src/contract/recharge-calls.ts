@@ -1,7 +1,7 @@
 // The "/recharge" family: the recharge packages and a recharge with its payment order string.
 import type { Calls } from './call.ts'
 import { id, list, number, record } from './shape.ts'
-import { orderString } from './pay-calls.ts'
+import { payData, payForm, orderString } from './pay-calls.ts'
 
 export const rechargeCalls: Calls = {
   '/recharge/getRechargeList': {
@@ -18,8 +18,10 @@ export const rechargeCalls: Calls = {
       '`data`, 10 (Alipay) in `data.pay_str`; the client hands it to the payment bridge.',
     session: 'required',
     data: {
-      anyOf: [orderString, record({ pay_str: orderString })],
-      description: 'WeChat Pay: the order string; Alipay: a record holding it in `pay_str`',
+      anyOf: [payData, record({ pay_str: { anyOf: [orderString, payForm] } })],
+      description:
+        'WeChat Pay: the order string (or its web road’s form, as the payment calls answer it); Alipay: a record ' +
+        'holding it in `pay_str`',
     },
   },
 }

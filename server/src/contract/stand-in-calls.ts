@@ -11,6 +11,15 @@ export const standInCalls: Calls = {
     standIn: true,
     data: none,
   },
+  '/sandbox/wxpay/jsapi': {
+    zh: '沙箱网关：确认微信内支付',
+    en: 'Sandbox gateway: confirm an in-WeChat payment request',
+    purpose:
+      'The journeys’ stand-in of WeixinJSBridge posts the payment request’s parameters when the user confirms it, ' +
+      'as WeChat’s servers would settle it.',
+    standIn: true,
+    data: none,
+  },
   '/test/outbox': {
     zh: '测试：短信发件箱',
     en: 'Test: the SMS outbox',

@@ -178,6 +178,16 @@ CREATE TABLE IF NOT EXISTS payments (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS payments_ref ON payments(kind, ref);
 
+-- the payments a user started on a provider's web road, by the key the app comes back with: what
+-- is paid (kind, ref as in payments), so the app can ask whether it went through
+CREATE TABLE IF NOT EXISTS pay_returns (
+  key        TEXT    PRIMARY KEY,                    -- 32 hex characters, made by the app
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind       TEXT    NOT NULL,
+  ref        TEXT    NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+
 -- exchanges of one goods line of an order awaiting shipment for another goods; pay says which
 -- way the price difference goes: 0 none, 1 back to the user, 2 the user pays it. A pending
 -- exchange (state 0) is done (state 1) once the difference is settled.

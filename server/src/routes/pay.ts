@@ -1,19 +1,21 @@
 // Payment order strings for ordinary orders: "/wechat/onlineOrderPlace" and "/aalipay/onlineOrderPlace"
 // answer, for the signed-in user's own order awaiting payment, a signed order string naming the
 // order and its amount. The sandbox gateway settles it ("/sandbox/pay", kind 'order').
+// On the web bridge the client names a provider road, and `data` takes that road's form (pay-roads.ts).
 // The price differences of exchanges: "/…/chaOrderPlace" answers the order string of a difference
 // the user pays (kind 'exchange'), "/…/chaOrderRefund" refunds one the user is owed; the refund is
 // read by its `code`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exchangeToPay, refundExchange } from '../lib/exchanges.ts'
 import { closeExpiredOrders, payableOrder } from '../lib/orders.ts'
-import { makeOrderString, type PayProvider } from '../lib/paystring.ts'
+import { payAnswer, roadFields, type RoadRequest } from '../lib/pay-roads.ts'
+import type { OrderStringFields, PayProvider } from '../lib/paystring.ts'
 import { Refusal, codeReply, ok } from '../lib/reply.ts'
 import { body, id, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 import { TEAM_PAY_KIND, teamOrderToPay } from '../lib/teams.ts'
 
-interface PayBody {
+interface PayBody extends RoadRequest {
   /** The order's id (from the checkout) or its `order_p_no` (from the order detail). */
   order_id: number | string
   /** The client sends its token here too; the session is read from `user_token` as everywhere. */
@@ -27,13 +29,14 @@ const schema = {
         anyOf: [id, { type: 'string', minLength: 1, maxLength: 64 }],
       },
       token: text(256),
+      ...roadFields,
     },
     ['order_id'],
   ),
 }
 const config = { invalidMsg: '订单不存在' }
 
-const differenceSchema = { body: body({ order_id: id, token: text(256) }, ['order_id']) }
+const differenceSchema = { body: body({ order_id: id, token: text(256), ...roadFields }, ['order_id']) }
 const differenceConfig = { invalidMsg: '换购记录不存在' }
 
 /** The two providers' path families. */
@@ -44,24 +47,21 @@ const FAMILIES: [prefix: string, provider: PayProvider][] = [
 
 /** Mounted at /api: the two providers' families share the one call. */
 const routes: FastifyPluginAsync = async (app) => {
+  /** The order string of the fields, in the form of the road the client asked for. */
+  const answer = (userId: number, fields: OrderStringFields, road: RoadRequest) =>
+    ok(payAnswer({ db: app.db, settings: app.settings, userId, now: app.now() }, fields, road), '获取成功')
+
   function orderString(req: FastifyRequest<{ Body: PayBody }>, provider: PayProvider) {
     const user = requireUser(req)
     // a group-buy order is paid by its payment number once its group is complete
     const member = teamOrderToPay(app.db, user.id, req.body.order_id)
     if (member) {
       const fields = { provider, kind: TEAM_PAY_KIND, ref: String(member.id), amountCents: member.amountCents }
-      return ok(makeOrderString(fields, app.settings.paySecret, app.now()), '获取成功')
+      return answer(user.id, fields, req.body)
     }
     closeExpiredOrders(app.db, app.now(), user.id)
     const order = payableOrder(app.db, user.id, req.body.order_id)
-    return ok(
-      makeOrderString(
-        { provider, kind: 'order', ref: String(order.id), amountCents: order.total_cents },
-        app.settings.paySecret,
-        app.now(),
-      ),
-      '获取成功',
-    )
+    return answer(user.id, { provider, kind: 'order', ref: String(order.id), amountCents: order.total_cents }, req.body)
   }
 
   for (const [prefix, provider] of FAMILIES) {
@@ -69,16 +69,13 @@ const routes: FastifyPluginAsync = async (app) => {
       orderString(req, provider),
     )
 
-    app.post<{ Body: { order_id: number } }>(
+    app.post<{ Body: { order_id: number } & RoadRequest }>(
       `${prefix}/chaOrderPlace`,
       { schema: differenceSchema, config: differenceConfig },
       async (req) => {
         const user = requireUser(req)
         const due = exchangeToPay(app.db, user.id, req.body.order_id, provider)
-        return ok(
-          makeOrderString({ provider, kind: 'exchange', ...due }, app.settings.paySecret, app.now()),
-          '获取成功',
-        )
+        return answer(user.id, { provider, kind: 'exchange', ...due }, req.body)
       },
     )
 

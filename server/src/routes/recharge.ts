@@ -2,7 +2,7 @@
 // sandbox gateway settles the string ("/sandbox/pay", kind 'recharge'), which credits the balance once.
 import type { FastifyPluginAsync } from 'fastify'
 import { cents } from '../lib/money.ts'
-import { makeOrderString } from '../lib/paystring.ts'
+import { payAnswer, roadFields, type RoadRequest } from '../lib/pay-roads.ts'
 import { ok, refuse } from '../lib/reply.ts'
 import { amount, body, wholeOrEmpty } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
@@ -13,13 +13,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/getRechargeList', { schema: { body: body() } }, async () => ok(rechargePackages(db)))
 
-  app.post<{ Body: { price?: number | string; pay_type?: number | string } }>(
+  app.post<{ Body: { price?: number | string; pay_type?: number | string } & RoadRequest }>(
     '/voucherCenter',
     {
       schema: {
         body: body({
           price: amount(),
           pay_type: wholeOrEmpty(0, 99),
+          ...roadFields,
         }),
       },
       config: { invalidMsg: '充值信息有误' },
@@ -35,12 +36,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const provider = RECHARGE_PAY[payType]
       if (!provider) return refuse('请选择支付方式')
       const rechargeId = createRecharge(db, user.id, amountCents, payType, app.now())
-      const order = makeOrderString(
+      const order = payAnswer(
+        { db, settings: app.settings, userId: user.id, now: app.now() },
         { provider, kind: 'recharge', ref: String(rechargeId), amountCents },
-        app.settings.paySecret,
-        app.now(),
+        req.body,
       )
-      // WeChat Pay takes the string itself, Alipay finds it in `pay_str`
+      // WeChat Pay takes the string (or its road's form) itself, Alipay finds it in `pay_str`
       return ok(provider === 'wxpay' ? order : { pay_str: order }, '下单成功')
     },
   )
