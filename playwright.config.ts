@@ -12,6 +12,8 @@ export const E2E = {
   mall: `http://localhost:${base + 1}`,
   amap: `http://localhost:${base + 2}`,
   agreement: `http://localhost:${base + 3}`,
+  /** The client built on the providers' web roads (PAY_BRIDGE=web). */
+  webApp: `http://localhost:${base + 4}`,
   db: join(dataDir, 'mall.db'),
   uploads: join(dataDir, 'uploads'),
 }
@@ -53,6 +55,8 @@ export default defineConfig({
       AMAP_HOST: E2E.amap,
       AGREEMENT_HOST: E2E.agreement,
       E2E_DATA_DIR: dataDir,
+      // both builds call the mall server, and its payment pages send the browser back to either
+      APP_ORIGINS: `http://localhost:${base},http://localhost:${base + 4}`,
       // a journey registers a user and then asks for another code for the same phone within a minute
       SMS_PER_MINUTE: '3',
       // every journey calls from this machine's one address: the limits per client address would

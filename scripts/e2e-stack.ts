@@ -1,10 +1,13 @@
 // The stack the browser journeys run against: a build of the client pointed at the test ports,
-// and the stand-in services with a fresh database in test mode. Playwright starts and stops it.
+// and the stand-in services with a fresh database in test mode. Beside it, on the next free port
+// of the base (base + 4), a build on the providers' web roads (PAY_BRIDGE=web), whose payment pages
+// are the stand-in mall server's. Playwright starts and stops it.
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startStack } from './stack'
+import { loadServerSettings } from '../server/src/settings.ts'
+import { startStack, startStatic } from './stack'
 
 const port = (url: string) => Number(new URL(url).port)
 const base = Number(process.env.E2E_PORT_BASE ?? 18080)
@@ -12,11 +15,19 @@ const mall = process.env.MALL_HOST ?? `http://localhost:${base + 1}`
 const amap = process.env.AMAP_HOST ?? `http://localhost:${base + 2}`
 const agreement = process.env.AGREEMENT_HOST ?? `http://localhost:${base + 3}`
 
+const webPort = base + 4
 const distDir = 'dist-e2e'
-execSync('npx vite build --logLevel warn', {
-  stdio: 'inherit',
-  env: { ...process.env, OUT_DIR: distDir, MALL_HOST: mall, AMAP_HOST: amap, AGREEMENT_HOST: agreement },
-})
+const webDistDir = 'dist-e2e-web'
+// one after the other: Vite lets one build of a project run at a time
+for (const [outDir, env] of [
+  [distDir, { PAY_BRIDGE: 'sandbox' }],
+  [webDistDir, { PAY_BRIDGE: 'web', PAY_HOSTS: new URL(mall).origin }],
+] as const) {
+  execSync('npx vite build --logLevel warn', {
+    stdio: 'inherit',
+    env: { ...process.env, OUT_DIR: outDir, MALL_HOST: mall, AMAP_HOST: amap, AGREEMENT_HOST: agreement, ...env },
+  })
+}
 
 // a folder named by the journeys' settings, so they can reach the database; else a fresh one
 const named = process.env.E2E_DATA_DIR
@@ -25,6 +36,8 @@ if (named) {
   mkdirSync(named, { recursive: true })
 }
 const dir = named || mkdtempSync(join(tmpdir(), 'tovanel-e2e-'))
+// up before the ordinary build's server, which Playwright waits for
+const web = await startStatic(webDistDir, webPort, loadServerSettings().listenHost)
 const stack = await startStack({
   appPort: base,
   mallPort: port(mall),
@@ -37,6 +50,7 @@ const stack = await startStack({
 })
 
 const stop = async () => {
+  await web.close()
   await stack.close()
   rmSync(dir, { recursive: true, force: true })
   process.exit(0)

@@ -45,7 +45,7 @@ describe('payment hand-off', () => {
     const m = await open()
     expect(await payment.pay('TP123', payType)).toBe('paid')
     expect(m.sent.map((s) => [s.path, s.fields])).toEqual([[path, { order_id: 'TP123', token: '', user_token: '' }]])
-    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([[provider, data, {}]])
+    expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([[provider, data, {}]])
     expect(back).toHaveBeenCalledWith(1, '交易成功')
   })
 
@@ -99,7 +99,7 @@ describe('payment hand-off', () => {
   it('settle runs the bridge step alone for order strings from other calls', async () => {
     const m = await open()
     expect(await payment.settle('alipay', 'pay_str')).toBe('paid')
-    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([['alipay', 'pay_str', {}]])
+    expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([['alipay', 'pay_str', {}]])
     expect(m.sent).toHaveLength(0)
   })
 

@@ -15,7 +15,8 @@ import { onLoad, usePage } from '../../shell/page'
 import { shell } from '../../shell/shell'
 import { hideLoading, showLoading } from '../../shell/ui'
 import { HOLD, type InFlight } from '../in-flight/use-in-flight'
-import { payTypeDef } from './pay-types'
+import { payTypeDef, type PayWay } from './pay-types'
+import type { Ref } from 'vue'
 
 /**
  * How a hand-off ended: paid, cancelled or refused in the bridge, refused by the server (`closed`:
@@ -42,6 +43,8 @@ export interface ReturnOptions {
   onPaid?: () => void
   /** Runs with the outcome, after the toast. */
   onOutcome?: (outcome: 'paid' | 'failed') => void
+  /** The page's choice of pay way, set back to the one the payment went by (the page reopens with its initial one). */
+  payWay?: { chosen: Ref<number>; ways: readonly PayWay[] }
 }
 
 export function usePayment(back: ReturnOptions = {}) {
@@ -134,6 +137,8 @@ export function usePayment(back: ReturnOptions = {}) {
     const depth = shell.stack.pages().findIndex((e) => e.id === self.id)
     const returned = claimReturn(depth, self.route)
     if (!returned) return
+    const way = back.payWay?.ways.find((w) => w.provider === returned.provider)
+    if (way) back.payWay!.chosen.value = way.payType
     const run = () =>
       confirmReturned(returned).then(
         (outcome) => (outcome === 'paid' ? HOLD : undefined),

@@ -10,13 +10,16 @@ import { isOk, type Call } from '../../common/net'
 import { tools } from '../../common/tools'
 import type { PlacedOrder } from '../confirm/use-checkout'
 import { usePayment, type PayOptions } from './use-payment'
-import { payTypeDef } from './pay-types'
+import { PAY_TYPES, payTypeDef } from './pay-types'
+import type { Ref } from 'vue'
 
-export function usePlaceAndPay(placed: PlacedOrder) {
+/** `payType` is the checkout's choice of pay way. */
+export function usePlaceAndPay(placed: PlacedOrder, payType?: Ref<number>) {
   const guard = useInFlight()
   // a payment confirmed on coming back from the provider's page ends the checkout as one paid here does
   const { pay } = usePayment({
     guard,
+    payWay: payType && { chosen: payType, ways: PAY_TYPES },
     onOutcome: (outcome) => {
       if (outcome === 'paid') placed.forget()
     },

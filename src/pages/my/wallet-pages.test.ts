@@ -198,7 +198,7 @@ describe('recharge', () => {
       expect(m.sent.filter((s) => s.path === '/recharge/voucherCenter').map((s) => s.fields)).toEqual([
         { price: '88', pay_type: code, user_token: 'tok' },
       ])
-      expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([[provider, order, {}]])
+      expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([[provider, order, {}]])
       expect(back).toHaveBeenCalledWith(1, '交易成功')
     },
   )

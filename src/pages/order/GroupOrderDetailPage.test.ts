@@ -158,7 +158,7 @@ describe('group-buy order detail', () => {
       token: 'tok',
       user_token: 'tok',
     })
-    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([['alipay', 'A', {}]])
+    expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([['alipay', 'A', {}]])
     expect(events).toEqual(['refreshOrder', 'back'])
     expect(back).toHaveBeenCalledWith(1, '交易成功')
   })

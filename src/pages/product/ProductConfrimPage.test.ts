@@ -112,7 +112,9 @@ describe('checkout', () => {
       token: 'tok-1',
       user_token: 'tok-1',
     })
-    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([['wxpay', 'order=TP501&amount=35.70&sign=abc', {}]])
+    expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([
+      ['wxpay', 'order=TP501&amount=35.70&sign=abc', {}],
+    ])
     expect(back).toHaveBeenCalledWith(1, '交易成功')
   })
 
@@ -138,7 +140,9 @@ describe('checkout', () => {
     expect(sentTo(m, '/order/placeOnOrder')[0]!.fields.pay_type).toBe(2)
     expect(sentTo(m, '/wechat/onlineOrderPlace')).toHaveLength(0)
     expect(sentTo(m, '/aalipay/onlineOrderPlace')[0]!.fields).toMatchObject({ order_id: 501, token: 'tok-1' })
-    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([['alipay', 'order=TP501&amount=35.70&sign=def', {}]])
+    expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([
+      ['alipay', 'order=TP501&amount=35.70&sign=def', {}],
+    ])
   })
 
   it('without a default address asks for one and sends nothing', async () => {

@@ -86,7 +86,7 @@ describe('flash-sale checkout', () => {
       token: 'tok-1',
       user_token: 'tok-1',
     })
-    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+    expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([
       ['wxpay', 'provider=wxpay&ref=601&amount=9.90&sign=abc', {}],
     ])
     expect(back).toHaveBeenCalledWith(1, '交易成功')
@@ -98,7 +98,7 @@ describe('flash-sale checkout', () => {
     await tapPay(m)
     expect(sentTo(m, '/seckill/placeSeckillOrder')[0]!.fields.pay_type).toBe(2)
     expect(sentTo(m, '/aalipay/onlineOrderPlace')[0]!.fields).toMatchObject({ order_id: 601 })
-    expect(bridge.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+    expect(bridge.mock.calls.map((c: unknown[]) => c.slice(0, 3))).toEqual([
       ['alipay', 'provider=alipay&ref=601&amount=9.90&sign=def', {}],
     ])
   })
