@@ -244,8 +244,12 @@ test.describe('a recharge and an exchange difference', () => {
     await expect(top(page)).toHaveAttribute('data-route', CHARGE)
     expect(Number(await balance(user))).toBe(0)
 
+    // the page came back as it was: the amount, its package and the pay way
     charge = onPage(page, CHARGE)
-    await charge.getByRole('button', { name: '充值50元' }).click()
+    await expect(charge.locator('.charge__input')).toHaveValue('50')
+    await expect(charge.getByRole('button', { name: '充值50元' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(charge.getByRole('radio', { name: /支付宝支付/ })).toBeChecked()
+    await charge.getByRole('radio', { name: /微信支付/ }).click()
     await charge.locator('.button-wide').click()
     await (await providerPage(page, 'wxpay')).pay()
     await expect(toast(page)).toHaveText('交易成功')

@@ -9,6 +9,8 @@ export interface PayPlace {
   pages: { route: string; query: Record<string, string> }[]
   /** The index in `pages` of the page that pays. */
   depth: number
+  /** What the page that pays keeps of its own fields, to show them again when it reopens. */
+  kept?: unknown
 }
 
 export interface PayBridge {

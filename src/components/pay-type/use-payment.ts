@@ -45,6 +45,8 @@ export interface ReturnOptions {
   onOutcome?: (outcome: 'paid' | 'failed') => void
   /** The page's choice of pay way, set back to the one the payment went by (the page reopens with its initial one). */
   payWay?: { chosen: Ref<number>; ways: readonly PayWay[] }
+  /** Other fields of the page to show again as they were (plain data, kept in the tab). */
+  keep?: { save: () => unknown; restore: (kept: unknown) => void }
 }
 
 export function usePayment(back: ReturnOptions = {}) {
@@ -56,7 +58,11 @@ export function usePayment(back: ReturnOptions = {}) {
     const pages = shell.stack.pages()
     const depth = pages.findIndex((e) => e.id === self.id)
     if (depth < 0) return undefined
-    return { pages: pages.slice(0, depth + 1).map((e) => ({ route: e.route, query: { ...e.query } })), depth }
+    return {
+      pages: pages.slice(0, depth + 1).map((e) => ({ route: e.route, query: { ...e.query } })),
+      depth,
+      kept: back.keep?.save(),
+    }
   }
 
   /** The fields the call that prepares an order string adds for the bridge's road (none in the sandbox). */
@@ -139,6 +145,7 @@ export function usePayment(back: ReturnOptions = {}) {
     if (!returned) return
     const way = back.payWay?.ways.find((w) => w.provider === returned.provider)
     if (way) back.payWay!.chosen.value = way.payType
+    if (returned.place.kept !== undefined) back.keep?.restore(returned.place.kept)
     const run = () =>
       confirmReturned(returned).then(
         (outcome) => (outcome === 'paid' ? HOLD : undefined),
