@@ -147,6 +147,8 @@ export default defineConfig({
   publicDir: false,
   define: {
     __SETTINGS__: JSON.stringify(settings),
+    // a literal of its own, so a build leaves out the bridge it does not use
+    '__SETTINGS__.PAY_BRIDGE': JSON.stringify(settings.PAY_BRIDGE),
     // every component uses the Composition API; leaving the Options API out saves a fifth of Vue
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -5,7 +5,6 @@ import CuCustom from './components/cu-custom/cu-custom.vue'
 import { shell } from './shell/shell'
 import { customBarHeight, systemBars } from './shell/globals'
 import { locationFromHash, openFromAddress, reopenPages, syncHistory } from './shell/history'
-import { settings } from './config'
 import { parseLocation } from './shell/location'
 import { ENTRY_ROUTE } from './shell/registry'
 import { toast } from './shell/ui'
@@ -62,7 +61,7 @@ registerOfflineShell()
 
 /** Opens the page the address names, or, coming back from a provider's payment page, the stack the payment left from. */
 async function openFirst(): Promise<void> {
-  if (settings.payBridge === 'web') {
+  if (__SETTINGS__.PAY_BRIDGE === 'web') {
     const { awaitReturn, returnOf, stripReturn } = await import('./platform/pay-return')
     const returned = returnOf(location.search, Date.now())
     if (returned) {

@@ -13,6 +13,13 @@ export interface PayPlace {
   kept?: unknown
 }
 
+/** A payment the app left for a provider's page to make, once it has come back. */
+export interface ReturnedPayment {
+  key: string
+  provider: PayProvider
+  place: PayPlace
+}
+
 export interface PayBridge {
   /**
    * The fields the call that prepares a payment adds for this bridge (none in the sandbox): the road
@@ -22,6 +29,10 @@ export interface PayBridge {
   callFields(provider: PayProvider): Record<string, string>
   /** Runs the payment of the server's order information; true for success, false for failure. Never rejects. */
   pay(provider: PayProvider, orderString: unknown, call?: Record<string, string>, place?: PayPlace): Promise<boolean>
+  /** The payment the app came back from, once, for the page that started it (its index in the stack and route). */
+  returned(depth: number, route: string): ReturnedPayment | null
+  /** Asks the mall server whether the returned payment went through, and forgets it; true when paid. */
+  confirmReturned(p: ReturnedPayment): Promise<boolean>
 }
 
 export const providerNames: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }

@@ -3,11 +3,11 @@
 // (PAY_BRIDGE): `sandbox`, the stand-in cashier over the page, or `web`, the providers' own web
 // roads (WeChat Pay inside WeChat's browser, WeChat H5 pay and Alipay's phone-web pay elsewhere).
 // A native build puts the providers' SDKs behind the same interface.
-import { settings } from '../config'
 import type { PayBridge } from './pay-provider'
-import { webCallFields } from './pay-return'
+import { claimReturn, confirmPaid, endReturn, webCallFields } from './pay-return'
+import { platformHost } from './host'
 
-export type { PayBridge, PayPlace, PayProvider } from './pay-provider'
+export type { PayBridge, PayPlace, PayProvider, ReturnedPayment } from './pay-provider'
 export { providerNames } from './pay-provider'
 
 export const sandboxBridge: PayBridge = {
@@ -16,6 +16,9 @@ export const sandboxBridge: PayBridge = {
     const { openCashier } = await import('./sandbox-cashier')
     return openCashier(provider, orderString)
   },
+  // the cashier never leaves the app
+  returned: () => null,
+  confirmReturned: () => Promise.resolve(false),
 }
 
 export const webBridge: PayBridge = {
@@ -24,6 +27,8 @@ export const webBridge: PayBridge = {
     const { payOnWeb } = await import('./web-pay')
     return payOnWeb(provider, orderString, call ?? {}, place)
   },
+  returned: claimReturn,
+  confirmReturned: (p) => confirmPaid(p.key, platformHost().post).finally(() => endReturn(p.key)),
 }
 
-export const payBridge: PayBridge = settings.payBridge === 'web' ? webBridge : sandboxBridge
+export const payBridge: PayBridge = __SETTINGS__.PAY_BRIDGE === 'web' ? webBridge : sandboxBridge

@@ -6,9 +6,7 @@
 // server is asked whether the payment went through, and the outcome is the bridge's.
 import { isOk, useNet } from '../../common/net'
 import { storage } from '../../platform/storage'
-import { payBridge, type PayPlace, type PayProvider } from '../../platform/pay'
-import { claimReturn, confirmPaid, endReturn, type PendingPayment } from '../../platform/pay-return'
-import { platformHost } from '../../platform/host'
+import { payBridge, type PayPlace, type PayProvider, type ReturnedPayment } from '../../platform/pay'
 import { tools } from '../../common/tools'
 import { reportError } from '../../common/report'
 import { onLoad, usePage } from '../../shell/page'
@@ -127,12 +125,9 @@ export function usePayment(back: ReturnOptions = {}) {
   }
 
   /** Asks the mall server whether the payment the app came back from went through, then ends it as the bridge would. */
-  async function confirmReturned(p: PendingPayment): Promise<'paid' | 'failed'> {
+  async function confirmReturned(p: ReturnedPayment): Promise<'paid' | 'failed'> {
     showLoading('加载中')
-    const ok = await confirmPaid(p.key, platformHost().post).finally(() => {
-      hideLoading()
-      endReturn(p.key)
-    })
+    const ok = await payBridge.confirmReturned(p).finally(hideLoading)
     const outcome = finish(ok, p.provider, { onPaid: back.onPaid })
     if (self.alive) back.onOutcome?.(outcome)
     return outcome
@@ -141,7 +136,7 @@ export function usePayment(back: ReturnOptions = {}) {
   // the page reopened on coming back from a provider's page it left for
   onLoad(() => {
     const depth = shell.stack.pages().findIndex((e) => e.id === self.id)
-    const returned = claimReturn(depth, self.route)
+    const returned = payBridge.returned(depth, self.route)
     if (!returned) return
     const way = back.payWay?.ways.find((w) => w.provider === returned.provider)
     if (way) back.payWay!.chosen.value = way.payType
