@@ -148,7 +148,7 @@ export async function payOnWeb(
   data: unknown,
   call: Record<string, string>,
   place: PayPlace | undefined,
-  win: WebWindow = window,
+  { win = window as WebWindow, hosts = settings.payHosts }: { win?: WebWindow; hosts?: readonly string[] } = {},
 ): Promise<boolean> {
   const key = call.pay_return ?? ''
   const road = call.pay_road as PayRoad
@@ -166,7 +166,7 @@ export async function payOnWeb(
     reportError(`pay ${road}`, new Error('the server sent no payment page for this road'))
     return false
   }
-  if (!mayLeaveFor(to.url)) {
+  if (!mayLeaveFor(to.url, hosts)) {
     reportError(`pay ${road}`, new Error(`${new URL(to.url).origin} is not among the payment hosts (PAY_HOSTS)`))
     return false
   }

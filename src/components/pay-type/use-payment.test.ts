@@ -5,12 +5,16 @@ import { overlay } from '../../shell/ui'
 import { tools } from '../../common/tools'
 import { payBridge } from '../../platform/pay'
 import { storage } from '../../platform/storage'
-import { usePayment } from './use-payment'
+import { usePayment, type ReturnOptions } from './use-payment'
+import { useInFlight } from '../in-flight/use-in-flight'
+import { PAY_TYPES } from './pay-types'
+import { ref } from 'vue'
 
 let payment: ReturnType<typeof usePayment>
+let backOptions: ReturnOptions = {}
 const Host = defineComponent({
   setup() {
-    payment = usePayment()
+    payment = usePayment(backOptions)
     return () => h('div')
   },
 })
@@ -34,7 +38,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   overlay.toast = null
 })
-afterEach(() => storage.clear())
+afterEach(() => {
+  storage.clear()
+  backOptions = {}
+})
 
 describe('payment hand-off', () => {
   it.each([
@@ -113,5 +120,76 @@ describe('payment hand-off', () => {
     finish(true)
     expect(await done).toBe('paid')
     expect(back).not.toHaveBeenCalled()
+  })
+})
+
+describe("coming back from the provider's page", () => {
+  const returned = {
+    key: 'ab'.repeat(16),
+    provider: 'alipay' as const,
+    place: { pages: [{ route: 'pages/order/OrderDetailPage', query: {} }], depth: 0, kept: { note: 'x' } },
+  }
+
+  function comeBack(paid: Promise<boolean>) {
+    const claim = vi.spyOn(payBridge, 'returned').mockReturnValueOnce(returned)
+    const confirm = vi.spyOn(payBridge, 'confirmReturned').mockReturnValue(paid)
+    return { claim, confirm }
+  }
+
+  it('the page that paid asks the server under its guard, with its pay way and fields as they were, and goes on as the bridge would', async () => {
+    let answer!: (paid: boolean) => void
+    const { claim, confirm } = comeBack(new Promise((r) => (answer = r)))
+    const payType = ref(3)
+    const restored: unknown[] = []
+    const order: string[] = []
+    back.mockImplementation(() => void order.push('back'))
+    let guard!: ReturnType<typeof useInFlight>
+    const Page = defineComponent({
+      setup() {
+        guard = useInFlight()
+        usePayment({
+          guard,
+          onPaid: () => order.push('onPaid'),
+          onOutcome: (o) => order.push(o),
+          payWay: { chosen: payType, ways: PAY_TYPES },
+          keep: { save: () => null, restore: (k) => restored.push(k) },
+        })
+        return () => h('div')
+      },
+    })
+    await mountPage(Page, { route: 'pages/order/OrderDetailPage' })
+    expect(claim).toHaveBeenCalledWith(-1, 'pages/order/OrderDetailPage')
+    expect(confirm).toHaveBeenCalledWith(returned)
+    expect(payType.value).toBe(2)
+    expect(restored).toEqual([{ note: 'x' }])
+    expect(guard.busy.value).toBe(true)
+    expect(overlay.loading?.title).toBe('加载中')
+    answer(true)
+    await vi.waitFor(() => expect(order).toEqual(['onPaid', 'back', 'paid']))
+    expect(back).toHaveBeenCalledWith(1, '交易成功')
+    expect(overlay.loading).toBeNull()
+    expect(guard.busy.value).toBe(true)
+  })
+
+  it('not paid: "交易失败", the page stays and its button works again', async () => {
+    comeBack(Promise.resolve(false))
+    let guard!: ReturnType<typeof useInFlight>
+    const Page = defineComponent({
+      setup() {
+        guard = useInFlight()
+        usePayment({ guard })
+        return () => h('div')
+      },
+    })
+    await mountPage(Page, { route: 'pages/order/OrderDetailPage' })
+    expect(overlay.toast?.text).toBe('交易失败')
+    expect(back).not.toHaveBeenCalled()
+    expect(guard.busy.value).toBe(false)
+  })
+
+  it('a page opened any other way asks nothing', async () => {
+    const confirm = vi.spyOn(payBridge, 'confirmReturned')
+    await open()
+    expect(confirm).not.toHaveBeenCalled()
   })
 })
