@@ -258,6 +258,45 @@ test.describe('a recharge and an exchange difference', () => {
     expect(Number(await balance(user))).toBe(50)
   })
 
+  test('a dearer exchange whose difference is cancelled on Alipay is "交易失败": the order stays as it was', async ({
+    page,
+  }) => {
+    const goods = (await apiPost('/product/goodsList', {})).data.goods_list as {
+      id: number
+      title: string
+      price: string
+    }[]
+    const bought = goods.find((g) => g.id === 208)!
+    const dearer = goods.find((g) => Number(g.price) > Number(bought.price) && g.id !== 208)!
+    const { user, addressId } = await shopper(page)
+    // an order paid with Alipay: its difference goes by Alipay too
+    const placed = await apiPost('/order/placeOnOrder', {
+      place_type: 2,
+      cart_ids: [''],
+      good_id: 208,
+      num: 1,
+      address_id: addressId,
+      pay_type: 2,
+      user_token: user.token,
+    })
+    const str = await apiPost('/aalipay/onlineOrderPlace', { order_id: placed.data, user_token: user.token })
+    expect((await apiPost('/sandbox/pay', { provider: 'alipay', order: str.data })).status).toBe(1)
+
+    await page.goto(`${E2E.webApp}/#/${ORDER}?id=${placed.data}`)
+    const detail = onPage(page, ORDER)
+    await detail
+      .locator('.order-detail__exchange .exchange-row', { hasText: dearer.title })
+      .locator('.exchange-row__act')
+      .click()
+    await page.locator('.exchange-sheet .exchange-row__act').click()
+    await (await providerPage(page, 'alipay')).cancel()
+    await expect(toast(page)).toHaveText('交易失败', ASKING)
+    await expect(top(page)).toHaveAttribute('data-route', ORDER)
+    await expect(detail.locator('.order-detail__line .goods-row__title')).toHaveText(bought.title)
+    const info = (await apiPost('/order/getOrderInfo', { order_id: placed.data, user_token: user.token })).data
+    expect(info.amount).toBe(bought.price)
+  })
+
   test('a dearer exchange pays its difference on WeChat H5 and comes back "交易成功", paid once', async ({ page }) => {
     const goods = (await apiPost('/product/goodsList', {})).data.goods_list as {
       id: number
