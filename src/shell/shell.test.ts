@@ -36,6 +36,7 @@ vi.mock('./shell', async (importOriginal) => {
 })
 
 const { shell } = await import('./shell')
+const { reopenPages } = await import('./history')
 const { default: AppHost } = await import('./AppHost.vue')
 
 async function settle() {
@@ -166,6 +167,29 @@ describe('the shell', () => {
     log.length = 0
     shell.bus.emit('refreshUser', {})
     expect(log).toEqual(['home refreshUser'])
+    wrapper.unmount()
+  })
+
+  it('reopens a stack bottom first, each page loading with its query; a page that cannot open leaves the entry page alone', async () => {
+    const wrapper = mount(AppHost, { attachTo: document.body })
+    await settle()
+    log.length = 0
+    const pages: { route: string; query: Record<string, string> }[] = [
+      { route: 'pages/main/cart', query: {} },
+      { route: 'pages/product/ProductDetailPage', query: { id: '7' } },
+      { route: 'pages/product/MoreProductEvaluatePage', query: { id: '7' } },
+    ]
+    expect(await reopenPages(shell, pages)).toBe(true)
+    await settle()
+    expect(shell.stack.pages().map((e) => [e.route, e.query])).toEqual(pages.map((p) => [p.route, p.query]))
+    expect(log.filter((l) => / load /.test(l))).toEqual([
+      'cart load {}',
+      'detail load {"id":"7","show":"0"}',
+      'reviews load {"id":"7"}',
+    ])
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await reopenPages(shell, [pages[0]!, { route: 'pages/main/searchPage', query: {} }])).toBe(false)
+    expect(shell.stack.pages().map((e) => e.route)).toEqual(['pages/main/home'])
     wrapper.unmount()
   })
 })
