@@ -56,7 +56,7 @@ export async function startMall(settings: Settings, log: LogOptions = {}): Promi
     app.log.warn(
       'no payment gateway: this stand-in settles payments only in its sandbox (MALL_MODE demo or test); ' +
         'orders can be placed but not paid. A shop that takes real payments runs a mall server with the ' +
-        'providers\' merchant settings behind the same calls (see the README, "Payment roads")',
+        'providers\' merchant settings behind the same calls (see the README, "Web payment roads")',
     )
   const stopSweep = startOrderSweep(db, Date.now, 60_000, (err) =>
     app.log.error({ err }, 'closing timed-out orders failed'),
