@@ -195,7 +195,7 @@ export default defineConfig({
           ...[...WEBP_PICTURES].map((p) => p.slice(1)),
         ],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/sandbox\//],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
@@ -208,7 +208,7 @@ export default defineConfig({
     // a client built to call its own address reaches the mall through the dev server, which names
     // the client in X-Forwarded-For and, as the app server does, never passes the test routes on
     proxy: Object.fromEntries(
-      ['/api', '/uploads'].map((p) => [
+      ['/api', '/uploads', '/sandbox'].map((p) => [
         p,
         {
           target: `http://localhost:${s.MALL_PORT}`,

@@ -64,7 +64,7 @@ export function cacheControlOf(path: string): string {
 }
 
 export interface StaticOptions {
-  /** The mall server's address; /api and /uploads are passed on to it. */
+  /** The mall server's address; /api, /uploads and /sandbox are passed on to it. */
   proxyTo?: string
 }
 
@@ -90,7 +90,8 @@ export async function buildStatic(distDir: string, opts: StaticOptions = {}): Pr
     },
   })
   if (opts.proxyTo) {
-    for (const prefix of ['/api', '/uploads']) {
+    // /sandbox: the stand-in's payment pages of the providers' web roads
+    for (const prefix of ['/api', '/uploads', '/sandbox']) {
       await app.register(fastifyProxy, {
         upstream: opts.proxyTo,
         prefix,

@@ -216,8 +216,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     },
     { prefix: '/api' },
   )
-  // the stand-in's pages of the providers' web roads: web pages, not calls of the contract
-  if (settings.mallMode !== 'production') app.register(sandboxPages, { prefix: '/api/sandbox' })
+  // the stand-in's pages of the providers' web roads: web pages beside the calls, not calls of the contract
+  if (settings.mallMode !== 'production') app.register(sandboxPages, { prefix: '/sandbox' })
 
   return app
 }

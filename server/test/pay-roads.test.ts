@@ -51,7 +51,7 @@ describe('WeChat H5 pay', () => {
     const key = newKey()
     const res = await prepare('/wechat/onlineOrderPlace', id, 'h5', key)
     expect(res.status).toBe(1)
-    expect(res.data).toMatch(new RegExp(`^${t.settings.mallHost}/api/sandbox/wxpay/h5\\?prepay_id=[\\w-]+$`))
+    expect(res.data).toMatch(new RegExp(`^${t.settings.mallHost}/sandbox/wxpay/h5\\?prepay_id=[\\w-]+$`))
     expect(await state(key)).toMatchObject({ status: 1, data: { paid: false } })
 
     const shown = await page(`${res.data}&redirect_url=${encodeURIComponent(returnTo(key))}`)
@@ -60,7 +60,7 @@ describe('WeChat H5 pay', () => {
     expect(shown.body).toContain(`¥${(orderRow(t, id).total_cents / 100).toFixed(2)}`)
     const prepay = new URL(res.data).searchParams.get('prepay_id')!
     for (let n = 0; n < 2; n++) {
-      const back = await postForm('/api/sandbox/wxpay/h5', {
+      const back = await postForm('/sandbox/wxpay/h5', {
         prepay_id: prepay,
         redirect_url: returnTo(key),
         choice: 'pay',
@@ -78,7 +78,7 @@ describe('WeChat H5 pay', () => {
     const key = newKey()
     const res = await prepare('/wechat/onlineOrderPlace', id, 'h5', key)
     const prepay = new URL(res.data).searchParams.get('prepay_id')!
-    const back = await postForm('/api/sandbox/wxpay/h5', {
+    const back = await postForm('/sandbox/wxpay/h5', {
       prepay_id: prepay,
       redirect_url: returnTo(key),
       choice: 'cancel',
@@ -97,8 +97,8 @@ describe('WeChat H5 pay', () => {
   ])('refuses %s, shown or posted', async (_n, fields) => {
     const res = await prepare('/wechat/onlineOrderPlace', await place(), 'h5')
     const given = fields(new URL(res.data).searchParams.get('prepay_id')!)
-    expect((await page(`/api/sandbox/wxpay/h5?${new URLSearchParams(given)}`)).statusCode).toBe(400)
-    expect((await postForm('/api/sandbox/wxpay/h5', { ...given, choice: 'pay' })).statusCode).toBe(400)
+    expect((await page(`/sandbox/wxpay/h5?${new URLSearchParams(given)}`)).statusCode).toBe(400)
+    expect((await postForm('/sandbox/wxpay/h5', { ...given, choice: 'pay' })).statusCode).toBe(400)
   })
 })
 
@@ -127,13 +127,13 @@ describe("Alipay's phone-web pay", () => {
     const id = await place()
     const key = newKey()
     const res = await prepare('/aalipay/onlineOrderPlace', id, 'wap', key)
-    expect(res.data.action).toBe(`${t.settings.mallHost}/api/sandbox/alipay/wap`)
+    expect(res.data.action).toBe(`${t.settings.mallHost}/sandbox/alipay/wap`)
     expect(res.data.fields).toMatchObject({ return_url: returnTo(key), quit_url: returnTo(key) })
-    const shown = await postForm('/api/sandbox/alipay/wap', res.data.fields)
+    const shown = await postForm('/sandbox/alipay/wap', res.data.fields)
     expect(shown.statusCode).toBe(200)
     expect(shown.body).toContain('支付宝')
 
-    const back = await postForm('/api/sandbox/alipay/wap/done', { ...res.data.fields, choice: 'pay' })
+    const back = await postForm('/sandbox/alipay/wap/done', { ...res.data.fields, choice: 'pay' })
     expect(back.statusCode).toBe(303)
     const returned = new URL(back.headers.location as string)
     expect(returned.searchParams.get('pay_return')).toBe(key)
@@ -145,11 +145,11 @@ describe("Alipay's phone-web pay", () => {
   it('a cancel goes to the quit address unpaid; a form whose return address was changed is refused', async () => {
     const id = await place()
     const res = await prepare('/aalipay/onlineOrderPlace', id, 'wap')
-    const quit = await postForm('/api/sandbox/alipay/wap/done', { ...res.data.fields, choice: 'cancel' })
+    const quit = await postForm('/sandbox/alipay/wap/done', { ...res.data.fields, choice: 'cancel' })
     expect(quit.headers.location).toBe(res.data.fields.quit_url)
     const moved = { ...res.data.fields, return_url: `${APP}/?pay_return=${'f'.repeat(32)}` }
-    expect((await postForm('/api/sandbox/alipay/wap', moved)).statusCode).toBe(400)
-    expect((await postForm('/api/sandbox/alipay/wap/done', { ...moved, choice: 'pay' })).statusCode).toBe(400)
+    expect((await postForm('/sandbox/alipay/wap', moved)).statusCode).toBe(400)
+    expect((await postForm('/sandbox/alipay/wap/done', { ...moved, choice: 'pay' })).statusCode).toBe(400)
     expect(paymentsOf(id)).toBe(0)
   })
 })
@@ -190,12 +190,12 @@ describe('the road fields', () => {
     const key = newKey()
     const road = { pay_road: 'wap', pay_return: key, return_url: returnTo(key), user_token: me }
     const recharge = await t.post('/recharge/voucherCenter', { price: '50', pay_type: 10, ...road })
-    expect(recharge.data.pay_str.action).toMatch(/\/api\/sandbox\/alipay\/wap$/)
-    await postForm('/api/sandbox/alipay/wap/done', { ...recharge.data.pay_str.fields, choice: 'pay' })
+    expect(recharge.data.pay_str.action).toMatch(/\/sandbox\/alipay\/wap$/)
+    await postForm('/sandbox/alipay/wap/done', { ...recharge.data.pay_str.fields, choice: 'pay' })
     expect(await state(key)).toMatchObject({ data: { paid: true } })
 
     const h5 = await t.post('/recharge/voucherCenter', { price: '20', pay_type: 20, ...road, pay_road: 'h5' })
-    expect(h5.data).toMatch(/\/api\/sandbox\/wxpay\/h5\?prepay_id=/)
+    expect(h5.data).toMatch(/\/sandbox\/wxpay\/h5\?prepay_id=/)
   })
 })
 
@@ -207,7 +207,7 @@ describe('production mode', () => {
         status: 0,
         msg: '接口不存在',
       })
-      expect((await p.app.inject({ method: 'GET', url: '/api/sandbox/wxpay/h5' })).statusCode).toBe(404)
+      expect((await p.app.inject({ method: 'GET', url: '/sandbox/wxpay/h5' })).statusCode).toBe(404)
     } finally {
       await close(p)
     }

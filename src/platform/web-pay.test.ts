@@ -135,12 +135,12 @@ describe('paying on a road that leaves', () => {
 
   it('keeps the pending payment, leaves, and when the browser shows the page again from its cache asks the server', async () => {
     const win = fakeWindow()
-    const done = payOnWeb('wxpay', 'http://localhost:8081/api/sandbox/wxpay/h5?prepay_id=p', call, place, {
+    const done = payOnWeb('wxpay', 'http://localhost:8081/sandbox/wxpay/h5?prepay_id=p', call, place, {
       win: win as never,
       hosts: HOSTS,
     })
     expect((win.location as { assign: ReturnType<typeof vi.fn> }).assign).toHaveBeenCalledWith(
-      `http://localhost:8081/api/sandbox/wxpay/h5?prepay_id=p&redirect_url=${enc}`,
+      `http://localhost:8081/sandbox/wxpay/h5?prepay_id=p&redirect_url=${enc}`,
     )
     expect(JSON.parse(tabStorage.get('pay:pending')!)).toMatchObject({ key: call.pay_return, road: 'h5', place })
     expect(asked).toEqual([])

@@ -38,8 +38,8 @@ export const roadFields = {
   return_url: { type: 'string', maxLength: 512 },
 }
 
-/** The stand-in pages' addresses, under the mall's /api (which the app's server passes on in the demo). */
-export const SANDBOX_PAGES = { h5: '/api/sandbox/wxpay/h5', wap: '/api/sandbox/alipay/wap' } as const
+/** The stand-in pages' addresses on the mall's host (the app's server passes /sandbox on in the demo, as it does /api). */
+export const SANDBOX_PAGES = { h5: '/sandbox/wxpay/h5', wap: '/sandbox/alipay/wap' } as const
 
 export interface PayAnswerContext {
   db: Database

@@ -1,4 +1,4 @@
-// The stand-in's pages of the providers' web roads (see pay-roads.ts), under /api/sandbox:
+// The stand-in's pages of the providers' web roads (see pay-roads.ts), under /sandbox:
 // - "/wxpay/h5": WeChat's H5 payment page, opened with the prepay id and the client's `redirect_url`;
 // - "/alipay/wap": Alipay's phone-web payment page, opened with the form the client posts (or the
 //   same fields in the address).
@@ -73,8 +73,8 @@ const routes: FastifyPluginAsync = async (app) => {
     done(null, Object.fromEntries(new URLSearchParams(String(text))))
   })
 
-  const h5Path = SANDBOX_PAGES.h5.replace('/api/sandbox', '')
-  const wapPath = SANDBOX_PAGES.wap.replace('/api/sandbox', '')
+  const h5Path = SANDBOX_PAGES.h5.replace(/^\/sandbox/, '')
+  const wapPath = SANDBOX_PAGES.wap.replace(/^\/sandbox/, '')
 
   app.get<{ Querystring: Fields }>(h5Path, async (req, reply) => {
     const { prepay_id: prepay, redirect_url: back } = req.query
