@@ -93,7 +93,7 @@ test.describe('WeChat H5 pay', () => {
     await page.reload()
     await expect(toast(page)).toHaveText('交易成功')
     await expect(top(page)).toHaveAttribute('data-route', DETAIL)
-    await expect(page.locator('section.page')).toHaveCount(1)
+    await expect(page.locator('div.page')).toHaveCount(1)
     await expect(page).not.toHaveURL(/pay_return/)
     const order = onlyOrder(user)
     expect(order.status).toBe(2)
@@ -115,7 +115,7 @@ test.describe('WeChat H5 pay', () => {
     await expect(toast(page)).toHaveText('交易失败', ASKING)
     await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
     // the page stack came back whole: the product is still beneath the checkout
-    await expect(page.locator('section.page')).toHaveCount(2)
+    await expect(page.locator('div.page')).toHaveCount(2)
     const order = onlyOrder(user)
     expect(order.status).toBe(1)
     expect(paymentsOf('order', order.id)).toBe(0)
