@@ -16,6 +16,7 @@ import {
   top,
   trackPosts,
   type TestUser,
+  goodsAround,
 } from './support'
 
 const CENTER = 'pages/order/OrderCenterPage'
@@ -188,14 +189,7 @@ test('an after-sale for one line: the shop asks for the parcel, the tracking num
 test('exchanges a line: a dearer product pays the difference in the cashier, a cheaper one refunds it', async ({
   page,
 }) => {
-  const goods = (await apiPost('/product/goodsList', {})).data.goods_list as {
-    id: number
-    title: string
-    price: string
-  }[]
-  const bought = goods.find((g) => g.id === 208)!
-  const dearer = goods.find((g) => Number(g.price) > Number(bought.price) && g.id !== 208)
-  const cheaper = goods.find((g) => Number(g.price) < Number(bought.price))
+  const { bought, dearer, cheaper } = await goodsAround()
   expect(dearer && cheaper).toBeTruthy()
   const { user, orderId, orderno } = await paidShopper(page, 208)
 

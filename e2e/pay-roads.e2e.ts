@@ -17,6 +17,7 @@ import {
   toast,
   top,
   type TestUser,
+  goodsAround,
 } from './support'
 
 const DETAIL = 'pages/product/ProductDetailPage'
@@ -261,13 +262,8 @@ test.describe('a recharge and an exchange difference', () => {
   test('a dearer exchange whose difference is cancelled on Alipay is "交易失败": the order stays as it was', async ({
     page,
   }) => {
-    const goods = (await apiPost('/product/goodsList', {})).data.goods_list as {
-      id: number
-      title: string
-      price: string
-    }[]
-    const bought = goods.find((g) => g.id === 208)!
-    const dearer = goods.find((g) => Number(g.price) > Number(bought.price) && g.id !== 208)!
+    const { bought, dearer: found } = await goodsAround()
+    const dearer = found!
     const { user, addressId } = await shopper(page)
     // an order paid with Alipay: its difference goes by Alipay too
     const placed = await apiPost('/order/placeOnOrder', {
@@ -298,13 +294,8 @@ test.describe('a recharge and an exchange difference', () => {
   })
 
   test('a dearer exchange pays its difference on WeChat H5 and comes back "交易成功", paid once', async ({ page }) => {
-    const goods = (await apiPost('/product/goodsList', {})).data.goods_list as {
-      id: number
-      title: string
-      price: string
-    }[]
-    const bought = goods.find((g) => g.id === 208)!
-    const dearer = goods.find((g) => Number(g.price) > Number(bought.price) && g.id !== 208)!
+    const { bought, dearer: found } = await goodsAround()
+    const dearer = found!
     const { user, addressId } = await shopper(page)
     const orderId = await paidOrder(user, addressId, 208)
 

@@ -7,11 +7,9 @@ import Database from 'better-sqlite3'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { E2E } from '../playwright.config'
 import { blackPng } from '../src/common/test-pictures'
-import { newUser, onPage, signIn, toast } from './support'
+import { bundleForPage, newUser, onPage, signIn, toast } from './support'
 
 /** The browser's time from `start` to a frame drawn after it: how long the page was kept from responding. */
 const frameAfter = (page: Page) =>
@@ -143,23 +141,7 @@ test('a product whose review names a picture bomb stored earlier, or a picture t
 let headerBundle = ''
 
 test.beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL('../src/common/picture-header.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'pictureHeader',
-      },
-    },
-  })
-  const outputs = Array.isArray(out) ? out : [out]
-  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk')
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the header reader')
-  headerBundle = chunk.code
+  headerBundle = await bundleForPage(new URL('../src/common/picture-header.ts', import.meta.url), 'pictureHeader')
 })
 
 test("the header reader reads the size of Chromium's own PNG, JPEG and WebP pictures as Chromium decodes them", async ({

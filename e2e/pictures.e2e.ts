@@ -2,31 +2,13 @@
 // "rotate 90°") chosen through the file input comes out upright, at most 1600 px on its longer
 // side, as a JPEG the mall server takes. The chooser module is bundled on its own for the check.
 import { expect, test } from '@playwright/test'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { E2E } from '../playwright.config'
-import { newUser } from './support'
+import { bundleForPage, newUser } from './support'
 
 let bundle = ''
 
 test.beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL('../src/platform/pictures.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'pictures',
-      },
-    },
-  })
-  const outputs = Array.isArray(out) ? out : [out]
-  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk')
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the chooser')
-  bundle = chunk.code
+  bundle = await bundleForPage(new URL('../src/platform/pictures.ts', import.meta.url), 'pictures')
 })
 
 /** A JPEG of noise (so it stays large) with an EXIF block saying "rotate 90° clockwise to show". */

@@ -2,6 +2,7 @@
 // the real account calls (the SMS code read from the test outbox), and a signed-in browser page.
 import { execFileSync } from 'node:child_process'
 import { randomInt } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Locator, Page, Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
@@ -195,5 +196,36 @@ export function ordersOf(phone: string): OrderRow[] {
       .all(phone) as OrderRow[]
   } finally {
     db.close()
+  }
+}
+
+/** A module of the app bundled on its own as a script for a page (`window[name]`), for journeys that drive it directly. */
+export async function bundleForPage(entry: URL, name: string): Promise<string> {
+  const { build } = await import('vite')
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, lib: { entry: fileURLToPath(entry), formats: ['iife'], name } },
+  })
+  const outputs = Array.isArray(out) ? out : [out]
+  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk')
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`no bundle of ${entry.pathname}`)
+  return chunk.code
+}
+
+export interface ListedGoods {
+  id: number
+  title: string
+  price: string
+}
+
+/** The goods of the first list page: the line bought (goods 208) and the others by price against it. */
+export async function goodsAround(boughtId = 208) {
+  const goods = (await apiPost('/product/goodsList', {})).data.goods_list as ListedGoods[]
+  const bought = goods.find((g) => g.id === boughtId)!
+  return {
+    bought,
+    dearer: goods.find((g) => Number(g.price) > Number(bought.price) && g.id !== boughtId),
+    cheaper: goods.find((g) => Number(g.price) < Number(bought.price)),
   }
 }
