@@ -14,6 +14,7 @@ import { WEBP_PICTURES } from './src/components/static-picture/webp-pictures.ts'
 import { loadSettings } from './scripts/settings.ts'
 import { isTestPath } from './server/src/lib/connections.ts'
 import { DEFAULT_PICTURE_BUDGET } from './src/common/picture-header.ts'
+import { inlineTable, startInline } from './src/shell/early-calls.ts'
 
 const s = loadSettings()
 function setting(key: string): string {
@@ -141,6 +142,23 @@ function preconnectMall(): Plugin {
   }
 }
 
+/**
+ * index.html: a script of its own sends the first calls of the page the address opens, and fetches
+ * the picture their reply names as its largest, while the entry script is still loading.
+ */
+function earlyCalls(): Plugin {
+  return {
+    name: 'early-calls',
+    transformIndexHtml(html) {
+      const args = [inlineTable(), settings.MALL_HOST, 60000].map((a) => JSON.stringify(a)).join(',')
+      const charset = '<meta charset="UTF-8" />'
+      if (!html.includes(charset)) throw new Error('index.html has no charset line to put the early calls after')
+      // before the stylesheet, which a classic script would otherwise wait for
+      return html.replace(charset, `${charset}\n    <script>(${startInline.toString()})(${args})</script>`)
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   // pictures live in src/static and are served as files at /static/...
@@ -158,6 +176,7 @@ export default defineConfig({
     staticPictures(),
     vantIconFontFile(),
     preconnectMall(),
+    earlyCalls(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
     // Installable, with the app's own shell and pictures kept for offline starts. The worker precaches

@@ -6,15 +6,15 @@ import { shell } from './shell/shell'
 import { customBarHeight, systemBars } from './shell/globals'
 import { locationFromHash, openFromAddress, reopenPages, syncHistory } from './shell/history'
 import { parseLocation } from './shell/location'
-import { ENTRY_ROUTE } from './shell/registry'
 import { toast } from './shell/ui'
-import { dropEarly, net, startEarly, type Outcome } from './common/net'
+import { adoptEarly, appDeps, dropEarly, net, startEarly, type Outcome } from './common/net'
 import { getSystemInfo } from './platform/system'
 import { connectPlatform } from './platform/host'
 import { reportError } from './common/report'
 import { registerOfflineShell } from './platform/offline-shell'
 import { hideFailedPictures } from './shell/failed-pictures'
-import { BANNER_CALL, GOODS_CALL } from './pages/main/home-calls'
+import { EARLY_CALLS } from './shell/early-calls'
+import { ENTRY_ROUTE, routes, withDefaults } from './shell/registry'
 
 // The device services reach the system back action and the mall server only through what they are handed.
 connectPlatform({ addOverlay: (close) => shell.addOverlay(close), post: (path, fields) => net.post(path, fields) })
@@ -27,11 +27,23 @@ function noticeOffline(o: Outcome) {
   toast(o.failure)
 }
 
-// When the address opens the home, its first calls go out now, while the app loads and mounts; the
-// home takes their replies. No other address sends anything early.
-if (parseLocation(locationFromHash(location.hash)).route === ENTRY_ROUTE) {
-  for (const call of [BANNER_CALL, GOODS_CALL])
-    void startEarly('POST', call.path, { ...call.fields }).then(noticeOffline)
+// The first calls of the page the address opens are on their way already: index.html sent them. Where
+// its script did not run, they go out now, while the app mounts; the page takes their replies.
+const opened = parseLocation(locationFromHash(location.hash))
+// the home keeps its failures to itself, so the app speaks for it; other pages report their own
+const onEarly = (o: Outcome) => (opened.route === ENTRY_ROUTE ? noticeOffline(o) : undefined)
+if (window.__early) {
+  for (const e of window.__early) void adoptEarly(appDeps, e.key, e.answer).then(onEarly)
+} else {
+  const { route, query } = opened
+  const def = routes.get(route)
+  const given = def ? withDefaults(def, query) : {}
+  for (const call of EARLY_CALLS[route] ?? []) {
+    const fields = Object.fromEntries(
+      Object.entries(call.fields).map(([k, v]) => [k, typeof v === 'object' ? given[v.query] : v]),
+    )
+    void startEarly('POST', call.path, fields).then(onEarly)
+  }
 }
 
 // Launch: measure the status bar once; the heights never change after this.

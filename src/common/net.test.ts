@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
+  adoptEarly,
   createEarlyCalls,
   createNet,
   isOk,
@@ -340,12 +341,33 @@ describe('calls started early', () => {
   it.each([
     ['other fields', '/status/1', { type: 2 }, undefined],
     ['another path', '/a', { type: 1 }, undefined],
-    ['a loading text', '/status/1', { type: 1 }, '加载中'],
   ])('a call with %s is sent by itself', async (_, path, fields, loading) => {
     const { deps, net } = setup({ early: createEarlyCalls() })
     await sendEarly(deps, 'POST', '/status/1', { type: 1 })
     await outcome(net.post(path, fields, loading))
     expect(seen).toHaveLength(2)
+  })
+
+  it('a call with a loading text takes the early reply and shows its indicator until the reply is in', async () => {
+    const { deps, net } = setup({ early: createEarlyCalls() })
+    let answer!: (a: { status: number; text: string; headers: Headers }) => void
+    void adoptEarly(deps, 'POST /a {"type":1}', new Promise((resolve) => (answer = resolve)))
+    const call = outcome(net.post('/a', { type: 1 }, '加载中'))
+    expect(deps.showLoading).toHaveBeenCalledWith('加载中')
+    expect(deps.hideLoading).not.toHaveBeenCalled()
+    answer({ status: 200, text: '{"status":1,"data":7}', headers: new Headers() })
+    expect((await call).reply?.data).toBe(7)
+    expect(deps.hideLoading).toHaveBeenCalledTimes(1)
+    expect(seen).toHaveLength(0)
+  })
+
+  it.each([
+    ['a session that has ended', { status: 200, text: '{"status":"401"}' }, { none: true }],
+    ['a fault', { status: 502, text: '' }, { failure: '网络错误：502' }],
+  ])('an answer that index.html took is sorted as any answer: %s', async (_, a, expected) => {
+    const { deps, net } = setup({ early: createEarlyCalls() })
+    void adoptEarly(deps, 'POST /a {}', Promise.resolve({ ...a, headers: new Headers() }))
+    expect(await outcome(net.post('/a', {}))).toMatchObject(expected)
   })
 
   it('an early reply is dropped for a page that closed, and forgotten once cleared', async () => {

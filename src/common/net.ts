@@ -167,15 +167,19 @@ function createSender(deps: NetDeps) {
     return { kind: 'reply', reply: body as Reply<never>, headers }
   }
 
-  return { api, send }
+  return { api, send, sort }
 }
 
 export function createNet(deps: NetDeps, alive: () => boolean = () => true): Net {
   const { api, send } = createSender(deps)
 
   function call<T>(method: 'GET' | 'POST', path: string, fields?: Fields | null, loading?: string): Call<T> {
-    // a call with a loading text shows its indicator, so it is always sent by itself
-    const early = loading ? undefined : deps.early?.take(callKey(method, path, fields))
+    const early = deps.early?.take(callKey(method, path, fields))
+    // a call started early still shows its page's indicator until its answer is in
+    if (early && loading) {
+      deps.showLoading(loading)
+      void early.finally(() => deps.hideLoading())
+    }
     const outcome = early ?? send(method, path, fields, loading)
     return {
       then(onReply, onFailure, onAbandoned) {
@@ -281,6 +285,21 @@ export function sendEarly(
 ): Promise<Outcome> {
   const outcome = createSender(deps).send(method, path, fields, undefined)
   deps.early?.put(callKey(method, path, fields), outcome)
+  return outcome
+}
+
+/** Takes over a call that index.html's script sent (see shell/early-calls) as an early call of `deps`. */
+export function adoptEarly(
+  deps: NetDeps,
+  key: string,
+  answer: Promise<{ status: number; text: string; headers: Headers }>,
+): Promise<Outcome> {
+  const { sort } = createSender(deps)
+  const outcome = answer.then(
+    (a): Outcome => sort(a.status, a.text, a.headers),
+    (failure: unknown): Outcome => ({ kind: 'failure', failure }),
+  )
+  deps.early?.put(key, outcome)
   return outcome
 }
 

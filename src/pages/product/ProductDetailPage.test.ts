@@ -17,8 +17,8 @@ import { passDrawnGuard } from '../../test/drawn-guard'
 const route = 'pages/product/ProductDetailPage'
 const info = (over: Record<string, unknown> = {}) => ({
   id: 206,
-  imgs: ['/uploads/goods/206_1.svg', 'https://cdn.example.com/206_2.png'],
-  img: '/uploads/goods/206_1.svg',
+  imgs: ['/uploads/goods/206_1.webp', 'https://cdn.example.com/206_2.png'],
+  img: '/uploads/goods/206_1.webp',
   price: '199.00',
   title: '无线降噪耳机',
   sub_title: '40 小时续航',
@@ -84,10 +84,19 @@ describe('product detail', () => {
 
   it('shows the carousel, price, title, sub-title and the shipping note, pictures made absolute', async () => {
     const m = await open()
-    expect(m.wrapper.findAll('.goods-carousel__img').map((i) => i.attributes('src'))).toEqual([
-      settings.mallHost + '/uploads/goods/206_1.svg',
-      'https://cdn.example.com/206_2.png',
-    ])
+    // the first picture alone at first, at high priority; the others once it has loaded
+    const lead = m.wrapper.find('.carousel__slide:not([aria-hidden]) .goods-carousel__img')
+    expect(lead.attributes('fetchpriority')).toBe('high')
+    expect(m.wrapper.findAll('.goods-carousel__img[src]')).toHaveLength(1)
+    await lead.trigger('load')
+    await vi.waitFor(() => expect(m.wrapper.findAll('.goods-carousel__img:not([src])')).toHaveLength(0))
+    // the track: a copy of the last picture, the pictures, a copy of the first
+    expect(
+      m.wrapper
+        .findAll('.goods-carousel__img')
+        .slice(1, -1)
+        .map((i) => i.attributes('src')),
+    ).toEqual([settings.mallHost + '/uploads/goods/206_1.webp', 'https://cdn.example.com/206_2.png'])
     expect(m.wrapper.find('.detail__band-price').text()).toBe('199.00')
     expect(m.wrapper.find('.detail__band-price').classes()).toContain('text-price')
     expect(m.wrapper.find('.detail__title').text()).toBe('无线降噪耳机')
@@ -217,7 +226,7 @@ describe('product detail', () => {
     vi.mocked(timers.after).mockRestore()
     let pass: (() => void) | undefined
     vi.spyOn(timers, 'after').mockImplementation((ms, fn) => {
-      expect(ms).toBe(250)
+      if (ms !== 250) return () => {} // the carousel's wait for its first picture
       pass = fn
       return () => (pass = undefined)
     })
@@ -342,7 +351,7 @@ describe('product detail', () => {
           stock: 5,
           title: '无线降噪耳机',
           num: 3,
-          img: '/uploads/goods/206_1.svg',
+          img: '/uploads/goods/206_1.webp',
           postage: '0.00',
         },
       ],

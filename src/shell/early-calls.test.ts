@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { callKey } from '../common/net'
+import { EARLY_CALLS, inlineTable, startInline } from './early-calls'
+import { routes } from './registry'
+
+const HOST = 'http://mall.test'
+
+function run(hash: string, reply: unknown, token = 'tok') {
+  location.hash = hash
+  localStorage.setItem('token', token)
+  const sent: { url: string; body: unknown }[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init: RequestInit) => {
+      sent.push({ url, body: JSON.parse(String(init.body)) })
+      return Promise.resolve(new Response(JSON.stringify(reply)))
+    }),
+  )
+  startInline(inlineTable(), HOST, 1000)
+  return sent
+}
+
+const preloads = () => [...document.head.querySelectorAll('link[rel="preload"]')] as HTMLLinkElement[]
+
+afterEach(() => {
+  delete window.__early
+  localStorage.clear()
+  for (const l of preloads()) l.remove()
+})
+
+describe("index.html's early calls", () => {
+  it('are only for pages that exist', () => {
+    for (const route of Object.keys(EARLY_CALLS)) expect(routes.has(route), route).toBe(true)
+  })
+
+  it.each([
+    ['#/pages/product/ProductDetailPage?id=207', { good_id: '207' }],
+    ['#/pages/product/ProductDetailPage?id=', { good_id: '206' }],
+    ['#/pages/product/ProductDetailPage', { good_id: '206' }],
+    ['#/pages/product/ProductDetailPage?id=%32%30%38', { good_id: '208' }],
+  ])('send the page call %s as the page sends it, under the key the page asks for', async (hash, fields) => {
+    const sent = run(hash, { status: 1, data: { good_info: { imgs: ['/uploads/goods/207_1.webp', '/x.webp'] } } })
+    expect(sent).toEqual([{ url: `${HOST}/api/product/goodsInfo`, body: { ...fields, user_token: 'tok' } }])
+    expect(window.__early?.map((e) => e.key)).toEqual([callKey('POST', '/product/goodsInfo', fields)])
+    await window.__early![0]!.answer
+    await vi.waitFor(() => expect(preloads()).toHaveLength(1))
+    expect(preloads()[0]).toMatchObject({ as: 'image', href: `${HOST}/uploads/goods/207_1.webp` })
+    expect(preloads()[0]!.getAttribute('fetchpriority')).toBe('high')
+  })
+
+  it("send the home's two calls for an empty address, and preload the first banner", async () => {
+    const sent = run('', { status: 1, data: [{ img: 'https://cdn.example.com/b1.webp' }] })
+    expect(sent.map((s) => s.url)).toEqual([`${HOST}/api/index/getIndexMidBanner`, `${HOST}/api/product/goodsList`])
+    await Promise.all(window.__early!.map((e) => e.answer))
+    await vi.waitFor(() => expect(preloads().map((l) => l.href)).toEqual(['https://cdn.example.com/b1.webp']))
+  })
+
+  it.each([
+    ['a page without early calls', '#/pages/main/cart', { status: 1 }],
+    ['a reply without a picture', '#/pages/product/ProductDetailPage', { status: 0, msg: '商品不存在' }],
+  ])('preload nothing for %s', async (_, hash, reply) => {
+    run(hash, reply)
+    await Promise.all((window.__early ?? []).map((e) => e.answer))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(preloads()).toHaveLength(0)
+    if (hash.includes('cart')) expect(window.__early).toBeUndefined()
+  })
+})
