@@ -2,9 +2,12 @@
 // (pointed at this bench's own ports), starts the stack as `npm start` does with a fresh database,
 // runs Lighthouse (mobile, simulated slow 4G) three times on the home and on a product page, and
 // times pushes home → product detail and home → categories in Chromium with the CPU 4× slower.
-// Prints medians; no thresholds (the size budget and the tests are the checks).
+// With --all it opens every page of the app once instead, signed in as the seeded shopper, and
+// prints a table of them, worst first. Prints medians; no thresholds (the size budget and the tests
+// are the checks).
 //
-//   npm run bench:web      BENCH_PORT_BASE moves the four ports (default 18700)
+//   npm run bench:web               BENCH_PORT_BASE moves the four ports (default 18700)
+//   npm run bench:web -- --all      (about ten seconds a page: Lighthouse runs one at a time)
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +15,9 @@ import { join } from 'node:path'
 import { chromium, devices, type Browser, type Page } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { routes } from '../src/shell/registry.ts'
+import { SEED } from '../server/src/db/seed.ts'
 import { loadSettings } from './settings.ts'
 import { mallThroughApp, startStack } from './stack.ts'
 
@@ -60,44 +66,106 @@ interface LhFigures {
   bp: number
 }
 
-async function runLighthouse(url: string): Promise<LhFigures[]> {
-  const out: LhFigures[] = []
-  for (let i = 0; i < LH_RUNS; i++) {
-    // a fresh browser each run: no HTTP cache, no service worker, no warm connections
-    const chrome = await chromeLauncher.launch({
-      chromePath: CHROME,
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...QUIET_FLAGS],
+/** Session fields put into the app's local storage before a run, as a sign-in leaves them. */
+type SignedIn = Record<string, string>
+
+/** One Lighthouse run in a fresh browser: no HTTP cache, no service worker, no warm connections. */
+async function lighthouseOnce(url: string, signedIn?: SignedIn, report = false): Promise<LhFigures> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROME,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...QUIET_FLAGS],
+  })
+  try {
+    if (signedIn) {
+      // the app's origin gets its session first; Lighthouse then keeps the storage (and the one
+      // small file this fetched is all the cache holds)
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+      const page = await browser.newPage()
+      await page.goto(new URL('/static/favicon.png', url).href)
+      await page.evaluate((fields) => {
+        for (const [k, v] of Object.entries(fields)) localStorage.setItem(k, v)
+      }, signedIn)
+      await page.close()
+      await browser.disconnect()
+    }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      disableStorageReset: signedIn !== undefined,
     })
-    try {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      })
-      if (!result) throw new Error('Lighthouse returned nothing')
-      const { categories, audits } = result.lhr
-      const n = (id: string) => audits[id]?.numericValue ?? NaN
-      out.push({
-        score: Math.round((categories.performance?.score ?? 0) * 100),
-        fcp: n('first-contentful-paint'),
-        lcp: n('largest-contentful-paint'),
-        tbt: n('total-blocking-time'),
-        cls: n('cumulative-layout-shift'),
-        bytes: n('total-byte-weight'),
-        a11y: Math.round((categories.accessibility?.score ?? 0) * 100),
-        bp: Math.round((categories['best-practices']?.score ?? 0) * 100),
-      })
+    if (!result) throw new Error('Lighthouse returned nothing')
+    const { categories, audits } = result.lhr
+    const n = (id: string) => audits[id]?.numericValue ?? NaN
+    if (report) {
       for (const [id, a] of Object.entries(audits)) {
-        if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary' && i === 0) {
+        if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary') {
           console.log(`    audit not passed: ${id} — ${a.title}`)
         }
       }
-    } finally {
-      await chrome.kill()
     }
+    return {
+      score: Math.round((categories.performance?.score ?? 0) * 100),
+      fcp: n('first-contentful-paint'),
+      lcp: n('largest-contentful-paint'),
+      tbt: n('total-blocking-time'),
+      cls: n('cumulative-layout-shift'),
+      bytes: n('total-byte-weight'),
+      a11y: Math.round((categories.accessibility?.score ?? 0) * 100),
+      bp: Math.round((categories['best-practices']?.score ?? 0) * 100),
+    }
+  } finally {
+    chrome.kill()
   }
+}
+
+async function runLighthouse(url: string): Promise<LhFigures[]> {
+  const out: LhFigures[] = []
+  for (let i = 0; i < LH_RUNS; i++) out.push(await lighthouseOnce(url, undefined, i === 0))
   return out
+}
+
+/** The address that opens a page by itself, with the query its registry entry defaults to. */
+function addressOf(route: string): string {
+  const query = new URLSearchParams(routes.get(route)?.query ?? {}).toString()
+  return `/#/${route}${query ? '?' + query : ''}`
+}
+
+/** Every page once, signed in, as a table worst first. */
+async function runAll(app: string, mall: string): Promise<void> {
+  const password = loadSettings().DEMO_PASSWORD ?? ''
+  const account = SEED.users.xiaoming.account
+  const res = await fetch(`${mall}/api/index/userLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({ type: 2, account, password, user_token: '' }),
+  })
+  const token = ((await res.json()) as { data?: { token?: string } }).data?.token
+  if (!token) throw new Error(`the seeded shopper ${account} could not sign in`)
+  const signedIn = { token, account, uid: String(SEED.users.xiaoming.id) }
+
+  const list = [...routes.keys()]
+  const rows: (LhFigures & { route: string })[] = []
+  console.log(`\nLighthouse mobile ×1 on each of ${list.length} pages, signed in as ${account}`)
+  for (const route of list) {
+    rows.push({ route, ...(await lighthouseOnce(app + addressOf(route), signedIn)) })
+    process.stdout.write('.')
+  }
+  rows.sort((a, b) => a.score - b.score || b.lcp - a.lcp)
+  const ms = (v: number) => `${Math.round(v)}`.padStart(6)
+  console.log('\n\n  score   LCP ms  TBT ms    CLS   KB  page')
+  for (const r of rows) {
+    console.log(
+      `  ${String(r.score).padStart(5)}   ${ms(r.lcp)}  ${ms(r.tbt)}  ${r.cls.toFixed(3)}  ${(r.bytes / 1024)
+        .toFixed(0)
+        .padStart(3)}  ${r.route}`,
+    )
+  }
+  const below = rows.filter((r) => r.score < 95)
+  console.log(
+    below.length ? `\n  below 95: ${below.map((r) => r.route).join(', ')}` : '\n  every page scores 95 or more',
+  )
 }
 
 interface PushFigures {
@@ -248,6 +316,10 @@ async function main() {
       ['home', '/'],
       ['product', PRODUCT],
     ] as const
+    if (process.argv.includes('--all')) {
+      await runAll(app, stack.urls.mall)
+      return
+    }
     // BENCH_PUSH_ONLY=1 leaves Lighthouse out, for a quick look at the push times
     for (const [name, path] of process.env.BENCH_PUSH_ONLY ? [] : pages) {
       console.log(`\nLighthouse mobile ×${LH_RUNS}: ${name} (${app}${path})`)
