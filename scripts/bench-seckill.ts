@@ -2,33 +2,67 @@
 // address, ask at the same moment for one item with 100 pieces in stock, over loopback HTTP against
 // the stand-in mall server running in a process of its own. Fails unless exactly 100 orders were
 // placed, the stock ends at 0, every piece is accounted for and no answer was a fault; prints the
-// throughput and the latencies.
-import { mkdtempSync, rmSync } from 'node:fs'
+// throughput, the latencies and, where strace is installed, the fsync calls of the server per order
+// placed. Then it places 50 orders one at a time, each alone on the server, and prints their latency.
+//
+//   npm run bench:seckill      BENCH_BUYERS and BENCH_STOCK change the rush (default 1000 and 100)
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/src/db/index.ts'
-import { addBuyers, seckillOnSale } from '../server/test/helper.ts'
+import { addBuyers, seckillOnSale, type Buyer } from '../server/test/helper.ts'
 import { startMallProcess } from './mall-process.ts'
 import { loadSettings } from './settings.ts'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
 const STOCK = Number(process.env.BENCH_STOCK ?? 100)
+const ALONE = 50
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-seckill-'))
 const dbFile = join(dir, 'mall.db')
 const uploadsDir = join(dir, 'uploads')
+const traceFile = join(dir, 'fsync.trace')
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!
 
-// the shop: the seed, one item on sale now and the buyers, written before the server opens the file
+function hasStrace(): boolean {
+  try {
+    execFileSync('strace', ['-V'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false // not installed: the fsyncs go uncounted
+  }
+}
+
+/** The fsync and fdatasync calls the trace holds between two moments (milliseconds since the epoch). */
+function fsyncsBetween(from: number, to: number): number {
+  if (!existsSync(traceFile)) return NaN
+  return readFileSync(traceFile, 'utf8')
+    .split('\n')
+    .filter((l) => /\b(fsync|fdatasync)\(/.test(l))
+    .map((l) => Number(/^(?:\d+\s+)?(\d+\.\d+)/.exec(l)?.[1]) * 1000)
+    .filter((t) => t >= from && t <= to).length
+}
+
+// the shop: the seed, one item on sale now and the buyers, written before the server opens the file;
+// a second item and buyers of their own for the orders placed alone
 const db = openDb(dbFile, { uploadsDir, demoPassword: loadSettings().DEMO_PASSWORD ?? 'bench' })
 const now = Date.now()
 const itemId = seckillOnSale(db, STOCK, now)
-const buyers = addBuyers(db, BUYERS, now)
+const buyers = addBuyers(db, BUYERS + ALONE, now)
+const rushBuyers = buyers.slice(0, BUYERS)
+const aloneBuyers = buyers.slice(BUYERS)
+const aloneItem = seckillOnSale(db, ALONE, now)
 db.close()
 
-const server = await startMallProcess({ dbFile, uploadsDir })
+// only the two sync calls stop the server under the tracer, so it runs at its own speed otherwise
+const traced = hasStrace()
+const server = await startMallProcess(
+  { dbFile, uploadsDir },
+  traced ? ['strace', '-f', '--seccomp-bpf', '-e', 'trace=fsync,fdatasync', '-ttt', '-o', traceFile] : [],
+)
 
 const post = (path: string, body: Record<string, unknown>) =>
   fetch(server.api + path, {
@@ -37,28 +71,38 @@ const post = (path: string, body: Record<string, unknown>) =>
     body: JSON.stringify(body),
   })
 
+async function order(b: Buyer, item: number) {
+  const start = performance.now()
+  const res = await post('/seckill/placeSeckillOrder', {
+    place_type: 2,
+    seckill_id: item,
+    num: 1,
+    address_id: b.addressId,
+    pay_type: 3,
+    user_token: b.token,
+  })
+  const body = (await res.json()) as { status?: unknown; msg?: string }
+  return { ms: performance.now() - start, http: res.status, status: body.status, msg: body.msg ?? '' }
+}
+
 let failed: boolean
 try {
   // warm the server's code paths on calls that take no stock
   for (let i = 0; i < 200; i++) await (await post('/seckill/get_seckill_info', { seckill_id: itemId })).text()
 
+  const wall0 = Date.now()
   const t0 = performance.now()
-  const results = await Promise.all(
-    buyers.map(async (b) => {
-      const start = performance.now()
-      const res = await post('/seckill/placeSeckillOrder', {
-        place_type: 2,
-        seckill_id: itemId,
-        num: 1,
-        address_id: b.addressId,
-        pay_type: 3,
-        user_token: b.token,
-      })
-      const body = (await res.json()) as { status?: unknown; msg?: string }
-      return { ms: performance.now() - start, http: res.status, status: body.status, msg: body.msg ?? '' }
-    }),
-  )
+  const results = await Promise.all(rushBuyers.map((b) => order(b, itemId)))
   const wall = performance.now() - t0
+  const wall1 = Date.now()
+
+  // one at a time: each order is alone on the server
+  const alone: number[] = []
+  for (const b of aloneBuyers) {
+    const r = await order(b, aloneItem)
+    if (r.status !== 1) throw new Error(`an order placed alone was refused: ${r.msg}`)
+    alone.push(r.ms)
+  }
 
   const check = openDb(dbFile, { uploadsDir, demoPassword: 'bench' })
   const { stock } = check.prepare('SELECT stock FROM seckill_items WHERE id = ?').get(itemId) as { stock: number }
@@ -74,6 +118,11 @@ try {
   const placed = results.filter((r) => r.status === 1).length
   const outcomes = new Map<string, number>()
   for (const r of results) outcomes.set(r.msg, (outcomes.get(r.msg) ?? 0) + 1)
+  alone.sort((a, b) => a - b)
+
+  // the tracer writes its lines as the calls happen; the server has stopped once this is read
+  await server.stop()
+  const fsyncs = traced ? fsyncsBetween(wall0, wall1) : NaN
 
   console.log(`flash-sale rush: ${BUYERS} buyers at once, stock ${STOCK}, loopback HTTP`)
   console.log(`  answers: ${[...outcomes].map(([msg, n]) => `${msg} ${n}`).join(', ')}`)
@@ -83,6 +132,15 @@ try {
   console.log(
     `  latency p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p90 ${percentile(latencies, 0.9).toFixed(1)} ms, ` +
       `p99 ${percentile(latencies, 0.99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
+  )
+  console.log(
+    traced
+      ? `  fsyncs during the rush ${fsyncs}: ${(fsyncs / Math.max(placed, 1)).toFixed(2)} per order placed`
+      : '  fsyncs not counted: strace is not installed',
+  )
+  console.log(
+    `orders placed alone, one after another ×${ALONE}: p50 ${percentile(alone, 0.5).toFixed(2)} ms, ` +
+      `p90 ${percentile(alone, 0.9).toFixed(2)} ms`,
   )
 
   const expected = Math.min(STOCK, BUYERS)

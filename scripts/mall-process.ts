@@ -1,6 +1,7 @@
 // The stand-in mall server in a process of its own, in test mode on a free loopback port, for the
 // benchmarks that load it over HTTP: started on a given database file, ready once it answers.
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { request, type Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { projectDir } from '../server/src/settings.ts'
@@ -31,9 +32,27 @@ function answers(port: number): Promise<boolean> {
   })
 }
 
-export async function startMallProcess(files: { dbFile: string; uploadsDir: string }): Promise<MallProcess> {
+/**
+ * `wrap`: a command that runs the server as its child (a tracer), given before the server's own
+ * command line.
+ */
+/** The first child of a process, read from /proc; undefined once it has none. */
+function childOf(pid: number): number | undefined {
+  try {
+    const first = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)[0]
+    return first ? Number(first) : undefined
+  } catch {
+    return undefined // the process has gone
+  }
+}
+
+export async function startMallProcess(
+  files: { dbFile: string; uploadsDir: string },
+  wrap: readonly string[] = [],
+): Promise<MallProcess> {
   const port = await freePort()
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  const line = [...wrap, process.execPath, '--import', 'tsx', 'server/src/server.ts']
+  const server = spawn(line[0]!, line.slice(1), {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -46,8 +65,11 @@ export async function startMallProcess(files: { dbFile: string; uploadsDir: stri
     },
   })
   if (server.pid === undefined) throw new Error('the mall server did not start')
+  const launched = server.pid
+  // under a wrapper the signal goes to the server itself, which the wrapper then follows out
+  const serverPid = () => (wrap.length ? (childOf(launched) ?? launched) : launched)
   const kill = () => {
-    if (server.exitCode === null) server.kill('SIGTERM')
+    if (server.exitCode === null) process.kill(serverPid(), 'SIGTERM')
   }
   // a benchmark that dies on the way leaves no server behind
   process.once('exit', kill)
@@ -64,7 +86,7 @@ export async function startMallProcess(files: { dbFile: string; uploadsDir: stri
     }
     await sleep(100)
   }
-  return { port, pid: server.pid, api, stop }
+  return { port, pid: serverPid(), api, stop }
 }
 
 /** A call's reply as the benchmarks read it, with its size in characters. */

@@ -20,6 +20,9 @@ export interface RunningServer {
 /** How often uploads that nothing refers to are looked for. */
 const UPLOAD_SWEEP_MS = 60 * 60_000
 
+/** Connections the kernel holds for the server before it accepts them (capped by net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096
+
 /** The cap of the log file before it is moved aside. */
 const LOG_FILE_BYTES = 10 * 1024 * 1024
 
@@ -54,7 +57,8 @@ export async function startMall(settings: Settings, log: LogOptions = {}): Promi
   const logger = file ? { stream: fileAndConsole(file) } : true
   const app = buildApp({ db, settings, logger, logRequests: log.logRequests })
   try {
-    await app.listen({ port: settings.mallPort, host: settings.listenHost })
+    // a rush opens connections by the thousand at once: past the kernel's queue of them a client waits a second to retry
+    await app.listen({ port: settings.mallPort, host: settings.listenHost, backlog: LISTEN_BACKLOG })
   } catch (err) {
     db.close()
     file?.close()

@@ -1,6 +1,7 @@
 // The "/seckill" family: the day's flash-sale slots and their goods (open to everyone), an item's
 // detail with the server's clock, and placing a flash-sale order for the signed-in user.
 import type { FastifyPluginAsync } from 'fastify'
+import { createGroupCommit } from '../lib/group-commit.ts'
 import { closeExpiredOrders } from '../lib/orders.ts'
 import { PAY_TYPE } from '../lib/payments.ts'
 import { ok, refuse } from '../lib/reply.ts'
@@ -11,6 +12,10 @@ import { toSeconds } from '../lib/time.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
+  // a rush of orders shares its commits: the orders that arrive together are placed one by one in
+  // one transaction, and each is answered once that is on the disk. First in each batch, anyone's
+  // flash-sale order whose time is up gives its stock back before these take stock.
+  const orders = createGroupCommit(db, { before: () => closeExpiredOrders(db, app.now()) })
 
   app.post('/seckill_cate', { schema: { body: body() } }, async () => ok({ data: listSlots(db, app.now()) }))
 
@@ -50,9 +55,8 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      // anyone's flash-sale order whose time is up gives its stock back before this one takes stock
-      closeExpiredOrders(db, app.now())
-      return ok(placeSeckillOrder(db, user.id, req.body, app.now()), '下单成功')
+      const orderId = await orders.run(() => placeSeckillOrder(db, user.id, req.body, app.now()))
+      return ok(orderId, '下单成功')
     },
   )
 }
