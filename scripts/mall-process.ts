@@ -68,19 +68,20 @@ export async function startMallProcess(
   const launched = server.pid
   // under a wrapper the signal goes to the server itself, which the wrapper then follows out
   const serverPid = () => (wrap.length ? (childOf(launched) ?? launched) : launched)
+  const running = () => server.exitCode === null && server.signalCode === null
   const kill = () => {
-    if (server.exitCode === null) process.kill(serverPid(), 'SIGTERM')
+    if (running()) process.kill(serverPid(), 'SIGTERM')
   }
   // a benchmark that dies on the way leaves no server behind
   process.once('exit', kill)
   const stop = async () => {
     kill()
-    await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve(null)))
+    await new Promise((resolve) => (running() ? server.once('exit', resolve) : resolve(null)))
   }
 
   const api = `http://127.0.0.1:${port}/api`
   for (let tries = 0; !(await answers(port)); tries++) {
-    if (tries > 300 || server.exitCode !== null) {
+    if (tries > 300 || !running()) {
       await stop()
       throw new Error('the mall server did not start')
     }
