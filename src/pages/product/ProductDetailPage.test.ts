@@ -84,19 +84,10 @@ describe('product detail', () => {
 
   it('shows the carousel, price, title, sub-title and the shipping note, pictures made absolute', async () => {
     const m = await open()
-    // the first picture alone at first, at high priority; the others once it has loaded
-    const lead = m.wrapper.find('.carousel__slide:not([aria-hidden]) .goods-carousel__img')
-    expect(lead.attributes('fetchpriority')).toBe('high')
-    expect(m.wrapper.findAll('.goods-carousel__img[src]')).toHaveLength(1)
-    await lead.trigger('load')
-    await vi.waitFor(() => expect(m.wrapper.findAll('.goods-carousel__img:not([src])')).toHaveLength(0))
-    // the track: a copy of the last picture, the pictures, a copy of the first
-    expect(
-      m.wrapper
-        .findAll('.goods-carousel__img')
-        .slice(1, -1)
-        .map((i) => i.attributes('src')),
-    ).toEqual([settings.mallHost + '/uploads/goods/206_1.webp', 'https://cdn.example.com/206_2.png'])
+    expect(m.wrapper.findAll('.goods-carousel__img').map((i) => i.attributes('src'))).toEqual([
+      settings.mallHost + '/uploads/goods/206_1.webp',
+      'https://cdn.example.com/206_2.png',
+    ])
     expect(m.wrapper.find('.detail__band-price').text()).toBe('199.00')
     expect(m.wrapper.find('.detail__band-price').classes()).toContain('text-price')
     expect(m.wrapper.find('.detail__title').text()).toBe('无线降噪耳机')
@@ -226,7 +217,7 @@ describe('product detail', () => {
     vi.mocked(timers.after).mockRestore()
     let pass: (() => void) | undefined
     vi.spyOn(timers, 'after').mockImplementation((ms, fn) => {
-      if (ms !== 250) return () => {} // the carousel's wait for its first picture
+      expect(ms).toBe(250)
       pass = fn
       return () => (pass = undefined)
     })

@@ -61,19 +61,10 @@ describe('points goods detail', () => {
     expect(w.find('.score-detail__band').text()).toBe('2600积分')
     expect(w.find('.score-detail__title').text()).toBe('电动牙刷 标准版')
     expect(w.find('.score-detail__spec').text()).toBe('规格标准版 附3支刷头')
-    // the first picture alone at first, at high priority; the others once it has loaded
-    const lead = w.find('.carousel__slide:not([aria-hidden]) .goods-carousel__img')
-    expect(lead.attributes('fetchpriority')).toBe('high')
-    expect(w.findAll('.goods-carousel__img[src]')).toHaveLength(1)
-    await lead.trigger('load')
-    await vi.waitFor(() => expect(w.findAll('.goods-carousel__img:not([src])')).toHaveLength(0))
-    // the track: a copy of the last picture, the pictures, a copy of the first
-    expect(
-      w
-        .findAll('.goods-carousel__img')
-        .slice(1, -1)
-        .map((i) => i.attributes('src')),
-    ).toEqual([settings.mallHost + '/uploads/goods/211_1.svg', settings.mallHost + '/uploads/goods/211_2.svg'])
+    expect(w.findAll('.goods-carousel__img').map((i) => i.attributes('src'))).toEqual([
+      settings.mallHost + '/uploads/goods/211_1.svg',
+      settings.mallHost + '/uploads/goods/211_2.svg',
+    ])
     const picture = w.find('.rich-html img')
     expect(picture.attributes('style')).toContain('max-width:100%')
     expect(picture.attributes('width')).toBeUndefined()

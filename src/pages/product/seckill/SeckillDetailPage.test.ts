@@ -84,22 +84,10 @@ describe('flash-sale item detail', () => {
   it('shows the item on sale with the countdown to its end, its description and reviews, and the buy bar', async () => {
     const m = await open()
     const w = m.wrapper
-    // the first picture alone at first, at high priority; the others once it has loaded
-    const lead = w.find('.carousel__slide:not([aria-hidden]) .goods-carousel__img')
-    expect(lead.attributes('fetchpriority')).toBe('high')
-    expect(w.findAll('.goods-carousel__img[src]')).toHaveLength(1)
-    await lead.trigger('load')
-    await vi.waitFor(async () => {
-      await pass(m, 0)
-      expect(w.findAll('.goods-carousel__img:not([src])')).toHaveLength(0)
-    })
-    // the track: a copy of the last picture, the pictures, a copy of the first
-    expect(
-      w
-        .findAll('.goods-carousel__img')
-        .slice(1, -1)
-        .map((i) => i.attributes('src')),
-    ).toEqual([settings.mallHost + '/uploads/goods/217_1.svg', settings.mallHost + '/uploads/goods/217_2.svg'])
+    expect(w.findAll('.goods-carousel__img').map((i) => i.attributes('src'))).toEqual([
+      settings.mallHost + '/uploads/goods/217_1.svg',
+      settings.mallHost + '/uploads/goods/217_2.svg',
+    ])
     expect(w.find('.seckill-detail__label').text()).toBe('价格')
     expect(w.find('.seckill-detail__price').text()).toBe('9.90')
     expect(state(m).text()).toContain('倒计时')
