@@ -46,7 +46,7 @@ test('立即购买 before the product has arrived does nothing; once it has, it 
   await sheet.locator('.buy-pill__buy').click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/product/ProductConfrimPage')
   await expect(top(page).locator('.goods-row__title')).toContainText('星途 X20')
-  await expect(top(page).locator('.goods-row__img')).toHaveAttribute('src', /\/uploads\/goods\/206_1_s\.webp$/)
+  await expect(top(page).locator('.goods-row__img')).toHaveAttribute('src', /\/uploads\/goods\/206_1\.svg$/)
 })
 
 // an id that is no whole number at all is malformed input; a whole number names no product

@@ -135,7 +135,7 @@ test('the home shows its first banner before the other pictures, and every pictu
   await page.goto('/')
   const home = homePage(page)
   await expect(home.locator('.home__menu img').first()).toBeVisible()
-  const first = pictures.indexOf('/uploads/banner/1.webp')
+  const first = pictures.indexOf('/uploads/banner/1.svg')
   expect(first).toBeGreaterThanOrEqual(0)
   const later = pictures.filter((p) =>
     /^\/uploads\/(goods|banner\/[2-9])|^\/static\/image\/(miaosha|pintuan|jifen)/.test(p),

@@ -2,8 +2,6 @@
 import { pathToFileURL } from 'node:url'
 import { REQUEST_LINE, buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
-import { PICTURE_CACHE, rasterisePictures } from './db/pictures.ts'
-import { seedPictures } from './db/seed.ts'
 import { settleCommissions } from './lib/commission.ts'
 import { startOrderSweep, startShippingSweep } from './lib/orders.ts'
 import { startSweep } from './lib/sweep.ts'
@@ -47,12 +45,6 @@ function fileAndConsole(file: LogFile) {
 /** Opens the database, builds the app and listens; close() stops both. */
 export async function startMall(settings: Settings, log: LogOptions = {}): Promise<RunningServer> {
   const db = openDb(settings.mallDb, settings)
-  try {
-    await rasterisePictures(settings.uploadsDir, seedPictures(), PICTURE_CACHE)
-  } catch (err) {
-    db.close()
-    throw err
-  }
   const file = log.logFile ? cappedLogFile(log.logFile, LOG_FILE_BYTES) : undefined
   const logger = file ? { stream: fileAndConsole(file) } : true
   const app = buildApp({ db, settings, logger, logRequests: log.logRequests })

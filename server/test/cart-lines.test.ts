@@ -24,7 +24,7 @@ describe('POST /api/cart/getMyCart', () => {
     expect(res.data[0]).toEqual({
       id: a,
       goods_id: 207,
-      img: '/uploads/goods/207_1_s.webp',
+      img: '/uploads/goods/207_1.svg',
       title: expect.any(String),
       price: '11.90',
       postage: '6.00',

@@ -3,11 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectionPragmas, openDb, type Database } from '../src/db/index.ts'
 import { CATEGORIES } from '../src/db/catalog.ts'
-import { PICTURE_CACHE, goodsPicture, rasterisePictures, writePictures } from '../src/db/pictures.ts'
+import { goodsPicture, writePictures } from '../src/db/pictures.ts'
 import { SEED, seedPictures } from '../src/db/seed.ts'
 import type { Shape } from '../src/db/shapes.ts'
 import { verifyPassword } from '../src/lib/password.ts'
@@ -167,8 +166,7 @@ describe('the seed', () => {
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 3 AND is_default = 1')).toBe(1)
   })
 
-  it('writes every picture it refers to, as a WebP drawn from the SVG source beside it', async () => {
-    await rasterisePictures(settings.uploadsDir, seedPictures(), PICTURE_CACHE)
+  it('writes every picture it refers to', () => {
     const texts = [
       ...db.prepare("SELECT img || ',' || imgs || ',' || content AS t FROM goods").all(),
       ...db
@@ -177,23 +175,13 @@ describe('the seed', () => {
         )
         .all(),
     ].map((r) => (r as { t: string }).t)
-    const paths = new Set(texts.flatMap((t) => t.match(/\/uploads\/[\w/.-]+/g) ?? []))
+    const paths = new Set(texts.flatMap((t) => t.match(/\/uploads\/[\w/.-]+\.svg/g) ?? []))
     expect(paths.size).toBeGreaterThan(200)
     for (const p of paths) {
       const file = join(settings.uploadsDir, p.replace('/uploads/', ''))
-      expect(p).toMatch(/\.webp$/)
-      expect(readFileSync(file).subarray(8, 12).toString('latin1'), p).toBe('WEBP')
-      const source = file.replace(/(_s)?\.webp$/, '.svg')
-      expect(readFileSync(source, 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>\n$/s)
+      expect(existsSync(file), p).toBe(true)
+      expect(readFileSync(file, 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>\n$/s)
     }
-  })
-
-  it('draws each raster at its width, and a stale one anew from its source', async () => {
-    const banner = join(settings.uploadsDir, 'banner', '1.webp')
-    writeFileSync(banner, 'stale')
-    await rasterisePictures(settings.uploadsDir, seedPictures(), PICTURE_CACHE)
-    expect((await sharp(banner).metadata()).width).toBe(750)
-    expect((await sharp(join(settings.uploadsDir, 'goods', '206_1_s.webp')).metadata()).width).toBe(360)
   })
 
   it('redraws a seed picture an older seed left behind, and leaves the current ones alone', () => {

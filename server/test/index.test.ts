@@ -1,8 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, close, type TestApp } from './helper.ts'
-import { PICTURE_CACHE, rasterisePictures } from '../src/db/pictures.ts'
-import { seedPictures } from '../src/db/seed.ts'
 
 let t: TestApp
 beforeAll(async () => void (t = await build()))
@@ -15,7 +13,7 @@ describe('POST /api/index/getIndexMidBanner', () => {
     expect(reply.data.length).toBeGreaterThanOrEqual(3)
     for (const b of reply.data) {
       expect(Object.keys(b).sort()).toEqual(['id', 'img'])
-      expect(b.img).toMatch(/^\/uploads\/banner\/\d+\.webp$/)
+      expect(b.img).toMatch(/^\/uploads\/banner\/\d+\.svg$/)
     }
   })
 
@@ -24,7 +22,6 @@ describe('POST /api/index/getIndexMidBanner', () => {
   })
 
   it('serves every banner picture it names', async () => {
-    await rasterisePictures(t.settings.uploadsDir, seedPictures(), PICTURE_CACHE)
     const { data } = await t.post('/index/getIndexMidBanner', { type: 1 })
     for (const b of data) expect((await t.app.inject({ method: 'GET', url: b.img })).statusCode).toBe(200)
   })

@@ -57,7 +57,7 @@ describe('the points goods', () => {
     expect(reply.data[3]).toMatchObject({
       id: 4,
       goods_id: 211,
-      img: '/uploads/goods/211_1_s.webp',
+      img: '/uploads/goods/211_1.svg',
       integral: 2600,
       unit: '标准版 附3支刷头',
     })
@@ -82,7 +82,7 @@ describe('the points goods', () => {
     const reply = await t.post('/integral/getIntegralInfo', { id: '4' })
     expect(reply.status).toBe(1)
     expect(reply.data).toMatchObject({ id: 4, goods_id: 211, integral: 2600, title: expect.any(String) })
-    expect(reply.data.imgs[0]).toBe('/uploads/goods/211_1.webp')
+    expect(reply.data.imgs[0]).toBe('/uploads/goods/211_1.svg')
     expect(reply.data.imgs.length).toBeGreaterThan(1)
     expect(reply.data.detail).toContain('<table')
   })
@@ -241,7 +241,7 @@ describe('the points orders', () => {
       orderno: 'TJ202600000885',
       status: '2',
       total_amount: 600,
-      details: { img: '/uploads/goods/219_1_s.webp', title: expect.any(String), pay_integral: 300, num: 2 },
+      details: { img: '/uploads/goods/219_1.svg', title: expect.any(String), pay_integral: 300, num: 2 },
     })
   })
 
@@ -259,7 +259,7 @@ describe('the points orders', () => {
       add_time: '2026-02-27 10:00:00',
       total_amount: 2600,
       address: { name: '张小明', phone: '13800138000', sca_name: '广东省深圳市南山区' },
-      goods_list: [{ img: '/uploads/goods/211_1_s.webp', pay_integral: 2600, num: 1 }],
+      goods_list: [{ img: '/uploads/goods/211_1.svg', pay_integral: 2600, num: 1 }],
     })
   })
 

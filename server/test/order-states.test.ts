@@ -52,7 +52,7 @@ describe('the order list', () => {
     expect(o.good_info[0]).toEqual({
       id: expect.any(Number),
       goods_id: 716,
-      img: '/uploads/goods/716_1_s.webp',
+      img: '/uploads/goods/716_1.svg',
       title: expect.any(String),
       price: (priceOf(t, 716) / 100).toFixed(2),
       num: 2,

@@ -15,13 +15,13 @@ describe('POST /api/product/goodsList with type 1', () => {
     for (const g of list) {
       expect(Object.keys(g).sort()).toEqual(['id', 'img', 'price', 'sale_num', 'title'])
       expect(g.price).toMatch(/^\d+\.\d{2}$/)
-      expect(g.img).toBe(`/uploads/goods/${g.id}_1_s.webp`)
+      expect(g.img).toBe(`/uploads/goods/${g.id}_1.svg`)
     }
     const sales = list.map((g: { sale_num: number }) => g.sale_num)
     expect(sales).toEqual([...sales].sort((a, b) => b - a))
     expect(list[0]).toEqual({
       id: 219,
-      img: '/uploads/goods/219_1_s.webp',
+      img: '/uploads/goods/219_1.svg',
       title: '童年味道 麻辣素牛筋 20包 办公室解馋小零食',
       price: '11.90',
       sale_num: 23410,
@@ -65,7 +65,7 @@ describe('POST /api/product/goodsList by category and keyword', () => {
     expect(ids(reply)).toEqual([213, 214, 215, 216, 716, 717, 718, 720])
     expect(reply.data.goods_list.at(-1)).toEqual({
       id: 720,
-      img: '/uploads/goods/720_1_s.webp',
+      img: '/uploads/goods/720_1.svg',
       title: '海南贵妃芒 5斤装 中果 香甜多汁',
       price: '45.90',
       sale_num: null,
@@ -137,13 +137,13 @@ describe('POST /api/product/goodsInfo', () => {
       id: 206,
       title: '星途 X20 5G手机 12GB+256GB 6.7英寸曲面屏 1亿像素 星河蓝',
       sub_title: '旗舰芯片 · 67W闪充',
-      img: '/uploads/goods/206_1_s.webp',
+      img: '/uploads/goods/206_1.svg',
       price: '2399.00',
       postage: '0.00',
       stock: 149, // 150 in the catalog, one held by the seeded unpaid order 1070
       existence: 0,
     })
-    expect(g.imgs).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/uploads/goods/206_${n}.webp`))
+    expect(g.imgs).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/uploads/goods/206_${n}.svg`))
     expect(g.content).toContain('<table')
   })
 
@@ -192,7 +192,7 @@ describe('POST /api/product/getGoodsEvalList', () => {
     for (const r of reviews) {
       expect(Object.keys(r).sort()).toEqual(['content', 'created_at', 'headimgurl', 'id', 'imgs', 'nickname'])
       expect(Array.isArray(r.imgs)).toBe(true)
-      for (const p of r.imgs) expect(p).toMatch(/^\/uploads\/review\/\d+_\d\.webp$/)
+      for (const p of r.imgs) expect(p).toMatch(/^\/uploads\/review\/\d+_\d\.svg$/)
     }
     expect(reviews.some((r) => r.imgs.length > 0)).toBe(true)
     expect(reviews.some((r) => r.imgs.length === 0)).toBe(true)

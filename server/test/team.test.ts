@@ -81,7 +81,7 @@ describe('the group-buy catalog', () => {
     expect(cards.map((c: { id: number }) => c.id)).toEqual([10, 12, 13, 21])
     expect(cards[1]).toEqual({
       id: 12,
-      img: '/uploads/goods/716_1_s.webp',
+      img: '/uploads/goods/716_1.svg',
       title: expect.any(String),
       team_price: '39.90',
       price: '49.90',
@@ -95,8 +95,7 @@ describe('the group-buy catalog', () => {
       postage: '0.00',
       people: 2,
     })
-    // the main picture is the first one's small raster
-    expect(info.img).toBe(info.imgs[0].replace(/\.webp$/, '_s.webp'))
+    expect(info.imgs[0]).toBe(info.img)
     expect(await t.post('/team/assembleInfo', { team_id: 999 })).toMatchObject({ status: 0, msg: '拼团商品不存在' })
   })
 })
@@ -111,7 +110,7 @@ describe('open groups', () => {
       {
         team_no,
         people: 2,
-        user_list: [{ headimgurl: 'http://mall.test/uploads/avatar/u1.webp', nickname: '小明' }],
+        user_list: [{ headimgurl: 'http://mall.test/uploads/avatar/u1.svg', nickname: '小明' }],
       },
     ])
     expect(await view(lead.token)).toEqual([])
@@ -292,7 +291,7 @@ describe('a member order', () => {
     expect(res.data).toMatchObject({
       id,
       state: 1,
-      yuan_img: '/uploads/goods/235_1_s.webp',
+      yuan_img: '/uploads/goods/235_1.svg',
       yuan_price: '49.90',
       amount: '39.90',
       postage: '0.00',
@@ -301,8 +300,8 @@ describe('a member order', () => {
       stop_time: '2026-03-03 10:00:00',
       address: { name: '收件人', phone: '13800000000', sca_name: '上海市上海市浦东新区', address: '世纪大道1号' },
       user_list: [
-        { headimgurl: 'http://mall.test/uploads/avatar/u1.webp', nickname: '小明' },
-        { headimgurl: 'http://mall.test/uploads/avatar/u3.webp', nickname: '小红' },
+        { headimgurl: 'http://mall.test/uploads/avatar/u1.svg', nickname: '小明' },
+        { headimgurl: 'http://mall.test/uploads/avatar/u3.svg', nickname: '小红' },
       ],
     })
     expect(res.data.order_p_no).toMatch(/^PG/)

@@ -44,7 +44,7 @@ describe('POST /api/user/userDataSave', () => {
   })
 
   it('keeps an empty nickname as sent and leaves fields the editor did not send', async () => {
-    await t.post('/user/userDataSave', { id: '', nickname: '', headimgurl: '/uploads/avatar/u1.webp', user_token: me })
+    await t.post('/user/userDataSave', { id: '', nickname: '', headimgurl: '/uploads/avatar/u1.svg', user_token: me })
     expect(user()).toMatchObject({ nickname: '', true_name: '张小明', address: '广东省深圳市南山区' })
   })
 
@@ -55,7 +55,7 @@ describe('POST /api/user/userDataSave', () => {
     ['a picture that is not there', '/uploads/user/0123456789abcdef0123456789abcdef.png'],
   ])('refuses an avatar on %s', async (_case, headimgurl) => {
     expect(await save({ headimgurl })).toMatchObject({ status: 0, msg: '头像地址无效' })
-    expect(user().headimgurl).toBe('/uploads/avatar/u1.webp')
+    expect(user().headimgurl).toBe('/uploads/avatar/u1.svg')
   })
 
   it("refuses to save someone else's profile", async () => {

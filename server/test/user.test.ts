@@ -24,7 +24,7 @@ describe('POST /api/user/getUserInfo', () => {
         id: xiaoming.id,
         nickname: '小明',
         account: xiaoming.account,
-        headimgurl: 'http://mall.test/uploads/avatar/u1.webp',
+        headimgurl: 'http://mall.test/uploads/avatar/u1.svg',
         true_name: '张小明',
         address: '广东省深圳市南山区',
         money: '1288.00',

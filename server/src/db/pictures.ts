@@ -1,11 +1,7 @@
 // Simple SVG pictures for the seed: a gradient in the category's colours, a product-like shape and
-// the product's short name. Written under the uploads folder as the source, and served at /uploads/...
-// as WebP rasters drawn from it at the sizes the pages show them.
-import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+// the product's short name. Written under the uploads folder, served at /uploads/...
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import sharp from 'sharp'
-import { projectDir } from '../settings.ts'
 import { figure, type Shape } from './shapes.ts'
 
 const FONT = `font-family="'WenQuanYi Micro Hei',sans-serif"`
@@ -104,29 +100,11 @@ export function categoryPicture(name: string, kind: Shape, colors: [string, stri
   )
 }
 
-export interface Raster {
-  /** Path below /uploads/ of the WebP, as stored in the database after the "/uploads/" prefix. */
-  path: string
-  /** Its width in pixels; the height follows the drawing's proportions. */
-  width: number
-}
-
 export interface PictureFile {
-  /** Path below /uploads/ of the SVG source. */
+  /** Path below /uploads/, as stored in the database after the "/uploads/" prefix. */
   path: string
   svg: string
-  /** The rasters drawn from it, which the database names. */
-  rasters: Raster[]
 }
-
-/** The WebP at `path` (below /uploads/, without extension) drawn `width` pixels wide. */
-export const raster = (path: string, width: number): Raster => ({ path: `${path}.webp`, width })
-
-/** Rasters of the seed pictures drawn once on this machine, for every fresh uploads folder after. */
-export const PICTURE_CACHE = join(projectDir, 'node_modules', '.cache', 'tovanel-pictures')
-
-/** Lossy WebP at this quality: a tenth of the SVG's paint time and a few KB for these flat drawings. */
-const WEBP = { quality: 75, effort: 4 } as const
 
 /**
  * Writes the pictures that are not there yet or differ from what the seed draws now (a picture
@@ -142,44 +120,4 @@ export function writePictures(uploadsDir: string, files: PictureFile[]): number 
     written++
   }
   return written
-}
-
-/** What one raster's bytes depend on: the drawing, its width, the encoder and its settings. */
-function rasterKey(svg: string, width: number): string {
-  return createHash('sha256')
-    .update(JSON.stringify([svg, width, WEBP, sharp.versions.vips, sharp.versions.webp]))
-    .digest('hex')
-    .slice(0, 32)
-}
-
-/**
- * Draws every raster of the pictures that is missing or out of date with its source. Rasters already
- * drawn once on this machine come from `cacheDir` (the seed draws the same pictures for every fresh
- * database); returns how many were drawn anew.
- */
-export async function rasterisePictures(uploadsDir: string, files: PictureFile[], cacheDir: string): Promise<number> {
-  mkdirSync(cacheDir, { recursive: true })
-  const jobs = files.flatMap((f) => f.rasters.map((r) => ({ svg: f.svg, ...r })))
-  let drawn = 0
-  // sharp draws on libuv's worker threads: a few at once keep them all busy
-  const queue = [...jobs]
-  const worker = async () => {
-    for (let job = queue.shift(); job; job = queue.shift()) {
-      const cached = join(cacheDir, `${rasterKey(job.svg, job.width)}.webp`)
-      const full = join(uploadsDir, job.path)
-      if (!existsSync(cached)) {
-        const webp = await sharp(Buffer.from(job.svg)).resize({ width: job.width }).webp(WEBP).toBuffer()
-        // written whole under a temporary name, so a reader never finds half a picture
-        const part = `${cached}.${process.pid}.part`
-        writeFileSync(part, webp)
-        renameSync(part, cached)
-        drawn++
-      }
-      if (existsSync(full) && readFileSync(full).equals(readFileSync(cached))) continue
-      mkdirSync(dirname(full), { recursive: true })
-      copyFileSync(cached, full)
-    }
-  }
-  await Promise.all(Array.from({ length: 4 }, worker))
-  return drawn
 }

@@ -10,7 +10,6 @@ import {
   categoryPicture,
   goodsPicture,
   prng,
-  raster,
   reviewPicture,
   type PictureFile,
 } from './pictures.ts'
@@ -57,18 +56,11 @@ function cycle<T>(list: readonly T[], i: number): T {
   return entry
 }
 
-// Each seed picture is an SVG source beside the WebP rasters of it that the database names
-export const goodsPicturePath = (goodsId: number, n: number) => `/uploads/goods/${goodsId}_${n}.webp`
-/** The product's main picture, drawn small: cards, cart and order lines show it at thumbnail size. */
-export const goodsThumbPath = (goodsId: number) => `/uploads/goods/${goodsId}_1_s.webp`
-const reviewPicturePath = (goodsId: number, n: number) => `/uploads/review/${goodsId}_${n}.webp`
-const reviewerAvatarPath = (i: number) => `/uploads/avatar/r${i + 1}.webp`
-const USER_AVATAR = '/uploads/avatar/u1.webp'
-const THIRD_AVATAR = '/uploads/avatar/u3.webp'
-const bannerPath = (n: number) => `/uploads/banner/${n}.webp`
-const categoryPath = (id: number) => `/uploads/cate/${id}.webp`
-/** The width of a product's main picture in its small raster: a card's picture on a phone of 3× density. */
-const THUMB_WIDTH = 360
+export const goodsPicturePath = (goodsId: number, n: number) => `/uploads/goods/${goodsId}_${n}.svg`
+const reviewPicturePath = (goodsId: number, n: number) => `/uploads/review/${goodsId}_${n}.svg`
+const reviewerAvatarPath = (i: number) => `/uploads/avatar/r${i + 1}.svg`
+const USER_AVATAR = '/uploads/avatar/u1.svg'
+const THIRD_AVATAR = '/uploads/avatar/u3.svg'
 
 function allGoods(): { cate: SeedCategory; g: SeedGoods }[] {
   return CATEGORIES.flatMap((cate) => cate.goods.map((g) => ({ cate, g })))
@@ -78,46 +70,39 @@ export function reviewCount(goodsId: number): number {
   return SEED.reviewCounts[goodsId] ?? (goodsId * 7) % 6
 }
 
-/** The picture whose raster of its own width the database names as `served`, and the other rasters of it. */
-function picture(served: string, svg: string, ...smaller: { path: string; width: number }[]): PictureFile {
-  const base = served.replace(/^\/uploads\//, '').replace(/\.webp$/, '')
-  const width = Number(/\swidth="(\d+)"/.exec(svg)?.[1])
-  return {
-    path: `${base}.svg`,
-    svg,
-    rasters: [
-      raster(base, width),
-      ...smaller.map((r) => raster(r.path.replace(/^\/uploads\//, '').replace(/\.webp$/, ''), r.width)),
-    ],
-  }
-}
-
 /** Every picture the seed refers to, as files below the uploads folder. */
 export function seedPictures(): PictureFile[] {
   const files: PictureFile[] = []
+  const strip = (p: string) => p.replace(/^\/uploads\//, '')
   for (const { cate, g } of allGoods()) {
     for (let n = 1; n <= g.pictures; n++) {
-      const svg = goodsPicture(g.id, n, g.short, g.shape, cate.colors)
-      const thumb = n === 1 ? [{ path: goodsThumbPath(g.id), width: THUMB_WIDTH }] : []
-      files.push(picture(goodsPicturePath(g.id, n), svg, ...thumb))
+      files.push({
+        path: strip(goodsPicturePath(g.id, n)),
+        svg: goodsPicture(g.id, n, g.short, g.shape, cate.colors),
+      })
     }
   }
   for (const { cate, g } of allGoods()) {
     if (reviewCount(g.id) === 0) continue
     for (let n = 1; n <= REVIEW_PICTURES; n++) {
-      files.push(picture(reviewPicturePath(g.id, n), reviewPicture(g.id, n, g.shape, cate.colors)))
+      files.push({ path: strip(reviewPicturePath(g.id, n)), svg: reviewPicture(g.id, n, g.shape, cate.colors) })
     }
   }
   for (const cate of CATEGORIES) {
-    files.push(picture(categoryPath(cate.id), categoryPicture(cate.name, cate.shape, cate.colors)))
+    files.push({ path: `cate/${cate.id}.svg`, svg: categoryPicture(cate.name, cate.shape, cate.colors) })
   }
-  BANNERS.forEach((b, i) => files.push(picture(bannerPath(i + 1), bannerPicture(i + 1, b.title, b.sub, b.colors))))
+  BANNERS.forEach((b, i) =>
+    files.push({ path: `banner/${i + 1}.svg`, svg: bannerPicture(i + 1, b.title, b.sub, b.colors) }),
+  )
   REVIEWERS.forEach((r, i) => {
     if (r.avatar)
-      files.push(picture(reviewerAvatarPath(i), avatarPicture(r.nickname.charAt(0), cycle(REVIEWER_COLORS, i))))
+      files.push({
+        path: strip(reviewerAvatarPath(i)),
+        svg: avatarPicture(r.nickname.charAt(0), cycle(REVIEWER_COLORS, i)),
+      })
   })
-  files.push(picture(USER_AVATAR, avatarPicture('明', '#3974f6')))
-  files.push(picture(THIRD_AVATAR, avatarPicture('红', '#ec4899')))
+  files.push({ path: strip(USER_AVATAR), svg: avatarPicture('明', '#3974f6') })
+  files.push({ path: strip(THIRD_AVATAR), svg: avatarPicture('红', '#ec4899') })
   return files
 }
 
@@ -182,7 +167,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     insert('INSERT INTO system (key, value) VALUES (?, ?)').run('service_tel', SEED.servicePhone)
 
     const banner = insert('INSERT INTO banners (id, type, img, sort) VALUES (?, 1, ?, ?)')
-    BANNERS.forEach((_, i) => banner.run(i + 1, bannerPath(i + 1), i))
+    BANNERS.forEach((_, i) => banner.run(i + 1, `/uploads/banner/${i + 1}.svg`, i))
 
     const category = insert('INSERT INTO categories (id, name, sort, img) VALUES (?, ?, ?, ?)')
     const goods = insert(
@@ -190,7 +175,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
     )
     for (const cate of CATEGORIES) {
-      category.run(cate.id, cate.name, cate.id, categoryPath(cate.id))
+      category.run(cate.id, cate.name, cate.id, `/uploads/cate/${cate.id}.svg`)
       cate.goods.forEach((g, i) => {
         const imgs = Array.from({ length: g.pictures }, (_, n) => goodsPicturePath(g.id, n + 1))
         goods.run(
@@ -198,7 +183,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
           cate.id,
           g.title,
           g.sub_title,
-          goodsThumbPath(g.id),
+          imgs[0],
           imgs.join(','),
           cents(g.price),
           cents(g.postage),
@@ -348,7 +333,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       if (o.status >= 2) payment.run(String(o.id), total, `seed-order-${o.id}`, created + 120)
       for (const [id, num] of o.lines) {
         const { g } = goodsRef(id)
-        line.run(o.id, id, goodsThumbPath(id), g.title, priceOf.get(id), num)
+        line.run(o.id, id, goodsPicturePath(id, 1), g.title, priceOf.get(id), num)
         // an unpaid order holds its stock, which it gives back if it closes
         if (o.status === 1) holdStock.run(num, id)
       }
@@ -500,7 +485,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         id,
         goodsId,
         g.title,
-        goodsThumbPath(g.id),
+        imgs[0],
         imgs.join(','),
         points,
         unit,
@@ -543,7 +528,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         status >= 3 ? created + DAY : null,
         status >= 4 ? created + 2 * DAY : null,
       )
-      integralLine.run(id, itemId, goodsThumbPath(goodsId), g.title, points, num)
+      integralLine.run(id, itemId, goodsPicturePath(goodsId, 1), g.title, points, num)
       pointsLog.push([xiaoming.id, 2, points * num, `兑换商品：${g.title}`, id, age])
     }
 
