@@ -3,7 +3,7 @@
 // picture given to `release()` (called when it has loaded, failed, or there is none to show), and
 // after `waitMs` whatever happens. The picture's own load decides, not a paint report of the browser:
 // Chromium stops sending those once the user has tapped, and the hold would wait for nothing.
-import { onBeforeUnmount, readonly, ref, type Ref } from 'vue'
+import { inject, onBeforeUnmount, provide, readonly, ref, type InjectionKey, type Ref } from 'vue'
 import { timers } from '../../platform/timers'
 
 export interface HeroFirst {
@@ -32,4 +32,21 @@ export function useHeroFirst(waitMs = 2500): HeroFirst {
     cancels.forEach((c) => c())
   })
   return { open: readonly(open), release }
+}
+
+const HERO: InjectionKey<HeroFirst> = Symbol('hero-first')
+
+/**
+ * A page's hero gate shared with the parts it contains: the part that draws the largest picture
+ * releases it, the parts below the fold wait for it to open.
+ */
+export function provideHeroFirst(waitMs?: number): HeroFirst {
+  const hero = useHeroFirst(waitMs)
+  provide(HERO, hero)
+  return hero
+}
+
+/** The gate of the page this part is drawn in; undefined on a page that holds nothing back. */
+export function injectHeroFirst(): HeroFirst | undefined {
+  return inject(HERO, undefined)
 }

@@ -13,6 +13,7 @@ import { setImagePreviewer, webPreviewer } from '../../platform/image-preview'
 import { settings } from '../../config'
 import { timers } from '../../platform/timers'
 import { passDrawnGuard } from '../../test/drawn-guard'
+import { paintFirstPicture } from '../../test/first-picture'
 
 const route = 'pages/product/ProductDetailPage'
 const info = (over: Record<string, unknown> = {}) => ({
@@ -42,8 +43,11 @@ const answers = (good: unknown = { status: 1, data: { good_info: info() } }) => 
   '/product/getGoodsEvalList': { status: 1, data: reviews },
   '/cart/addMyChat': { status: 1, msg: '加入购物车成功' },
 })
-const open = (query: Record<string, string> = { id: '206' }, a: Record<string, unknown> = answers()) =>
-  mountPage(Page, { route, query, answers: a })
+async function open(query: Record<string, string> = { id: '206' }, a: Record<string, unknown> = answers()) {
+  const m = await mountPage(Page, { route, query, answers: a })
+  await paintFirstPicture(m)
+  return m
+}
 const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path === path)
 
 async function openSheet(m: MountedPage) {
@@ -93,6 +97,20 @@ describe('product detail', () => {
     expect(m.wrapper.find('.detail__title').text()).toBe('无线降噪耳机')
     expect(m.wrapper.find('.detail__sub').text()).toBe('40 小时续航')
     expect(m.wrapper.find('.detail__postage-value').text()).toBe('包邮')
+  })
+
+  it('asks for nothing but the first picture until it has painted: the other pictures, the reviews and the lower part wait', async () => {
+    const m = await mountPage(Page, { route, query: { id: '206' }, answers: answers() })
+    const srcs = () => m.wrapper.findAll('.goods-carousel__img').map((i) => i.attributes('src'))
+    expect(srcs()).toEqual([settings.mallHost + '/uploads/goods/206_1.webp', undefined])
+    expect(m.wrapper.find('.goods-carousel__img').attributes('fetchpriority')).toBe('high')
+    expect(sentTo(m, '/product/getGoodsEvalList')).toHaveLength(0)
+    expect(m.wrapper.find('.detail-sections').exists()).toBe(false)
+    expect(m.wrapper.find('.detail__title').text()).toBe('无线降噪耳机')
+    await paintFirstPicture(m)
+    expect(srcs()).toEqual([settings.mallHost + '/uploads/goods/206_1.webp', 'https://cdn.example.com/206_2.png'])
+    expect(sentTo(m, '/product/getGoodsEvalList')).toHaveLength(1)
+    expect(m.wrapper.find('.review-block').exists()).toBe(true)
   })
 
   it.each([
@@ -215,9 +233,10 @@ describe('product detail', () => {
   it('the sheet ignores taps in its first 250 ms on screen: the second tap of the double tap that opened it', async () => {
     storage.set('token', 'tok')
     vi.mocked(timers.after).mockRestore()
+    const after = timers.after.bind(timers)
     let pass: (() => void) | undefined
     vi.spyOn(timers, 'after').mockImplementation((ms, fn) => {
-      expect(ms).toBe(250)
+      if (ms !== 250) return after(ms, fn) // the page's own, not the sheet's guard
       pass = fn
       return () => (pass = undefined)
     })

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './GroupDetailPage.vue'
 import { mountPage, type MountedPage } from '../../../test/mount-page'
+import { paintFirstPicture } from '../../../test/first-picture'
 import { globalData } from '../../../shell/globals'
 import { overlay } from '../../../shell/ui'
 import { tools } from '../../../common/tools'
@@ -35,8 +36,11 @@ const answers = {
   '/team/areTeamList': { status: 1, data: [group('TM1', 9), group('TM2', 1, 2)] },
   '/product/getGoodsEvalList': { status: 1, data: [{ nickname: '小王', content: '好', imgs: ['/uploads/e.jpg'] }] },
 }
-const open = (query: Record<string, string> = { id: '12' }, more: Record<string, unknown> = {}) =>
-  mountPage(Page, { route, query, answers: { ...answers, ...more } })
+async function open(query: Record<string, string> = { id: '12' }, more: Record<string, unknown> = {}) {
+  const m = await mountPage(Page, { route, query, answers: { ...answers, ...more } })
+  await paintFirstPicture(m)
+  return m
+}
 const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path === path)
 const rows = (m: MountedPage) => m.wrapper.findAll('.open-group-row')
 const sheet = (m: MountedPage) => m.wrapper.find('.join-sheet')

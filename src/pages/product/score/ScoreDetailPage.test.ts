@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './ScoreDetailPage.vue'
 import { mountPage, type MountedPage } from '../../../test/mount-page'
+import { paintFirstPicture } from '../../../test/first-picture'
 import { globalData } from '../../../shell/globals'
 import { overlay } from '../../../shell/ui'
 import * as navigate from '../../../shell/navigate'
@@ -31,8 +32,11 @@ const answers = (more: Record<string, unknown> = {}) => ({
   '/product/getGoodsEvalList': { status: 1, data: reviews },
   ...more,
 })
-const open = (query: Record<string, string> = { id: '4' }, more?: Record<string, unknown>) =>
-  mountPage(Page, { route, query, answers: answers(more) })
+async function open(query: Record<string, string> = { id: '4' }, more?: Record<string, unknown>) {
+  const m = await mountPage(Page, { route, query, answers: answers(more) })
+  await paintFirstPicture(m)
+  return m
+}
 const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path === path)
 const sheet = (m: MountedPage) => m.wrapper.find('.buy-sheet')
 

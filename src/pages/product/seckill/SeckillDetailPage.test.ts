@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Page from './SeckillDetailPage.vue'
 import { mountPage, withHeaders, type MountedPage } from '../../../test/mount-page'
+import { paintFirstPicture } from '../../../test/first-picture'
 import { fakeTime, type FakeTime } from '../../../test/fake-time'
 import { globalData } from '../../../shell/globals'
 import { fire } from '../../../shell/page'
@@ -52,12 +53,15 @@ function phoneAt(ms: number) {
   vi.spyOn(timers, 'after').mockImplementation((ms, fn) => time.timers.after(ms, fn))
 }
 
-const open = (answer: unknown = info(), query: Record<string, string> = { id: '17' }) =>
-  mountPage(Page, {
+async function open(answer: unknown = info(), query: Record<string, string> = { id: '17' }) {
+  const m = await mountPage(Page, {
     route,
     query,
     answers: { '/seckill/get_seckill_info': answer, '/product/getGoodsEvalList': { status: 1, data: reviews } },
   })
+  await paintFirstPicture(m, () => time.advance(0))
+  return m
+}
 const sentTo = (m: MountedPage, path: string) => m.sent.filter((s) => s.path === path)
 const state = (m: MountedPage) => m.wrapper.find('.seckill-detail__state')
 const countdown = (m: MountedPage) => m.wrapper.find('.count-down').text().replace(/\s/g, '')
@@ -238,6 +242,7 @@ describe('flash-sale item detail', () => {
       query: { id: '17' },
       answers: { '/seckill/get_seckill_info': info(), '/product/getGoodsEvalList': { http: 500 } },
     })
+    await paintFirstPicture(m, () => time.advance(0))
     expect(m.wrapper.find('.review-preview__title').text()).toBe('全部评论（0）')
     expect(overlay.toast).toBeNull()
   })
