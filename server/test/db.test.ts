@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { connectionPragmas, openDb, type Database } from '../src/db/index.ts'
+import { connectionPragmas, openDb, reuseStatements, type Database } from '../src/db/index.ts'
 import { CATEGORIES } from '../src/db/catalog.ts'
 import { goodsPicture, writePictures } from '../src/db/pictures.ts'
 import { SEED, seedPictures } from '../src/db/seed.ts'
@@ -205,5 +205,23 @@ describe('the seed', () => {
     expect(readFileSync(join(settings.uploadsDir, 'goods', `${goodsId}_1.svg`), 'utf8')).toBe(
       goodsPicture(goodsId, 1, g.short, shape as Shape, cate!.colors),
     )
+  })
+})
+
+describe('statements', () => {
+  it('are compiled once per SQL and handed back in their plain mode, whatever the last caller switched', () => {
+    const db = new BetterSqlite3(':memory:')
+    reuseStatements(db)
+    db.exec("CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x')")
+    const sql = 'SELECT a, b FROM t'
+    expect(db.prepare(sql)).toBe(db.prepare(sql))
+    expect(db.prepare(sql).pluck().get()).toBe(1)
+    expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' })
+    expect(db.prepare(sql).raw().get()).toEqual([1, 'x'])
+    expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' })
+    expect(db.prepare('UPDATE t SET a = a + 1').run().changes).toBe(1)
+    expect(db.prepare('UPDATE t SET a = a + 1').run().changes).toBe(1)
+    expect(db.prepare(sql).get()).toEqual({ a: 3, b: 'x' })
+    db.close()
   })
 })

@@ -29,6 +29,31 @@ export function connectionPragmas(db: Database): void {
   db.pragma('synchronous = FULL')
 }
 
+/** How many distinct statements a connection keeps compiled; past it the oldest is dropped. */
+const STATEMENT_CACHE = 512
+
+/**
+ * Makes `db.prepare` hand back the statement compiled for the same SQL before, instead of compiling
+ * it on every call: the data layer prepares its SQL where it runs it, and compiling was the largest
+ * single cost of a request. A statement handed out again is back in its plain mode, whatever mode
+ * (pluck, raw, expand) its last caller switched it to.
+ */
+export function reuseStatements(db: Database): void {
+  const compile = db.prepare.bind(db)
+  const compiled = new Map<string, BetterSqlite3.Statement>()
+  db.prepare = ((sql: string) => {
+    let statement = compiled.get(sql)
+    if (!statement) {
+      statement = compile(sql)
+      compiled.set(sql, statement)
+      if (compiled.size > STATEMENT_CACHE) compiled.delete(compiled.keys().next().value!)
+    } else if (statement.reader) {
+      statement.pluck(false).expand(false).raw(false)
+    }
+    return statement
+  }) as Database['prepare']
+}
+
 export function openDb(
   file: string,
   settings: Pick<Settings, 'uploadsDir' | 'demoPassword'>,
@@ -39,6 +64,7 @@ export function openDb(
   try {
     db.pragma('journal_mode = WAL')
     connectionPragmas(db)
+    reuseStatements(db)
     db.exec(SCHEMA)
     addColumns(db)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
