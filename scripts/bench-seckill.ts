@@ -1,23 +1,27 @@
 // Load test of the flash-sale order call: 1,000 signed-in users, each with its own session and
 // address, ask at the same moment for one item with 100 pieces in stock, over loopback HTTP against
-// the stand-in mall server running in a process of its own. Fails unless exactly 100 orders were
+// the stand-in mall server running in a process of its own. The buyers are shared among several
+// client processes (BENCH_CLIENTS, default 4), so that one client's own work does not set the pace. Fails unless exactly 100 orders were
 // placed, the stock ends at 0, every piece is accounted for and no answer was a fault; prints the
 // throughput, the latencies and, where strace is installed, the fsync calls of the server per order
 // placed. Then it places 50 orders one at a time, each alone on the server, and prints their latency.
 //
-//   npm run bench:seckill      BENCH_BUYERS and BENCH_STOCK change the rush (default 1000 and 100)
-import { execFileSync } from 'node:child_process'
+//   npm run bench:seckill      BENCH_BUYERS and BENCH_STOCK change the rush (default 1000 and 100);
+//                              BENCH_CPU_PROF=<folder> writes the server's CPU profile there
+import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/src/db/index.ts'
 import { addBuyers, seckillOnSale, type Buyer } from '../server/test/helper.ts'
 import { startMallProcess } from './mall-process.ts'
+import type { RushAnswer, RushShare } from './rush-client.ts'
 import { loadSettings } from './settings.ts'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
 const STOCK = Number(process.env.BENCH_STOCK ?? 100)
 const ALONE = 50
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4))
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-seckill-'))
 const dbFile = join(dir, 'mall.db')
@@ -62,6 +66,7 @@ const traced = hasStrace()
 const server = await startMallProcess(
   { dbFile, uploadsDir },
   traced ? ['strace', '-f', '--seccomp-bpf', '-e', 'trace=fsync,fdatasync', '-ttt', '-o', traceFile] : [],
+  process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [],
 )
 
 const post = (path: string, body: Record<string, unknown>) =>
@@ -85,16 +90,45 @@ async function order(b: Buyer, item: number) {
   return { ms: performance.now() - start, http: res.status, status: body.status, msg: body.msg ?? '' }
 }
 
+/** The rush: every client process started and ready, then all told to send at once. */
+async function rush(itemId: number, all: Buyer[]): Promise<RushAnswer[]> {
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(new URL('./rush-client.ts', import.meta.url), { execArgv: ['--import', 'tsx'] }),
+  )
+  const once = (c: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      c.once('message', resolve)
+      c.once('error', reject)
+      c.once('exit', (code) => reject(new Error(`a load client ended early (${code})`)))
+    })
+  try {
+    const ready = clients.map(once)
+    clients.forEach((c, i) => {
+      const share: RushShare = {
+        port: server.port,
+        itemId,
+        buyers: all.filter((_, j) => j % CLIENTS === i).map((b) => ({ addressId: b.addressId, token: b.token })),
+      }
+      c.send(share)
+    })
+    await Promise.all(ready)
+    const answers = clients.map(once)
+    for (const c of clients) c.send('go')
+    return (await Promise.all(answers)).flat() as RushAnswer[]
+  } finally {
+    for (const c of clients) c.kill()
+  }
+}
+
 let failed: boolean
 try {
   // warm the server's code paths on calls that take no stock
   for (let i = 0; i < 200; i++) await (await post('/seckill/get_seckill_info', { seckill_id: itemId })).text()
 
-  const wall0 = Date.now()
-  const t0 = performance.now()
-  const results = await Promise.all(rushBuyers.map((b) => order(b, itemId)))
-  const wall = performance.now() - t0
-  const wall1 = Date.now()
+  const results = await rush(itemId, rushBuyers)
+  const wall0 = Math.min(...results.map((r) => r.sent))
+  const wall1 = Math.max(...results.map((r) => r.answered))
+  const wall = wall1 - wall0
 
   // one at a time: each order is alone on the server
   const alone: number[] = []
@@ -113,8 +147,8 @@ try {
     .get(itemId) as { orders: number; users: number }
   check.close()
 
-  const latencies = results.map((r) => r.ms).sort((a, b) => a - b)
-  const faults = results.filter((r) => r.http !== 200 || r.status === '500').length
+  const latencies = results.map((r) => r.answered - r.sent).sort((a, b) => a - b)
+  const faults = results.filter((r) => r.fault).length
   const placed = results.filter((r) => r.status === 1).length
   const outcomes = new Map<string, number>()
   for (const r of results) outcomes.set(r.msg, (outcomes.get(r.msg) ?? 0) + 1)
@@ -124,7 +158,9 @@ try {
   await server.stop()
   const fsyncs = traced ? fsyncsBetween(wall0, wall1) : NaN
 
-  console.log(`flash-sale rush: ${BUYERS} buyers at once, stock ${STOCK}, loopback HTTP`)
+  console.log(
+    `flash-sale rush: ${BUYERS} buyers at once, stock ${STOCK}, loopback HTTP from ${CLIENTS} client processes`,
+  )
   console.log(`  answers: ${[...outcomes].map(([msg, n]) => `${msg} ${n}`).join(', ')}`)
   console.log(`  orders placed ${placed} (in the database ${orders}, by ${users} users), stock left ${stock}`)
   console.log(`  faults (5xx or "500") ${faults}`)

@@ -32,10 +32,6 @@ function answers(port: number): Promise<boolean> {
   })
 }
 
-/**
- * `wrap`: a command that runs the server as its child (a tracer), given before the server's own
- * command line.
- */
 /** The first child of a process, read from /proc; undefined once it has none. */
 function childOf(pid: number): number | undefined {
   try {
@@ -46,12 +42,17 @@ function childOf(pid: number): number | undefined {
   }
 }
 
+/**
+ * `wrap`: a command that runs the server as its child (a tracer), given before the server's own
+ * command line; `nodeArgs`: options for the server's Node (a CPU profile).
+ */
 export async function startMallProcess(
   files: { dbFile: string; uploadsDir: string },
   wrap: readonly string[] = [],
+  nodeArgs: readonly string[] = [],
 ): Promise<MallProcess> {
   const port = await freePort()
-  const line = [...wrap, process.execPath, '--import', 'tsx', 'server/src/server.ts']
+  const line = [...wrap, process.execPath, ...nodeArgs, '--import', 'tsx', 'server/src/server.ts']
   const server = spawn(line[0]!, line.slice(1), {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
