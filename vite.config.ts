@@ -255,5 +255,6 @@ export default defineConfig({
     // password hashing is slow on purpose (about 0.3 s a hash): a test that signs several users in
     // needs room on a loaded machine
     testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 })

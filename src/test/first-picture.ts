@@ -18,6 +18,6 @@ export async function paintFirstPicture(m: MountedPage, tick: () => void = () =>
   await vi.waitFor(() => {
     tick()
     if (!m.wrapper.find('.detail-sections').exists()) throw new Error('the lower part is not drawn yet')
-  })
+  }, 5000)
   await m.settle()
 }
