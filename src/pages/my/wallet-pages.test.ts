@@ -6,6 +6,7 @@ import TakeMain from './TakeMainMoneyPage.vue'
 import Charge from './ChargeMoneyPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { recordOverlay } from '../../test/recorders'
+import { holdReplies } from '../../test/held'
 import { tools } from '../../common/tools'
 import { storage } from '../../platform/storage'
 import { payBridge } from '../../platform/pay'
@@ -181,6 +182,18 @@ describe('recharge', () => {
     await input(m).setValue('50.')
     expect(highlighted(m)).toEqual([true, false, false, false])
     expect((input(m).element as HTMLInputElement).value).toBe('50')
+  })
+
+  it.each([
+    ['the packages', { status: 1, data: packages }],
+    ['a failure', { http: 500 }],
+  ])('keeps the packages their room while they are on the way, and only until %s arrives', async (_, reply) => {
+    const held = holdReplies()
+    const m = await open({ '/recharge/getRechargeList': held.answer })
+    expect(m.wrapper.find('.charge__grid').classes()).toContain('charge__grid--waiting')
+    held.release(reply)
+    await m.settle()
+    expect(m.wrapper.find('.charge__grid--waiting').exists()).toBe(false)
   })
 
   it.each([
