@@ -187,14 +187,14 @@ const CASES: PushCase[] = [
   {
     name: 'home → product detail',
     route: 'pages/product/ProductDetailPage',
-    tap: (page) => page.locator('section[data-route="pages/main/home"] .goods-card').first().click(),
-    dataShown: 'section[data-route="pages/product/ProductDetailPage"] .detail__title:not(:empty)',
+    tap: (page) => page.locator('div.page[data-route="pages/main/home"] .goods-card').first().click(),
+    dataShown: 'div.page[data-route="pages/product/ProductDetailPage"] .detail__title:not(:empty)',
   },
   {
     name: 'home → categories',
     route: 'pages/main/classify',
     tap: (page) => page.locator('nav.tabbar button', { hasText: '分类' }).click(),
-    dataShown: 'section[data-route="pages/main/classify"] .classify__cate',
+    dataShown: 'div.page[data-route="pages/main/classify"] .classify__cate',
   },
 ]
 
@@ -264,7 +264,7 @@ async function runPushes(
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(app + '/')
-    await page.locator('section[data-route="pages/main/home"] .goods-card').first().waitFor()
+    await page.locator('div.page[data-route="pages/main/home"] .goods-card').first().waitFor()
     // the user taps once the home has settled
     await page.waitForLoadState('networkidle')
     counting = true
@@ -275,7 +275,7 @@ async function runPushes(
     // back to the home, then the same push again
     if (c.route === 'pages/main/classify') await page.locator('nav.tabbar button', { hasText: '首页' }).click()
     else await page.goBack()
-    await page.locator('section[data-route="pages/main/home"]:not(.page--hidden)').waitFor()
+    await page.locator('div.page[data-route="pages/main/home"]:not(.page--hidden)').waitFor()
     await page.waitForLoadState('networkidle')
     const again = await timePush(page, c)
     warm.push({ ...again, codeBytes: 0 })
