@@ -9,12 +9,12 @@ import { TOO_FAST } from './order-limits.ts'
 import { Refusal } from './reply.ts'
 
 export interface UserRate {
-  /** Takes one call from the user's allowance; false when none is left. */
-  take(userId: number, now: number): boolean
-  /** Takes `cost` more from the allowance for a heavy reply (it may go below zero: later calls wait). */
-  charge(userId: number, cost: number): void
-  /** Takes one call, or holds the caller `holdMs` and refuses with "操作过于频繁，请稍后再试". */
-  admit(userId: number, now: number): Promise<void>
+  /**
+   * Takes one call from the user's allowance (or holds the caller `holdMs` and refuses with
+   * "操作过于频繁，请稍后再试"), reads the list and charges it by its length (one more for every 50 rows; the
+   * allowance may go below zero, so the calls after a long list wait).
+   */
+  readList<T>(userId: number, now: number, read: () => T[]): Promise<T[]>
 }
 
 /** Users idle this long are forgotten (their bucket is full again anyway). */
@@ -26,6 +26,7 @@ export function createUserRate(perMinute: number, holdMs = 1000): UserRate {
   const buckets = new Map<number, { tokens: number; at: number }>()
   let sweptAt = 0
 
+  /** Takes one call from the user's allowance; false when none is left. */
   function take(userId: number, now: number): boolean {
     if (now - sweptAt > FORGET_MS) {
       for (const [id, b] of buckets) if (now - b.at > FORGET_MS) buckets.delete(id)
@@ -38,19 +39,19 @@ export function createUserRate(perMinute: number, holdMs = 1000): UserRate {
     return allowed
   }
 
+  async function admit(userId: number, now: number): Promise<void> {
+    if (take(userId, now)) return
+    if (holdMs > 0) await sleep(holdMs)
+    throw new Refusal(TOO_FAST)
+  }
+
   return {
-    take,
-    charge(userId, cost) {
+    async readList(userId, now, read) {
+      await admit(userId, now)
+      const list = read()
       const b = buckets.get(userId)
-      if (b && cost > 0) b.tokens -= cost
-    },
-    async admit(userId, now) {
-      if (take(userId, now)) return
-      if (holdMs > 0) await sleep(holdMs)
-      throw new Refusal(TOO_FAST)
+      if (b) b.tokens -= Math.floor(list.length / 50)
+      return list
     },
   }
 }
-
-/** The allowance a list reply of `rows` rows costs beyond its call: one more for every 50 rows. */
-export const listCost = (rows: number) => Math.floor(rows / 50)

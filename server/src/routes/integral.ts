@@ -15,7 +15,6 @@ import {
 import { ok, refuse } from '../lib/reply.ts'
 import { MAX_QUANTITY, body, id, text, whole } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
-import { listCost } from '../lib/user-rate.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
@@ -54,10 +53,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ type: { type: 'string', enum: [...ORDER_FILTERS], default: 'all' } }) } },
     async (req) => {
       const user = requireUser(req)
-      await app.listReads.admit(user.id, app.now())
-      const list = listPointsOrders(db, user.id, req.body.type)
-      app.listReads.charge(user.id, listCost(list.length))
-      return ok(list)
+      return ok(await app.listReads.readList(user.id, app.now(), () => listPointsOrders(db, user.id, req.body.type)))
     },
   )
 

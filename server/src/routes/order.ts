@@ -30,7 +30,6 @@ import { ok, refuse } from '../lib/reply.ts'
 import { MAX_ID, MAX_LINES, body, id, storedText, whole, wholeIn, wholeOrEmpty } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 import { namedPictures } from '../lib/uploads.ts'
-import { listCost } from '../lib/user-rate.ts'
 
 /** The state changes a user may ask for: cancel (9), receipt (4), review (5). */
 const USER_STATUS = { cancel: 9, receipt: 4, review: 5 } as const
@@ -74,10 +73,10 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ type: { type: 'string', enum: [...ORDER_TABS], default: 'all' } }) } },
     async (req) => {
       const user = requireUser(req)
-      await app.listReads.admit(user.id, app.now())
-      closeExpiredOrders(app.db, app.now(), user.id)
-      const list = listOrders(app.db, user.id, req.body.type)
-      app.listReads.charge(user.id, listCost(list.length))
+      const list = await app.listReads.readList(user.id, app.now(), () => {
+        closeExpiredOrders(app.db, app.now(), user.id)
+        return listOrders(app.db, user.id, req.body.type)
+      })
       // an order whose whole refund waits for the shop says so ("退款中")
       const refunding = refundingOrders(app.db, user.id)
       return ok(list.map((o) => ({ ...o, refunding: refunding.has(o.id) ? 1 : 0 })))
@@ -173,10 +172,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/getExplainList', { schema: { body: body() } }, async (req) => {
     const user = requireUser(req)
-    await app.listReads.admit(user.id, app.now())
-    const list = listAfterSales(app.db, user.id)
-    app.listReads.charge(user.id, listCost(list.length))
-    return ok(list)
+    return ok(await app.listReads.readList(user.id, app.now(), () => listAfterSales(app.db, user.id)))
   })
 
   app.post<{ Body: { record_id: number } }>(

@@ -5,7 +5,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/reply.ts'
 import { MAX_QUANTITY, body, id, pageSize, whole, wholeIn } from '../lib/schema.ts'
 import { optionalUser, requireUser } from '../lib/session.ts'
-import { listCost } from '../lib/user-rate.ts'
 import {
   failOverdueTeams,
   leaveTeam,
@@ -102,10 +101,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      await app.listReads.admit(user.id, app.now())
-      failOverdue()
-      const list = listTeamOrders(db, user.id, req.body.type)
-      app.listReads.charge(user.id, listCost(list.length))
+      const list = await app.listReads.readList(user.id, app.now(), () => {
+        failOverdue()
+        return listTeamOrders(db, user.id, req.body.type)
+      })
       return ok(list)
     },
   )
