@@ -1,7 +1,7 @@
 // The stand-in mall server in a process of its own, in test mode on a free loopback port, for the
 // benchmarks that load it over HTTP: started on a given database file, ready once it answers.
 import { spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { request, type Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { projectDir } from '../server/src/settings.ts'
@@ -14,6 +14,8 @@ export interface MallProcess {
   api: string
   /** Ends the server and resolves once it has exited. */
   stop(): Promise<void>
+  /** Kills the server and every process it started (its serving processes) at once, without warning. */
+  crash(): void
 }
 
 /** Whether the server answers a call, on a connection of its own that is closed afterwards. */
@@ -40,6 +42,19 @@ function childOf(pid: number): number | undefined {
   } catch {
     return undefined // the process has gone
   }
+}
+
+/** The process and all its descendants, the deepest first (read from /proc). */
+function treeOf(pid: number): number[] {
+  let children: number[] = []
+  try {
+    children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+    )
+  } catch {
+    // the process has gone
+  }
+  return [...children.flatMap(treeOf), pid]
 }
 
 /**
@@ -88,7 +103,15 @@ export async function startMallProcess(
     }
     await sleep(100)
   }
-  return { port, pid: serverPid(), api, stop }
+  const crash = () => {
+    for (const pid of treeOf(launched))
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // it has gone already
+      }
+  }
+  return { port, pid: serverPid(), api, stop, crash }
 }
 
 /** A call's reply as the benchmarks read it, with its size in characters. */
@@ -99,7 +122,13 @@ export interface Reply {
 }
 
 /** POSTs a JSON body to the server's /api + path on the agent's connections. */
-export function post(port: number, agent: Agent, path: string, body: object): Promise<Reply> {
+export function post(
+  port: number,
+  agent: Agent,
+  path: string,
+  body: object,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const payload = JSON.stringify(body)
   return new Promise((resolve, reject) => {
     const req = request(
@@ -109,7 +138,11 @@ export function post(port: number, agent: Agent, path: string, body: object): Pr
         path: `/api${path}`,
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(payload) },
+        headers: {
+          ...headers,
+          'content-type': 'application/json;charset=utf-8',
+          'content-length': Buffer.byteLength(payload),
+        },
       },
       (res) => {
         const chunks: Buffer[] = []

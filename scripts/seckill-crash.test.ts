@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The flash-sale rush against the real server process, killed without warning in the middle of it:
+// The flash-sale rush against the real server, all its processes killed without warning in the middle of it:
 // what it acknowledged must have been on the disk, and what it had not committed must be gone whole.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -38,7 +38,7 @@ it('keeps every order it acknowledged before a SIGKILL in the middle of a rush, 
       // the first answers are out: later batches are still being decided or written
       if (acknowledged.length >= 5 && !killed) {
         killed = true
-        process.kill(server.pid, 'SIGKILL')
+        server.crash()
       }
     } catch {
       // cut off by the kill: never acknowledged, so it may or may not have been placed

@@ -2,7 +2,6 @@
 // the instance (and the mall's kinds of order and rules on the database), cross-origin answers, one error handler,
 // the pictures under /uploads/, the contract's OpenAPI document, and the route families under /api,
 // each call answering by its reply schema.
-import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
   LogController,
@@ -28,6 +27,7 @@ import { createHashGate, type HashGate } from './lib/hash-gate.ts'
 import { servablePicture } from './lib/uploads.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import { isMalformedNumber, wholeNumberKeyword } from './lib/schema.ts'
+import { localGuards, type Guards } from './lib/shared-guards.ts'
 import { createUserRate, type UserRate } from './lib/user-rate.ts'
 import cartRoutes from './routes/cart.ts'
 import dingRoutes from './routes/ding.ts'
@@ -93,6 +93,8 @@ export interface BuildOptions {
   logRequests?: boolean
   /** Time-outs of a connection (tests shorten them). */
   limits?: Partial<ConnectionLimits>
+  /** The hash gate's places and the list-read allowance, when another process keeps them (several serving). */
+  guards?: Guards
 }
 
 const SECRET_FIELD = /token|password|pwd|code|captcha/i
@@ -155,10 +157,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
-  // counts per client address for the hash gate; no route is limited by it as a whole
-  app.register(fastifyRateLimit, { global: false })
-  app.decorate('hashGate', createHashGate(app, settings))
-  app.decorate('listReads', createUserRate(settings.orderListsPerMinute))
+  const guards = opts.guards ?? localGuards(settings)
+  app.decorate('hashGate', createHashGate(guards.places))
+  app.decorate('listReads', createUserRate(guards.allowance))
   openMall(db, settings)
 
   allowCrossOrigin(app, allowedOrigins(settings))

@@ -1,13 +1,17 @@
 // Starts the mall server alone: opens the database named by the settings and listens on MALL_PORT.
+import type { Worker } from 'node:cluster'
 import { pathToFileURL } from 'node:url'
 import { REQUEST_LINE, buildApp } from './app.ts'
-import { openDb } from './db/index.ts'
+import { openDb, type Database } from './db/index.ts'
 import { settleCommissions } from './lib/commission.ts'
 import { startOrderSweep, startShippingSweep } from './lib/orders.ts'
 import { startSweep } from './lib/sweep.ts'
 import { failOverdueTeams } from './lib/teams.ts'
+import { localGuards, serveGuards } from './lib/shared-guards.ts'
 import { sweepUploads } from './lib/uploads.ts'
 import { cappedLogFile, type LogFile } from './log-file.ts'
+import { openMall } from './mall.ts'
+import { forkServer, isServeNews, passLines, stopServer } from './serving.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
 
 export interface RunningServer {
@@ -42,10 +46,71 @@ function fileAndConsole(file: LogFile) {
   }
 }
 
-/** Opens the database, builds the app and listens; close() stops both. */
+/** Writes a line of the server's own in the log's form (the serving processes log through their app). */
+function logLine(sink: { write(line: string): void }, level: 'info' | 'warn' | 'error', msg: string, err?: unknown) {
+  const levels = { info: 30, warn: 40, error: 50 }
+  const error = err instanceof Error ? { err: { type: err.name, message: err.message, stack: err.stack } } : {}
+  sink.write(`${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, ...error, msg })}\n`)
+}
+
+const NO_GATEWAY =
+  'no payment gateway: this stand-in settles payments only in its sandbox (MALL_MODE demo or test); ' +
+  'orders can be placed but not paid. A shop that takes real payments runs a mall server with the ' +
+  'providers\' merchant settings behind the same calls (see the README, "Web payment roads")'
+
+/** The server's timed work on its database: time-outs, failed groups, commission, uploads, the demo's shipping. */
+function startSweeps(db: Database, settings: Settings, log: (msg: string, err?: unknown) => void): () => void {
+  const stops = [
+    startOrderSweep(db, Date.now, 60_000, (err) => log('closing timed-out orders failed', err)),
+    startSweep(
+      () => failOverdueTeams(db, Date.now()),
+      60_000,
+      (err) => log('failing overdue groups failed', err),
+    ),
+    startSweep(
+      () => settleCommissions(db, Date.now()),
+      60_000,
+      (err) => log('settling commission failed', err),
+    ),
+    // uploads nothing refers to a day later go, in every mode
+    startSweep(
+      () => {
+        const swept = sweepUploads(db, settings.uploadsDir, Date.now())
+        if (swept.length) log(`deleted ${swept.length} uploads nothing refers to: ${swept.join(', ')}`)
+      },
+      UPLOAD_SWEEP_MS,
+      (err) => log('deleting unreferenced uploads failed', err),
+    ),
+  ]
+  // in the demo a new user sees the whole life of an order without running the operator command
+  if (settings.mallMode === 'demo' && settings.autoShipMinutes > 0)
+    stops.push(
+      startShippingSweep(db, Date.now, settings.autoShipMinutes, 30_000, (err) =>
+        log('shipping paid orders failed', err),
+      ),
+    )
+  return () => stops.forEach((stop) => stop())
+}
+
+/**
+ * Opens the database, builds the app and listens; close() stops both. With MALL_WORKERS above one
+ * (and a database file), that many processes serve the port, and this one keeps the sweeps, the
+ * guards they share and the log.
+ */
 export async function startMall(settings: Settings, log: LogOptions = {}): Promise<RunningServer> {
-  const db = openDb(settings.mallDb, settings)
   const file = log.logFile ? cappedLogFile(log.logFile, LOG_FILE_BYTES) : undefined
+  try {
+    return settings.mallWorkers > 1 && settings.mallDb !== ':memory:'
+      ? await startServers(settings, log, file)
+      : await startAlone(settings, log, file)
+  } catch (err) {
+    file?.close()
+    throw err
+  }
+}
+
+async function startAlone(settings: Settings, log: LogOptions, file: LogFile | undefined): Promise<RunningServer> {
+  const db = openDb(settings.mallDb, settings)
   const logger = file ? { stream: fileAndConsole(file) } : true
   const app = buildApp({ db, settings, logger, logRequests: log.logRequests })
   try {
@@ -53,53 +118,76 @@ export async function startMall(settings: Settings, log: LogOptions = {}): Promi
     await app.listen({ port: settings.mallPort, host: settings.listenHost, backlog: LISTEN_BACKLOG })
   } catch (err) {
     db.close()
-    file?.close()
     throw err
   }
-  if (settings.mallMode === 'production')
-    app.log.warn(
-      'no payment gateway: this stand-in settles payments only in its sandbox (MALL_MODE demo or test); ' +
-        'orders can be placed but not paid. A shop that takes real payments runs a mall server with the ' +
-        'providers\' merchant settings behind the same calls (see the README, "Web payment roads")',
-    )
-  const stopSweep = startOrderSweep(db, Date.now, 60_000, (err) =>
-    app.log.error({ err }, 'closing timed-out orders failed'),
-  )
-  const stopTeamSweep = startSweep(
-    () => failOverdueTeams(db, Date.now()),
-    60_000,
-    (err) => app.log.error({ err }, 'failing overdue groups failed'),
-  )
-  const stopCommissionSweep = startSweep(
-    () => settleCommissions(db, Date.now()),
-    60_000,
-    (err) => app.log.error({ err }, 'settling commission failed'),
-  )
-  // uploads nothing refers to a day later go, in every mode
-  const stopUploadSweep = startSweep(
-    () => {
-      const swept = sweepUploads(db, settings.uploadsDir, Date.now())
-      if (swept.length) app.log.info({ swept }, `deleted ${swept.length} uploads nothing refers to`)
-    },
-    UPLOAD_SWEEP_MS,
-    (err) => app.log.error({ err }, 'deleting unreferenced uploads failed'),
-  )
-  // in the demo a new user sees the whole life of an order without running the operator command
-  const stopShipping =
-    settings.mallMode === 'demo' && settings.autoShipMinutes > 0
-      ? startShippingSweep(db, Date.now, settings.autoShipMinutes, 30_000, (err) =>
-          app.log.error({ err }, 'shipping paid orders failed'),
-        )
-      : () => {}
+  if (settings.mallMode === 'production') app.log.warn(NO_GATEWAY)
+  const stopSweeps = startSweeps(db, settings, (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)))
   return {
     address: `http://${settings.listenHost}:${settings.mallPort}`,
     async close() {
-      stopSweep()
-      stopTeamSweep()
-      stopCommissionSweep()
-      stopUploadSweep()
-      stopShipping()
+      stopSweeps()
       await app.close()
+      db.close()
+      file?.close()
+    },
+  }
+}
+
+async function startServers(settings: Settings, log: LogOptions, file: LogFile | undefined): Promise<RunningServer> {
+  // opened (made and seeded when new) before the serving processes open it
+  const db = openDb(settings.mallDb, settings)
+  openMall(db, settings)
+  const sink = file ? fileAndConsole(file) : process.stdout
+  const say = (level: 'info' | 'warn' | 'error', msg: string, err?: unknown) => logLine(sink, level, msg, err)
+  const guards = localGuards(settings)
+  const servers = new Set<Worker>()
+  let closing = false
+
+  const start = (): Promise<Worker> => {
+    const worker = forkServer({ settings, logRequests: log.logRequests !== false, backlog: LISTEN_BACKLOG })
+    servers.add(worker)
+    serveGuards(worker, guards)
+    passLines(worker, sink)
+    return new Promise((resolve, reject) => {
+      const failed = (why: string) => reject(new Error(`a serving process did not start: ${why}`))
+      worker.on('message', (m: unknown) => {
+        if (isServeNews(m) && m.serving === 'listening') {
+          resolve(worker)
+          // one that goes while the server runs is replaced, so the server keeps its processes
+          worker.once('exit', (code, signal) => {
+            servers.delete(worker)
+            if (closing) return
+            say('error', `a serving process ended (${signal ?? code}); starting another`)
+            start().catch((err: unknown) => say('error', 'replacing a serving process failed', err))
+          })
+        } else if (isServeNews(m) && m.serving === 'failed') failed(m.error ?? 'unknown')
+      })
+      worker.once('exit', (code, signal) => {
+        servers.delete(worker)
+        failed(`it ended (${signal ?? code})`)
+      })
+    })
+  }
+
+  const stopAll = async () => {
+    closing = true
+    await Promise.all([...servers].map((w) => stopServer(w)))
+  }
+
+  try {
+    await Promise.all(Array.from({ length: settings.mallWorkers }, start))
+  } catch (err) {
+    await stopAll()
+    db.close()
+    throw err
+  }
+  if (settings.mallMode === 'production') say('warn', NO_GATEWAY)
+  const stopSweeps = startSweeps(db, settings, (msg, err) => say(err ? 'error' : 'info', msg, err))
+  return {
+    address: `http://${settings.listenHost}:${settings.mallPort}`,
+    async close() {
+      stopSweeps()
+      await stopAll()
       db.close()
       file?.close()
     },

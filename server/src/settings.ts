@@ -1,5 +1,6 @@
 // The server's typed settings, read from settings.env with environment overrides. Relative paths
 // are taken from the project folder, so the server finds its files whatever the working folder.
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../scripts/settings.ts'
@@ -10,6 +11,8 @@ export type MallMode = 'demo' | 'test' | 'production'
 export interface Settings {
   appPort: number
   mallPort: number
+  /** Processes serving the mall's port (one: this process alone; a database in memory always has one). */
+  mallWorkers: number
   amapPort: number
   agreementPort: number
   listenHost: string
@@ -146,6 +149,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
   return {
     appPort: port('APP_PORT'),
     mallPort: port('MALL_PORT'),
+    mallWorkers: whole(raw, 'MALL_WORKERS', 1, 64, Math.min(4, availableParallelism())),
     amapPort: port('AMAP_PORT'),
     agreementPort: port('AGREEMENT_PORT'),
     listenHost: text(raw, 'LISTEN_HOST', 'localhost'),
