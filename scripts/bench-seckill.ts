@@ -16,6 +16,7 @@ import { openDb } from '../server/src/db/index.ts'
 import { addBuyers, seckillOnSale, type Buyer } from '../server/test/helper.ts'
 import { startMallProcess } from './mall-process.ts'
 import type { RushAnswer, RushShare } from './rush-client.ts'
+import { loadServerSettings } from '../server/src/settings.ts'
 import { loadSettings } from './settings.ts'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
@@ -159,7 +160,7 @@ try {
   const fsyncs = traced ? fsyncsBetween(wall0, wall1) : NaN
 
   console.log(
-    `flash-sale rush: ${BUYERS} buyers at once, stock ${STOCK}, loopback HTTP from ${CLIENTS} client processes`,
+    `flash-sale rush: ${BUYERS} buyers at once, stock ${STOCK}, loopback HTTP from ${CLIENTS} client processes to ${loadServerSettings().mallWorkers} serving`,
   )
   console.log(`  answers: ${[...outcomes].map(([msg, n]) => `${msg} ${n}`).join(', ')}`)
   console.log(`  orders placed ${placed} (in the database ${orders}, by ${users} users), stock left ${stock}`)

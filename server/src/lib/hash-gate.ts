@@ -41,7 +41,10 @@ export interface GatePlaces {
 }
 
 /** The gate's counts kept in this process; `now` is the clock of the per-minute windows. */
-export function createGatePlaces(limits: HashLimits, now: () => number = Date.now): GatePlaces & {
+export function createGatePlaces(
+  limits: HashLimits,
+  now: () => number = Date.now,
+): GatePlaces & {
   /** Releases every ticket the owner holds (a process that has gone). */
   releaseAll(owner: unknown): void
   /** admit on behalf of an owner, so that releaseAll can find its tickets. */

@@ -13,7 +13,8 @@ export interface Guards {
 }
 
 /** An ask that is answered, and a notice that is not. */
-type Question = { op: 'admit'; client: string } | { op: 'turn'; ticket: number } | { op: 'take'; userId: number; now: number }
+type Question =
+  { op: 'admit'; client: string } | { op: 'turn'; ticket: number } | { op: 'take'; userId: number; now: number }
 type Notice = { op: 'release'; ticket: number } | { op: 'charge'; userId: number; calls: number }
 type Ask = (Question & { guard: number }) | (Notice & { guard: 0 })
 
