@@ -20,13 +20,38 @@ function addColumns(db: Database): void {
 
 /**
  * The settings each connection holds for itself: foreign keys, a wait for another process's write,
- * and every commit on the disk before it is acknowledged (payments and balances are money). Every
+ * every commit on the disk before it is acknowledged (payments and balances are money), and every
+ * transaction holding the write lock from its start. Every
  * connection that writes, the server's and the operator command's, sets them.
  */
 export function connectionPragmas(db: Database): void {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = FULL')
+  writeLockFirst(db)
+}
+
+const lockingFirst = new WeakSet<Database>()
+
+/**
+ * Makes every transaction take the write lock as it begins (BEGIN IMMEDIATE), waiting its turn
+ * behind another process's write for busy_timeout. Begun deferred, one that read first and then
+ * wrote after another process had committed would fail at once with SQLITE_BUSY: its reads are of
+ * a state that no longer holds, and no wait can mend that. Nested ones are savepoints as before.
+ */
+function writeLockFirst(db: Database): void {
+  if (lockingFirst.has(db)) return
+  lockingFirst.add(db)
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = make(fn)
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    })
+  }) as Database['transaction']
 }
 
 /** How many distinct statements a connection keeps compiled; past it the oldest is dropped. */
