@@ -49,6 +49,27 @@ describe('openDb', () => {
     other.close()
   })
 
+  it('holds the write lock from the start of every transaction, so what it read still holds when it writes', () => {
+    const other = new BetterSqlite3(join(dir, 'data', 'mall.db'), { fileMustExist: true })
+    connectionPragmas(other)
+    other.pragma('busy_timeout = 0')
+    const stockOf = (id: number) =>
+      (db.prepare('SELECT stock FROM goods WHERE id = ?').get(id) as { stock: number }).stock
+    const [id] = (db.prepare('SELECT id FROM goods ORDER BY id LIMIT 1').pluck().all() as number[]).map(Number)
+    const before = stockOf(id!)
+    // another process's write in the middle of a read-then-write: begun deferred, the write after
+    // it failed with SQLITE_BUSY_SNAPSHOT; now the other one waits (here: is refused at once)
+    const takeOne = db.transaction(() => {
+      const read = stockOf(id!)
+      expect(() => other.prepare('UPDATE goods SET stock = stock + 5 WHERE id = ?').run(id)).toThrow(/locked|busy/i)
+      db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(read - 1, id)
+    })
+    takeOne()
+    other.transaction(() => other.prepare('UPDATE goods SET stock = stock + 1 WHERE id = ?').run(id))()
+    expect(stockOf(id!)).toBe(before)
+    other.close()
+  })
+
   it('seeds only an empty database: opening it again keeps what changed', () => {
     db.prepare("UPDATE users SET nickname = '改过' WHERE id = 1").run()
     const again = openDb(join(dir, 'data', 'mall.db'), settings)
