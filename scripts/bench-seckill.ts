@@ -6,7 +6,8 @@
 // throughput, the latencies and, where strace is installed, the fsync calls of the server per order
 // placed. Then it places 50 orders one at a time, each alone on the server, and prints their latency.
 //
-//   npm run bench:seckill      BENCH_BUYERS and BENCH_STOCK change the rush (default 1000 and 100);
+//   npm run bench:seckill      BENCH_BUYERS and BENCH_STOCK change the rush (default 1000 and 100),
+//                              BENCH_ALONE the orders placed alone (50);
 //                              BENCH_CPU_PROF=<folder> writes the server's CPU profile there
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -21,7 +22,7 @@ import { loadSettings } from './settings.ts'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
 const STOCK = Number(process.env.BENCH_STOCK ?? 100)
-const ALONE = 50
+const ALONE = Number(process.env.BENCH_ALONE ?? 50)
 const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4))
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-seckill-'))
