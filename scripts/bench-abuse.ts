@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { SEED } from '../server/src/db/seed.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
-import { post, startMallProcess, type Reply } from './mall-process.ts'
+import { post, processTree, startMallProcess, type Reply } from './mall-process.ts'
 
 const CALLERS = 50
 const FLOOD_MS = 10_000
@@ -22,11 +22,22 @@ const LIMIT_MS = 1000
 const TRICKLERS = 2000
 const TRICKLE_EVERY_MS = 2000
 
-/** Resident and peak memory of the process, in MB, from /proc. */
+/** Resident and peak memory of the server, its serving processes included, in MB, from /proc. */
 function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
-  return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
+  let rss = 0
+  let peak = 0
+  for (const each of processTree(pid)) {
+    let status: string
+    try {
+      status = readFileSync(`/proc/${each}/status`, 'utf8')
+    } catch {
+      continue // it has just ended
+    }
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
+    rss += kb('VmRSS')
+    peak += kb('VmHWM')
+  }
+  return { rss: Math.round(rss / 1024), peak: Math.round(peak / 1024) }
 }
 
 /**

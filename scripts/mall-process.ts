@@ -45,7 +45,7 @@ function childOf(pid: number): number | undefined {
 }
 
 /** The process and all its descendants, the deepest first (read from /proc). */
-function treeOf(pid: number): number[] {
+export function processTree(pid: number): number[] {
   let children: number[] = []
   try {
     children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
@@ -54,7 +54,7 @@ function treeOf(pid: number): number[] {
   } catch {
     // the process has gone
   }
-  return [...children.flatMap(treeOf), pid]
+  return [...children.flatMap(processTree), pid]
 }
 
 /**
@@ -104,7 +104,7 @@ export async function startMallProcess(
     await sleep(100)
   }
   const crash = () => {
-    for (const pid of treeOf(launched))
+    for (const pid of processTree(launched))
       try {
         process.kill(pid, 'SIGKILL')
       } catch {
