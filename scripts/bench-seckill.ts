@@ -4,18 +4,19 @@
 // client processes (BENCH_CLIENTS, default 4), so that one client's own work does not set the pace. Fails unless exactly 100 orders were
 // placed, the stock ends at 0, every piece is accounted for and no answer was a fault; prints the
 // throughput, the latencies and, where strace is installed, the fsync calls of the server per order
-// placed. Then it places 50 orders one at a time, each alone on the server, and prints their latency.
+// placed. Then it places 50 orders one at a time, each alone on the server, and prints their latency
+// and the server's CPU time for each.
 //
 //   npm run bench:seckill      BENCH_BUYERS and BENCH_STOCK change the rush (default 1000 and 100),
 //                              BENCH_ALONE the orders placed alone (50);
 //                              BENCH_CPU_PROF=<folder> writes the server's CPU profile there
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/src/db/index.ts'
 import { addBuyers, seckillOnSale, type Buyer } from '../server/test/helper.ts'
-import { startMallProcess } from './mall-process.ts'
+import { processTree, startMallProcess } from './mall-process.ts'
 import type { RushAnswer, RushShare } from './rush-client.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
 import { loadSettings } from './settings.ts'
@@ -50,6 +51,20 @@ function fsyncsBetween(from: number, to: number): number {
     .filter((l) => /\b(fsync|fdatasync)\(/.test(l))
     .map((l) => Number(/^(?:\d+\s+)?(\d+\.\d+)/.exec(l)?.[1]) * 1000)
     .filter((t) => t >= from && t <= to).length
+}
+
+/** CPU time the server has used so far, every thread of every process of it, in milliseconds (from /proc). */
+function serverCpuMs(pid: number): number {
+  let ns = 0
+  for (const each of processTree(pid)) {
+    try {
+      for (const task of readdirSync(`/proc/${each}/task`))
+        ns += Number(readFileSync(`/proc/${each}/task/${task}/schedstat`, 'utf8').split(' ')[0])
+    } catch {
+      // it has just ended
+    }
+  }
+  return ns / 1e6
 }
 
 // the shop: the seed, one item on sale now and the buyers, written before the server opens the file;
@@ -134,11 +149,13 @@ try {
 
   // one at a time: each order is alone on the server
   const alone: number[] = []
+  const cpuBefore = serverCpuMs(server.pid)
   for (const b of aloneBuyers) {
     const r = await order(b, aloneItem)
     if (r.status !== 1) throw new Error(`an order placed alone was refused: ${r.msg}`)
     alone.push(r.ms)
   }
+  const cpuPerAlone = (serverCpuMs(server.pid) - cpuBefore) / ALONE
 
   const check = openDb(dbFile, { uploadsDir, demoPassword: 'bench' })
   const { stock } = check.prepare('SELECT stock FROM seckill_items WHERE id = ?').get(itemId) as { stock: number }
@@ -178,7 +195,7 @@ try {
   )
   console.log(
     `orders placed alone, one after another ×${ALONE}: p50 ${percentile(alone, 0.5).toFixed(2)} ms, ` +
-      `p90 ${percentile(alone, 0.9).toFixed(2)} ms`,
+      `p90 ${percentile(alone, 0.9).toFixed(2)} ms; the server's CPU ${cpuPerAlone.toFixed(3)} ms an order`,
   )
 
   const expected = Math.min(STOCK, BUYERS)
