@@ -15,6 +15,7 @@ import { loadSettings } from './scripts/settings.ts'
 import { isTestPath } from './server/src/lib/connections.ts'
 import { DEFAULT_PICTURE_BUDGET } from './src/common/picture-header.ts'
 import { inlineTable, startInline } from './src/shell/early-calls.ts'
+import { pageCode, type BuiltBundle } from './scripts/page-code.ts'
 
 const s = loadSettings()
 function setting(key: string): string {
@@ -143,18 +144,26 @@ function preconnectMall(): Plugin {
 }
 
 /**
- * index.html: a script of its own sends the first calls of the page the address opens, and fetches
- * the picture their reply names as its largest, while the entry script is still loading.
+ * index.html: a script of its own fetches the code of the page the address opens and sends its
+ * first calls, and then fetches the picture their reply names as its largest, all while the entry
+ * script is still loading. (The dev server has no bundle: there the pages' code loads as the app asks.)
  */
 function earlyCalls(): Plugin {
+  const srcRoot = fileURLToPath(new URL('./src', import.meta.url))
   return {
     name: 'early-calls',
-    transformIndexHtml(html) {
-      const args = [inlineTable(), settings.MALL_HOST, 60000].map((a) => JSON.stringify(a)).join(',')
-      const charset = '<meta charset="UTF-8" />'
-      if (!html.includes(charset)) throw new Error('index.html has no charset line to put the early calls after')
-      // before the stylesheet, which a classic script would otherwise wait for
-      return html.replace(charset, `${charset}\n    <script>(${startInline.toString()})(${args})</script>`)
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const code = ctx.bundle ? pageCode(ctx.bundle as BuiltBundle, srcRoot) : { files: [], routes: {} }
+        const args = [inlineTable(), settings.MALL_HOST, 60000, code].map((a) => JSON.stringify(a)).join(',')
+        // after the entry script, which keeps the first connection, and before the stylesheet, which a
+        // classic script would otherwise wait for
+        const entry = /<script type="module"[^>]*><\/script>/.exec(html)
+        if (!entry) throw new Error('index.html has no entry script to put the early calls after')
+        const at = entry.index + entry[0].length
+        return `${html.slice(0, at)}\n    <script>(${startInline.toString()})(${args})</script>${html.slice(at)}`
+      },
     },
   }
 }
@@ -244,6 +253,32 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry loads stays one file, as without groups
+            { name: 'index', tags: ['$initial'], priority: 10 },
+            // The parts the four detail pages draw their first frame with (carousel, sections, bottom
+            // bar) and the Vant core under them, as one file and one stylesheet instead of eight
+            // small ones: the pages opened by their address fetch them beside the entry script, and
+            // each request costs a round trip on a connection of the six a browser opens. The few
+            // other pages with Vant controls fetch some carousel code with it.
+            {
+              name: 'detail-frame',
+              includeDependenciesRecursively: false,
+              test: /src[\\/]components[\\/](goods-carousel[\\/]|detail-sections[\\/]detail-sections\.vue|review-block[\\/]use-review-preview|bottom-bar[\\/]|buy-sheet[\\/]buy-pill)|vant[\\/]es[\\/](swipe|swipe-item|utils|composables|locale|style)[\\/]|@vant[\\/]use[\\/]/,
+            },
+            // two helpers of under a kilobyte that half the pages use
+            {
+              name: 'common',
+              includeDependenciesRecursively: false,
+              test: /src[\\/](components[\\/]in-flight[\\/]|shell[\\/]hand-off)/,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

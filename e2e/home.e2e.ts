@@ -88,6 +88,28 @@ test('an address with a route opens that page alone; its back control goes to th
   await expect(page.locator('nav.tabbar')).toBeVisible()
 })
 
+test('a detail page opened by its address has its code fetched by index.html, each file once', async ({ page }) => {
+  const fetched: string[] = []
+  page.on('request', (r) => {
+    if (['script', 'stylesheet'].includes(r.resourceType())) fetched.push(new URL(r.url()).pathname)
+  })
+  await page.goto('/#/pages/product/ProductDetailPage?id=206')
+  await expect(page.locator('.detail__title')).not.toBeEmpty()
+  const manifest = JSON.parse(readFileSync('dist-e2e/.vite/manifest.json', 'utf8'))
+  const own = pushLoad(manifest, 'src/pages/product/ProductDetailPage.vue')
+  const files = [...own.css, ...own.js].map((f) => '/' + f)
+  // linked from the start, before the entry script asks for them
+  const linked = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="style"]')].map(
+      (l) => new URL(l.href).pathname,
+    ),
+  )
+  expect(linked).toEqual(expect.arrayContaining(files))
+  // the app's loader took the preloads over instead of asking again
+  const twice = fetched.filter((f, i) => fetched.indexOf(f) !== i)
+  expect(twice, 'fetched twice').toEqual([])
+})
+
 test('the browser back button is the system back: one page back, then out of the app from the tab page', async ({
   page,
 }) => {

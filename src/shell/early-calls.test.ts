@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { callKey } from '../common/net'
-import { EARLY_CALLS, inlineTable, startInline } from './early-calls'
+import { EARLY_CALLS, inlineTable, startInline, type PageCode } from './early-calls'
 import { routes } from './registry'
 
 const HOST = 'http://mall.test'
 
-function run(hash: string, reply: unknown, token = 'tok') {
+const NO_CODE: PageCode = { files: [], routes: {} }
+
+function run(hash: string, reply: unknown, token = 'tok', code = NO_CODE) {
   location.hash = hash
   localStorage.setItem('token', token)
   const sent: { url: string; body: unknown }[] = []
@@ -16,16 +18,18 @@ function run(hash: string, reply: unknown, token = 'tok') {
       return Promise.resolve(new Response(JSON.stringify(reply)))
     }),
   )
-  startInline(inlineTable(), HOST, 1000)
+  startInline(inlineTable(), HOST, 1000, code)
   return sent
 }
 
-const preloads = () => [...document.head.querySelectorAll('link[rel="preload"]')] as HTMLLinkElement[]
+const preloads = () => [...document.head.querySelectorAll('link[rel="preload"][as="image"]')] as HTMLLinkElement[]
+const codeLinks = () =>
+  [...document.head.querySelectorAll('link[rel="modulepreload"], link[rel="preload"][as="style"]')] as HTMLLinkElement[]
 
 afterEach(() => {
   delete window.__early
   localStorage.clear()
-  for (const l of preloads()) l.remove()
+  for (const l of [...preloads(), ...codeLinks()]) l.remove()
 })
 
 describe("index.html's early calls", () => {
@@ -64,5 +68,46 @@ describe("index.html's early calls", () => {
     await new Promise((r) => setTimeout(r, 10))
     expect(preloads()).toHaveLength(0)
     if (hash.includes('cart')) expect(window.__early).toBeUndefined()
+  })
+
+  describe("fetch the opened page's code", () => {
+    const code: PageCode = {
+      files: ['assets/Detail.css', 'assets/Detail.js', 'assets/frame.js', 'assets/Cart.js'],
+      routes: { 'pages/product/ProductDetailPage': [0, 1, 2], 'pages/main/cart': [3] },
+    }
+    const linked = () =>
+      codeLinks().map((l) => ({
+        rel: l.rel,
+        as: l.getAttribute('as'),
+        cors: l.crossOrigin,
+        href: l.getAttribute('href'),
+      }))
+
+    it('as the loader of the build asks for it: scripts as modules, stylesheets as styles, both with CORS', () => {
+      run('#/pages/product/ProductDetailPage?id=207', { status: 1 }, 'tok', code)
+      expect(linked()).toEqual([
+        { rel: 'preload', as: 'style', cors: '', href: 'assets/Detail.css' },
+        { rel: 'modulepreload', as: null, cors: '', href: 'assets/Detail.js' },
+        { rel: 'modulepreload', as: null, cors: '', href: 'assets/frame.js' },
+      ])
+    })
+
+    it.each([
+      ['a page without early calls', '#/pages/main/cart', ['assets/Cart.js']],
+      ['a page whose code is all in the entry script', '', []],
+      ['an address that names no page', '#/pages/nowhere', []],
+    ])('for %s too', (_, hash, hrefs) => {
+      run(hash, { status: 1, data: [] }, 'tok', code)
+      expect(linked().map((l) => l.href)).toEqual(hrefs)
+    })
+
+    it('even where the storage cannot be read and the calls are left to the app', () => {
+      vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
+        throw new Error('denied')
+      })
+      run('#/pages/product/ProductDetailPage', { status: 1 }, 'tok', code)
+      expect(window.__early).toBeUndefined()
+      expect(linked()).toHaveLength(3)
+    })
   })
 })

@@ -70,66 +70,95 @@ declare global {
 }
 
 /**
- * Runs in index.html as written here (turned to text by the plugin, so it uses nothing from outside
- * itself): sends the calls of the page the address opens as the app's client would send them, and
- * preloads the picture the reply names as the page's largest.
+ * The pages' code as the inline script fetches it: the build's files (addresses relative to
+ * index.html) and, for each route, the files its page loads when it is opened beyond those
+ * index.html loads itself, as indexes into `files`.
  */
-export function startInline(table: Record<string, InlineCall[]>, host: string, timeout: number): void {
+export interface PageCode {
+  files: string[]
+  routes: Record<string, number[]>
+}
+
+/**
+ * Runs in index.html as written here (turned to text by the plugin, so it uses nothing from outside
+ * itself): fetches the code of the page the address opens beside the entry script's, sends the
+ * page's calls as the app's client would send them, and preloads the picture the reply names as the
+ * page's largest.
+ */
+export function startInline(table: Record<string, InlineCall[]>, host: string, timeout: number, code: PageCode): void {
   const hash = location.hash.replace(/^#\/?/, '')
   const cut = hash.indexOf('?')
   const route = (cut < 0 ? hash : hash.slice(0, cut)).replace(/^\/+/, '') || 'pages/main/home'
   const calls = table[route]
-  if (!calls) return
-  const query: Record<string, string> = {}
-  for (const part of cut < 0 ? [] : hash.slice(cut + 1).split('&')) {
-    const eq = part.indexOf('=')
-    const decode = (t: string) => {
-      try {
-        return decodeURIComponent(t)
-      } catch {
-        return t // not percent-encoding: kept as written, as the app reads it
+  if (calls) sendCalls(calls)
+
+  // the code loader of the app's build takes these over: it asks for nothing that is already linked
+  // (scripts) and its stylesheets find their preloads in the cache
+  for (const i of code.routes[route] ?? []) {
+    const file = code.files[i]
+    if (!file) continue
+    const link = document.createElement('link')
+    const style = file.slice(-4) === '.css'
+    link.rel = style ? 'preload' : 'modulepreload'
+    if (style) link.as = 'style'
+    link.crossOrigin = ''
+    link.href = file
+    document.head.appendChild(link)
+  }
+
+  function sendCalls(calls: InlineCall[]): void {
+    const query: Record<string, string> = {}
+    for (const part of cut < 0 ? [] : hash.slice(cut + 1).split('&')) {
+      const eq = part.indexOf('=')
+      const decode = (t: string) => {
+        try {
+          return decodeURIComponent(t)
+        } catch {
+          return t // not percent-encoding: kept as written, as the app reads it
+        }
       }
+      if (part) query[decode(eq < 0 ? part : part.slice(0, eq))] = eq < 0 ? '' : decode(part.slice(eq + 1))
     }
-    if (part) query[decode(eq < 0 ? part : part.slice(0, eq))] = eq < 0 ? '' : decode(part.slice(eq + 1))
+    let token = ''
+    try {
+      token = localStorage.getItem('token') ?? ''
+    } catch {
+      return // no storage: the app sends its calls itself
+    }
+    window.__early = calls.map((c) => {
+      const fields: Record<string, unknown> = {}
+      for (const [k, v] of Object.entries(c.fields))
+        fields[k] = typeof v === 'object' ? query[v.query] || v.fallback : v
+      const key = `POST ${c.path} ${JSON.stringify(fields)}`
+      fields.user_token = token
+      const answer = fetch(`${host}/api${c.path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json;charset=utf-8' },
+        body: JSON.stringify(fields),
+        signal: AbortSignal.timeout(timeout),
+      }).then((res) => res.text().then((text) => ({ status: res.status, text, headers: res.headers })))
+      const hero = c.hero
+      if (hero)
+        answer.then(
+          ({ text }) => {
+            let at: unknown
+            try {
+              at = JSON.parse(text)
+            } catch {
+              return // not JSON: the page reports it
+            }
+            for (const step of hero) at = at !== null && typeof at === 'object' ? (at as never)[step] : undefined
+            if (typeof at !== 'string' || !at) return
+            const link = document.createElement('link')
+            link.rel = 'preload'
+            link.as = 'image'
+            link.setAttribute('fetchpriority', 'high')
+            link.href = at.slice(0, 8) === '/uploads' ? host + at : at
+            document.head.appendChild(link)
+          },
+          () => {}, // the page's call reports the failure
+        )
+      return { key, answer }
+    })
   }
-  let token = ''
-  try {
-    token = localStorage.getItem('token') ?? ''
-  } catch {
-    return // no storage: the app sends its calls itself
-  }
-  window.__early = calls.map((c) => {
-    const fields: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(c.fields)) fields[k] = typeof v === 'object' ? query[v.query] || v.fallback : v
-    const key = `POST ${c.path} ${JSON.stringify(fields)}`
-    fields.user_token = token
-    const answer = fetch(`${host}/api${c.path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json;charset=utf-8' },
-      body: JSON.stringify(fields),
-      signal: AbortSignal.timeout(timeout),
-    }).then((res) => res.text().then((text) => ({ status: res.status, text, headers: res.headers })))
-    const hero = c.hero
-    if (hero)
-      answer.then(
-        ({ text }) => {
-          let at: unknown
-          try {
-            at = JSON.parse(text)
-          } catch {
-            return // not JSON: the page reports it
-          }
-          for (const step of hero) at = at !== null && typeof at === 'object' ? (at as never)[step] : undefined
-          if (typeof at !== 'string' || !at) return
-          const link = document.createElement('link')
-          link.rel = 'preload'
-          link.as = 'image'
-          link.setAttribute('fetchpriority', 'high')
-          link.href = at.slice(0, 8) === '/uploads' ? host + at : at
-          document.head.appendChild(link)
-        },
-        () => {}, // the page's call reports the failure
-      )
-    return { key, answer }
-  })
 }
