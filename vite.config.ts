@@ -125,6 +125,33 @@ function vantIconFontFile(): Plugin {
 }
 
 /**
+ * index.html: the entry's stylesheet written into the page, so that the launch picture paints as soon
+ * as the page has arrived and the connections go to the code and the calls. Its link stays, disabled
+ * (a disabled stylesheet is not fetched), because the build's code loader counts the stylesheets on
+ * the page's links and would otherwise add it again, after the pages' own, when a page names it.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        return html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file]
+          if (asset?.type !== 'asset') throw new Error(`index.html links ${file}, which the build does not hold`)
+          const css = String(asset.source).replace(/<\/style/gi, '<\\/style')
+          // written into index.html, an address relative to the stylesheet's own folder would miss
+          const relative = /url\(\s*['"]?(?![a-z]+:|\/|#)([^'")]*)/i.exec(css)
+          if (relative) throw new Error(`the entry's stylesheet names ${relative[1]} relative to its folder`)
+          return `<style>${css}</style>\n    ${tag.replace('>', ' disabled>')}`
+        })
+      },
+    },
+  }
+}
+
+/**
  * index.html: connects to the mall server's origin while the entry script loads, for the calls
  * (sent without credentials, so on a connection of their own) and for its pictures.
  */
@@ -186,6 +213,7 @@ export default defineConfig({
     vantIconFontFile(),
     preconnectMall(),
     earlyCalls(),
+    inlineEntryStyles(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
     // Installable, with the app's own shell and pictures kept for offline starts. The worker precaches

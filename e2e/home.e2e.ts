@@ -108,6 +108,14 @@ test('a detail page opened by its address has its code fetched by index.html, ea
   // the app's loader took the preloads over instead of asking again
   const twice = fetched.filter((f, i) => fetched.indexOf(f) !== i)
   expect(twice, 'fetched twice').toEqual([])
+  // the entry's styles are in index.html: neither the page nor the loader fetches them
+  const entry = firstLoad(manifest, 'src/pages/main/home.vue').css.map((f) => '/' + f)
+  expect(entry.length).toBeGreaterThan(0)
+  expect(fetched.filter((f) => entry.includes(f))).toEqual([])
+  // and, opened once more, the buying sheet (whose code names them) brings the page's styles only
+  await page.locator('.detail__bar .buy-pill__buy').click()
+  await expect(page.locator('.buy-sheet')).toBeVisible()
+  expect(fetched.filter((f) => entry.includes(f))).toEqual([])
 })
 
 test('the browser back button is the system back: one page back, then out of the app from the tab page', async ({
