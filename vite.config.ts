@@ -184,8 +184,8 @@ function earlyCalls(): Plugin {
       handler(html, ctx) {
         const code = ctx.bundle ? pageCode(ctx.bundle as BuiltBundle, srcRoot) : { files: [], routes: {} }
         const args = [inlineTable(), settings.MALL_HOST, 60000, code].map((a) => JSON.stringify(a)).join(',')
-        // after the entry script, which keeps the first connection, and before the stylesheet, which a
-        // classic script would otherwise wait for
+        // after the entry script's tag, so that the entry is asked for before the page's own files,
+        // and before any stylesheet link, which a classic script would wait for
         const entry = /<script type="module"[^>]*><\/script>/.exec(html)
         if (!entry) throw new Error('index.html has no entry script to put the early calls after')
         const at = entry.index + entry[0].length
