@@ -152,6 +152,29 @@ function inlineEntryStyles(): Plugin {
 }
 
 /**
+ * index.html: the web app manifest is linked once the page has loaded. A browser that checks whether
+ * the app can be installed (Chrome on Android, as a page loads) fetches it and the icons it names as
+ * soon as it sees the link; before the first picture they would take a connection and bandwidth
+ * from the code (in Lighthouse's runs, 0.8 KB and 7.8 KB).
+ */
+function manifestAfterLoad(): Plugin {
+  return {
+    name: 'manifest-after-load',
+    // after vite-plugin-pwa's own, which writes the link
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = /<link rel="manifest" href="([^"]+)">/.exec(html)
+        if (!tag) return html
+        const link = `var l=document.createElement('link');l.rel='manifest';l.href=${JSON.stringify(tag[1])};document.head.appendChild(l)`
+        return html.replace(tag[0], `<script>addEventListener('load',function(){${link}})</script>`)
+      },
+    },
+  }
+}
+
+/**
  * index.html: connects to the mall server's origin while the entry script loads, for the calls
  * (sent without credentials, so on a connection of their own) and for its pictures.
  */
@@ -257,6 +280,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    manifestAfterLoad(),
     // Brotli and gzip copies beside each text file, sent by the client's server as they are
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
   ],

@@ -157,6 +157,16 @@ test('the first load of the home tab fetches the budgeted scripts, then only the
   ).toEqual([])
 })
 
+test('the web app manifest is linked once the page has loaded, and is there to install the app', async ({ page }) => {
+  await page.goto('/')
+  const link = page.locator('link[rel="manifest"]')
+  await expect(link).toHaveCount(1)
+  const href = await link.evaluate((l: HTMLLinkElement) => l.href)
+  const manifest = (await (await page.request.get(href)).json()) as { name?: string; icons?: unknown[] }
+  expect(manifest).toMatchObject({ name: 'Tovanel', start_url: './' })
+  expect(manifest.icons?.length).toBeGreaterThan(0)
+})
+
 test('the home shows its first banner before the other pictures, and every picture has its size', async ({ page }) => {
   const pictures: string[] = []
   page.on('request', (r) => {
