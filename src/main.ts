@@ -7,14 +7,14 @@ import { customBarHeight, systemBars } from './shell/globals'
 import { locationFromHash, openFromAddress, reopenPages, syncHistory } from './shell/history'
 import { parseLocation } from './shell/location'
 import { toast } from './shell/ui'
-import { adoptEarly, appDeps, dropEarly, net, startEarly, type Outcome } from './common/net'
+import { adoptEarly, appDeps, dropEarly, net, type Outcome } from './common/net'
 import { getSystemInfo } from './platform/system'
 import { connectPlatform } from './platform/host'
 import { reportError } from './common/report'
 import { registerOfflineShell } from './platform/offline-shell'
 import { hideFailedPictures } from './shell/failed-pictures'
-import { EARLY_CALLS } from './shell/early-calls'
-import { ENTRY_ROUTE, routes, withDefaults } from './shell/registry'
+import { ENTRY_ROUTE } from './shell/registry'
+import { startFirstCalls } from './shell/preload'
 
 // The device services reach the system back action and the mall server only through what they are handed.
 connectPlatform({ addOverlay: (close) => shell.addOverlay(close), post: (path, fields) => net.post(path, fields) })
@@ -35,15 +35,7 @@ const onEarly = (o: Outcome) => (opened.route === ENTRY_ROUTE ? noticeOffline(o)
 if (window.__early) {
   for (const e of window.__early) void adoptEarly(appDeps, e.key, e.answer).then(onEarly)
 } else {
-  const { route, query } = opened
-  const def = routes.get(route)
-  const given = def ? withDefaults(def, query) : {}
-  for (const call of EARLY_CALLS[route] ?? []) {
-    const fields = Object.fromEntries(
-      Object.entries(call.fields).map(([k, v]) => [k, typeof v === 'object' ? given[v.query] : v]),
-    )
-    void startEarly('POST', call.path, fields).then(onEarly)
-  }
+  for (const outcome of startFirstCalls(opened)) void outcome.then(onEarly)
 }
 
 // Launch: measure the status bar once; the heights never change after this.

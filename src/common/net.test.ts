@@ -370,6 +370,40 @@ describe('calls started early', () => {
     expect(await outcome(net.post('/a', {}))).toMatchObject(expected)
   })
 
+  it('the same call started twice while it waits is sent once, and its page takes it', async () => {
+    const { deps, net } = setup({ early: createEarlyCalls() })
+    const first = sendEarly(deps, 'POST', '/status/1', { id: '7' }, 1000)
+    expect(sendEarly(deps, 'POST', '/status/1', { id: '7' }, 1000)).toBe(first)
+    expect((await outcome(net.post('/status/1', { id: '7' }))).reply?.data).toEqual({ x: 1 })
+    expect(seen).toHaveLength(1)
+  })
+
+  it('a call started with a time limit is forgotten when no page took it by then, and only that call', () => {
+    vi.useFakeTimers()
+    try {
+      const early = createEarlyCalls()
+      const stale = Promise.resolve({ kind: 'none' as const })
+      const fresh = Promise.resolve({ kind: 'none' as const })
+      early.put('a', stale, 1000)
+      early.put('b', fresh)
+      vi.advanceTimersByTime(999)
+      expect(early.peek('a')).toBe(stale)
+      vi.advanceTimersByTime(1)
+      expect(early.take('a')).toBeUndefined()
+      // taken and started again: the first call's limit does not forget the second
+      early.put('a', stale, 1000)
+      vi.advanceTimersByTime(500)
+      expect(early.take('a')).toBe(stale)
+      early.put('a', fresh, 1000)
+      vi.advanceTimersByTime(600)
+      expect(early.peek('a')).toBe(fresh)
+      vi.advanceTimersByTime(10_000)
+      expect(early.peek('b')).toBe(fresh)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('an early reply is dropped for a page that closed, and forgotten once cleared', async () => {
     const early = createEarlyCalls()
     let alive = true

@@ -6,6 +6,7 @@
 import { settings } from '../config'
 import { reportError } from './report'
 import { storage } from '../platform/storage'
+import { timers } from '../platform/timers'
 import { hideLoading, showLoading } from '../shell/ui'
 import { shell } from '../shell/shell'
 import { usePage } from '../shell/page'
@@ -48,12 +49,16 @@ export type Outcome =
 
 /**
  * Calls started before the page that needs them has opened (the entry script starts the home's
- * first calls while the app mounts). A page's own call with the same method, path and fields takes
- * the outcome instead of asking again; each is taken once.
+ * first calls while the app mounts; pressing a control starts the calls of the page it opens). A
+ * page's own call with the same method, path and fields takes the outcome instead of asking again;
+ * each is taken once.
  */
 export interface EarlyCalls {
-  put(key: string, outcome: Promise<Outcome>): void
+  /** With `forMs`, the call is forgotten if no page has taken it by then. */
+  put(key: string, outcome: Promise<Outcome>, forMs?: number): void
   take(key: string): Promise<Outcome> | undefined
+  /** The call waiting under this key, left in place. */
+  peek(key: string): Promise<Outcome> | undefined
   /** Forgets the calls nobody took. */
   clear(): void
 }
@@ -61,12 +66,19 @@ export interface EarlyCalls {
 export function createEarlyCalls(): EarlyCalls {
   const waiting = new Map<string, Promise<Outcome>>()
   return {
-    put: (key, outcome) => void waiting.set(key, outcome),
+    put(key, outcome, forMs) {
+      waiting.set(key, outcome)
+      if (forMs === undefined) return
+      timers.after(forMs, () => {
+        if (waiting.get(key) === outcome) waiting.delete(key)
+      })
+    },
     take(key) {
       const outcome = waiting.get(key)
       waiting.delete(key)
       return outcome
     },
+    peek: (key) => waiting.get(key),
     clear: () => waiting.clear(),
   }
 }
@@ -270,21 +282,34 @@ export const appDeps: NetDeps = {
 
 /**
  * Starts a call now for a page about to open; that page's identical call takes the outcome. Returns
- * the outcome too, for the app's own notice when the server cannot be reached at all.
+ * the outcome too, for the app's own notice when the server cannot be reached at all. With `forMs`
+ * the outcome is forgotten when no page has taken it by then (the page may never open).
  */
-export function startEarly(method: 'GET' | 'POST', path: string, fields?: Fields | null): Promise<Outcome> {
-  return sendEarly(appDeps, method, path, fields)
+export function startEarly(
+  method: 'GET' | 'POST',
+  path: string,
+  fields?: Fields | null,
+  forMs?: number,
+): Promise<Outcome> {
+  return sendEarly(appDeps, method, path, fields, forMs)
 }
 
-/** startEarly on the given client's road; its calls (through `deps.early`) take the outcome. */
+/**
+ * startEarly on the given client's road; its calls (through `deps.early`) take the outcome. The same
+ * call still waiting to be taken is not sent twice: its outcome is returned.
+ */
 export function sendEarly(
   deps: NetDeps,
   method: 'GET' | 'POST',
   path: string,
   fields?: Fields | null,
+  forMs?: number,
 ): Promise<Outcome> {
+  const key = callKey(method, path, fields)
+  const waiting = deps.early?.peek(key)
+  if (waiting) return waiting
   const outcome = createSender(deps).send(method, path, fields, undefined)
-  deps.early?.put(callKey(method, path, fields), outcome)
+  deps.early?.put(key, outcome, forMs)
   return outcome
 }
 
