@@ -77,6 +77,30 @@ test('a goods card opens its product by a push, and back returns to the same hom
   await expect(homePage(page)).not.toHaveClass(/page--hidden/)
 })
 
+test('a card lower down asks for its product once, and back finds the home scrolled where it was, still live', async ({
+  page,
+}) => {
+  await page.goto('/')
+  const scroller = homePage(page).locator('.home__scroll')
+  const card = homePage(page).locator('.goods-card').nth(4)
+  await expect(card).toBeVisible()
+  await card.scrollIntoViewIfNeeded()
+  const place = await scroller.evaluate((el) => el.scrollTop)
+  expect(place).toBeGreaterThan(0)
+  const asked = countCalls(page, '/product/goodsInfo')
+  await card.click()
+  await expect(page).toHaveURL(/#\/pages\/product\/ProductDetailPage\?id=\d+$/)
+  const detail = page.locator('div.page[data-route="pages/product/ProductDetailPage"]')
+  await expect(detail.locator('.detail__title')).not.toBeEmpty()
+  expect(asked.n).toBe(1)
+  await detail.locator('.sysbar__back').click()
+  await expect(homePage(page)).not.toHaveClass(/page--hidden/)
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(place)
+  // drawn and answering taps again where it was left
+  await card.click()
+  await expect(detail.locator('.detail__title')).not.toBeEmpty()
+})
+
 test('an address with a route opens that page alone; its back control goes to the home tab', async ({ page }) => {
   await page.goto('/#/pages/product/ProductDetailPage?id=206')
   const top = page.locator('div.page:not(.page--hidden)')
