@@ -11,8 +11,12 @@ import { startEarly, type Fields, type Outcome } from '../common/net'
 
 type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }
 
-/** How long the calls a press sent wait for their page: a press that became a scroll opens nothing. */
-export const PRESSED_CALLS_MS = 10_000
+/**
+ * How long the calls a press sent wait for their page: a tap ends well within it, and a press that
+ * became a scroll opens nothing. Kept short because a reply taken later is older than it looks (a
+ * flash sale's countdown sets its clock from the reply's server time).
+ */
+export const PRESSED_CALLS_MS = 1000
 
 function whenIdle(): Promise<void> {
   const w = globalThis as IdleWindow
