@@ -8,8 +8,9 @@
 //
 //   npm run bench:web               BENCH_PORT_BASE moves the four ports (default 18700)
 //   npm run bench:web -- --all      (about ten seconds a page: Lighthouse runs one at a time)
+//   BENCH_TRACE=dir                 also records one more pass of each push as Chrome traces in dir
 import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, devices, type Browser, type Page } from '@playwright/test'
@@ -232,6 +233,78 @@ async function timePush(page: Page, c: PushCase): Promise<{ frame: number; data:
   return (await page.evaluate('window.__push')) as { frame: number; data: number }
 }
 
+/** Chrome's trace categories for a push: the main thread's tasks, scripts, style, layout and paint. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+  'loading',
+]
+
+/**
+ * One fresh phone: the home, the push (cold), back, the same push again (warm). With `traceTo`, each
+ * push is recorded as a Chrome trace into `traceTo`-cold.json and -warm.json (for DevTools'
+ * Performance panel); a traced pass is slower and is not counted.
+ */
+async function pushPass(
+  browser: Browser,
+  app: string,
+  c: PushCase,
+  traceTo?: string,
+): Promise<{ cold: PushFigures; warm: PushFigures }> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    geolocation: { longitude: 113.9305, latitude: 22.5332 },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  })
+  const page = await context.newPage()
+  let codeBytes = 0
+  let counting = false
+  page.on('response', (r) => {
+    const type = r.request().resourceType()
+    if (!counting || (type !== 'script' && type !== 'stylesheet')) return
+    // the bytes on the wire: compressed when the server compresses
+    r.request()
+      .sizes()
+      .then(
+        (sz) => (codeBytes += sz.responseBodySize),
+        () => {}, // a request that failed fetched nothing
+      )
+  })
+  const traced = async (name: string) => {
+    if (traceTo) await browser.startTracing(page, { path: `${traceTo}-${name}.json`, categories: TRACE_CATEGORIES })
+    const figures = await timePush(page, c)
+    await page.waitForLoadState('networkidle')
+    if (traceTo) await browser.stopTracing()
+    return figures
+  }
+  try {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(app + '/')
+    await page.locator('div.page[data-route="pages/main/home"] .goods-card').first().waitFor()
+    // the user taps once the home has settled
+    await page.waitForLoadState('networkidle')
+    counting = true
+    const first = await traced('cold')
+    counting = false
+    // back to the home, then the same push again
+    if (c.route === 'pages/main/classify') await page.locator('nav.tabbar button', { hasText: '首页' }).click()
+    else await page.goBack()
+    await page.locator('div.page[data-route="pages/main/home"]:not(.page--hidden)').waitFor()
+    await page.waitForLoadState('networkidle')
+    const again = await traced('warm')
+    return { cold: { ...first, codeBytes }, warm: { ...again, codeBytes: 0 } }
+  } finally {
+    await context.close()
+  }
+}
+
 async function runPushes(
   browser: Browser,
   app: string,
@@ -240,46 +313,9 @@ async function runPushes(
   const cold: PushFigures[] = []
   const warm: PushFigures[] = []
   for (let i = 0; i < PUSH_RUNS; i++) {
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      locale: 'zh-CN',
-      geolocation: { longitude: 113.9305, latitude: 22.5332 },
-      permissions: ['geolocation'],
-      serviceWorkers: 'block',
-    })
-    const page = await context.newPage()
-    let codeBytes = 0
-    let counting = false
-    page.on('response', (r) => {
-      const type = r.request().resourceType()
-      if (!counting || (type !== 'script' && type !== 'stylesheet')) return
-      // the bytes on the wire: compressed when the server compresses
-      r.request()
-        .sizes()
-        .then(
-          (sz) => (codeBytes += sz.responseBodySize),
-          () => {}, // a request that failed fetched nothing
-        )
-    })
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.goto(app + '/')
-    await page.locator('div.page[data-route="pages/main/home"] .goods-card').first().waitFor()
-    // the user taps once the home has settled
-    await page.waitForLoadState('networkidle')
-    counting = true
-    const first = await timePush(page, c)
-    await page.waitForLoadState('networkidle')
-    counting = false
-    cold.push({ ...first, codeBytes })
-    // back to the home, then the same push again
-    if (c.route === 'pages/main/classify') await page.locator('nav.tabbar button', { hasText: '首页' }).click()
-    else await page.goBack()
-    await page.locator('div.page[data-route="pages/main/home"]:not(.page--hidden)').waitFor()
-    await page.waitForLoadState('networkidle')
-    const again = await timePush(page, c)
-    warm.push({ ...again, codeBytes: 0 })
-    await context.close()
+    const pass = await pushPass(browser, app, c)
+    cold.push(pass.cold)
+    warm.push(pass.warm)
   }
   return { cold, warm }
 }
@@ -346,6 +382,13 @@ async function main() {
         console.log(
           `  warm: first frame ${ms(median(warm.map((r) => r.frame)))}, data ${ms(median(warm.map((r) => r.data)))}`,
         )
+        const traceDir = process.env.BENCH_TRACE
+        if (traceDir) {
+          mkdirSync(traceDir, { recursive: true })
+          const to = join(traceDir, c.route.replace(/\//g, '_'))
+          await pushPass(browser, app, c, to)
+          console.log(`  traces of one more pass: ${to}-cold.json, ${to}-warm.json`)
+        }
       }
     } finally {
       await browser.close()
