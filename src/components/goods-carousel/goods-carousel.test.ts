@@ -49,6 +49,29 @@ describe('the goods pictures of a detail page', () => {
     w.unmount()
   })
 
+  it('ask for the other pictures the moment the gate opens, each once, whether or not the swipe has come', async () => {
+    const asked: string[] = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(v: string) {
+          asked.push(v)
+        }
+      },
+    )
+    try {
+      const { w } = mountCarousel(PICTURES)
+      expect(asked).toEqual([])
+      await paintStill(w)
+      expect(asked).toEqual(PICTURES.slice(1))
+      await w.setProps({ imgs: [...PICTURES, 'https://cdn.example.com/4.png'] })
+      expect(asked).toEqual([...PICTURES.slice(1), 'https://cdn.example.com/4.png'])
+      w.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('a first picture that fails releases what waits for it, and the swipe takes over all the same', async () => {
     const { w, still, slides } = mountCarousel(PICTURES.slice(0, 2))
     await w.find('.goods-carousel__first').trigger('error')
