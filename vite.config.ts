@@ -320,10 +320,13 @@ export default defineConfig({
             // small ones: a detail page opened by its address fetches them beside the entry, and each
             // request takes one of the six connections a browser opens for the first round trips.
             // The few other pages with Vant controls fetch some carousel code with it.
+            // The swipe itself (goods-swipe and Vant's swipe code) stays out: the first frame draws
+            // the first picture still, and the swipe comes once that has painted (its styles come
+            // with the page, for Vant's base sheet sets the body's font).
             {
               name: 'detail-frame',
               includeDependenciesRecursively: false,
-              test: /src[\\/]components[\\/](goods-carousel[\\/]|detail-sections[\\/]detail-sections\.vue|review-block[\\/]use-review-preview|bottom-bar[\\/]|buy-sheet[\\/]buy-pill)|vant[\\/]es[\\/](swipe|swipe-item|utils|composables|locale|style)[\\/]|@vant[\\/]use[\\/]/,
+              test: /src[\\/]components[\\/](goods-carousel[\\/]goods-carousel\.vue|detail-sections[\\/]detail-sections\.vue|review-block[\\/]use-review-preview|bottom-bar[\\/]|buy-sheet[\\/]buy-pill)|vant[\\/]es[\\/](swipe[\\/]style|swipe-item[\\/]style|utils|composables|locale|style)[\\/]|@vant[\\/]use[\\/]/,
             },
             // two helpers of under a kilobyte that half the pages use
             {
