@@ -7,7 +7,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
-import { openDb } from './db/index.ts'
+import { connectDb } from './db/index.ts'
 import { askedGuards } from './lib/shared-guards.ts'
 import type { Settings } from './settings.ts'
 
@@ -91,7 +91,8 @@ export function serve(): void {
 }
 
 async function listen({ settings, logRequests, backlog }: ServeOrders) {
-  const db = openDb(settings.mallDb, settings)
+  // made ready by the starting process before it started this one
+  const db = connectDb(settings.mallDb)
   const app = buildApp({ db, settings, logger: true, logRequests, guards: askedGuards() })
   try {
     await app.listen({ port: settings.mallPort, host: settings.listenHost, backlog })

@@ -79,6 +79,22 @@ export function reuseStatements(db: Database): void {
   }) as Database['prepare']
 }
 
+/**
+ * Another connection to a database that openDb has made ready (tables, seed, pictures), as a
+ * serving process of the same server opens it: only what each connection sets for itself.
+ */
+export function connectDb(file: string): Database {
+  const db = new BetterSqlite3(file, { fileMustExist: true })
+  try {
+    connectionPragmas(db)
+    reuseStatements(db)
+    return db
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}
+
 export function openDb(
   file: string,
   settings: Pick<Settings, 'uploadsDir' | 'demoPassword'>,
