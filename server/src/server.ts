@@ -150,21 +150,21 @@ async function startServers(settings: Settings, log: LogOptions, file: LogFile |
     passLines(worker, sink)
     return new Promise((resolve, reject) => {
       const failed = (why: string) => reject(new Error(`a serving process did not start: ${why}`))
+      let listening = false
       worker.on('message', (m: unknown) => {
-        if (isServeNews(m) && m.serving === 'listening') {
+        if (!isServeNews(m)) return
+        if (m.serving === 'listening') {
+          listening = true
           resolve(worker)
-          // one that goes while the server runs is replaced, so the server keeps its processes
-          worker.once('exit', (code, signal) => {
-            servers.delete(worker)
-            if (closing) return
-            say('error', `a serving process ended (${signal ?? code}); starting another`)
-            start().catch((err: unknown) => say('error', 'replacing a serving process failed', err))
-          })
-        } else if (isServeNews(m) && m.serving === 'failed') failed(m.error ?? 'unknown')
+        } else if (m.serving === 'failed') failed(m.error ?? 'unknown')
       })
       worker.once('exit', (code, signal) => {
         servers.delete(worker)
-        failed(`it ended (${signal ?? code})`)
+        if (!listening) return failed(`it ended (${signal ?? code})`)
+        // one that goes while the server runs is replaced, so the server keeps its processes
+        if (closing) return
+        say('error', `a serving process ended (${signal ?? code}); starting another`)
+        start().catch((err: unknown) => say('error', 'replacing a serving process failed', err))
       })
     })
   }
