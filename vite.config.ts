@@ -15,7 +15,8 @@ import { loadSettings } from './scripts/settings.ts'
 import { isTestPath } from './server/src/lib/connections.ts'
 import { DEFAULT_PICTURE_BUDGET } from './src/common/picture-header.ts'
 import { inlineTable, startInline } from './src/shell/early-calls.ts'
-import { pageCode, type BuiltBundle } from './scripts/page-code.ts'
+import { inlineStyles, pageCode, type BuiltBundle } from './scripts/page-code.ts'
+import { FIRST_SCREEN_EVENT } from './src/shell/first-screen.ts'
 
 const s = loadSettings()
 function setting(key: string): string {
@@ -125,10 +126,27 @@ function vantIconFontFile(): Plugin {
 }
 
 /**
+ * A stylesheet of the build as index.html holds it: its rules in a style element, and its link,
+ * disabled (a disabled stylesheet is not fetched), because the build's code loader counts the
+ * stylesheets on the page's links and would otherwise add it again, after the pages' own, when a
+ * page names it.
+ */
+function styleInPage(bundle: Record<string, unknown> | undefined, file: string): string {
+  const asset = bundle?.[file] as { type?: string; source?: string | Uint8Array } | undefined
+  if (asset?.type !== 'asset') throw new Error(`index.html is to hold ${file}, which the build does not hold`)
+  const css = (typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)).replace(
+    /<\/style/gi,
+    '<\\/style',
+  )
+  // written into index.html, an address relative to the stylesheet's own folder would miss
+  const relative = /url\(\s*['"]?(?![a-z]+:|\/|#)([^'")]*)/i.exec(css)
+  if (relative) throw new Error(`the stylesheet ${file} names ${relative[1]} relative to its folder`)
+  return `<style>${css}</style>\n    <link rel="stylesheet" crossorigin href="./${file}" disabled>`
+}
+
+/**
  * index.html: the entry's stylesheet written into the page, so that the launch picture paints as soon
- * as the page has arrived and the connections go to the code and the calls. Its link stays, disabled
- * (a disabled stylesheet is not fetched), because the build's code loader counts the stylesheets on
- * the page's links and would otherwise add it again, after the pages' own, when a page names it.
+ * as the page has arrived and the connections go to the code and the calls.
  */
 function inlineEntryStyles(): Plugin {
   return {
@@ -137,38 +155,46 @@ function inlineEntryStyles(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        return html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
-          const asset = ctx.bundle?.[file]
-          if (asset?.type !== 'asset') throw new Error(`index.html links ${file}, which the build does not hold`)
-          const css = String(asset.source).replace(/<\/style/gi, '<\\/style')
-          // written into index.html, an address relative to the stylesheet's own folder would miss
-          const relative = /url\(\s*['"]?(?![a-z]+:|\/|#)([^'")]*)/i.exec(css)
-          if (relative) throw new Error(`the entry's stylesheet names ${relative[1]} relative to its folder`)
-          return `<style>${css}</style>\n    ${tag.replace('>', ' disabled>')}`
-        })
+        return html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (_tag, file: string) =>
+          styleInPage(ctx.bundle, file),
+        )
       },
     },
   }
 }
 
 /**
- * index.html: the web app manifest is linked once the page has loaded. A browser that checks whether
- * the app can be installed (Chrome on Android, as a page loads) fetches it and the icons it names as
- * soon as it sees the link; before the first picture they would take a connection and bandwidth
- * from the code (in Lighthouse's runs, 0.8 KB and 7.8 KB).
+ * index.html: the page icon and the web app manifest come once the app's first screen is done (the
+ * window event of src/shell/first-screen.ts). The browser fetches the icon as the page loads, and one
+ * that checks whether the app can be installed (Chrome on Android) fetches the manifest and the icons
+ * it names as soon as it sees the link: before the first picture, on a slow link, they would take
+ * connections and bandwidth from the code (in Lighthouse's runs 1.6, 0.8 and 7.8 KB). Until then the
+ * icon is an empty one of the page's own, which asks for nothing (no icon at all would make the
+ * browser ask for /favicon.ico).
  */
-function manifestAfterLoad(): Plugin {
+function iconsAfterFirstScreen(): Plugin {
   return {
-    name: 'manifest-after-load',
-    // after vite-plugin-pwa's own, which writes the link
+    name: 'icons-after-first-screen',
+    // after vite-plugin-pwa's own, which writes the manifest link
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const tag = /<link rel="manifest" href="([^"]+)">/.exec(html)
-        if (!tag) return html
-        const link = `var l=document.createElement('link');l.rel='manifest';l.href=${JSON.stringify(tag[1])};document.head.appendChild(l)`
-        return html.replace(tag[0], `<script>addEventListener('load',function(){${link}})</script>`)
+        const icon = /<link rel="icon" type="image\/png" href="([^"]+)" \/>/.exec(html)
+        if (!icon) throw new Error('index.html: the page icon link is not where the build expects it')
+        const manifest = /<link rel="manifest" href="([^"]+)">/.exec(html)
+        const later = [
+          `document.querySelector('link[rel="icon"]').href=${JSON.stringify(icon[1])}`,
+          ...(manifest
+            ? [
+                `var l=document.createElement('link');l.rel='manifest';l.href=${JSON.stringify(manifest[1])};document.head.appendChild(l)`,
+              ]
+            : []),
+        ].join(';')
+        const script = `<script>addEventListener(${JSON.stringify(FIRST_SCREEN_EVENT)},function(){${later}},{once:true})</script>`
+        let out = html.replace(icon[0], '<link rel="icon" type="image/png" href="data:," />' + script)
+        if (manifest) out = out.replace(manifest[0], '')
+        return out
       },
     },
   }
@@ -194,9 +220,24 @@ function preconnectMall(): Plugin {
 }
 
 /**
+ * The pages whose stylesheets index.html holds: the goods detail pages, which shared links open
+ * directly. Before their first picture they need the document, the entry, their code and their
+ * call; fetched, their stylesheets (the carousel, the sections and Vant's base, about 3 KB
+ * compressed for the four together) would take three of the six connections a browser opens in the
+ * first round trips, and the entry would wait for one.
+ */
+const STYLES_IN_PAGE = [
+  'pages/product/ProductDetailPage',
+  'pages/product/seckill/SeckillDetailPage',
+  'pages/product/group/GroupDetailPage',
+  'pages/product/score/ScoreDetailPage',
+]
+
+/**
  * index.html: a script of its own fetches the code of the page the address opens and sends its
  * first calls, and then fetches the picture their reply names as its largest, all while the entry
- * script is still loading. (The dev server has no bundle: there the pages' code loads as the app asks.)
+ * script is still loading; the detail pages' stylesheets are written into the page. (The dev server
+ * has no bundle: there the pages' code loads as the app asks.)
  */
 function earlyCalls(): Plugin {
   const srcRoot = fileURLToPath(new URL('./src', import.meta.url))
@@ -205,14 +246,20 @@ function earlyCalls(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const code = ctx.bundle ? pageCode(ctx.bundle as BuiltBundle, srcRoot) : { files: [], routes: {} }
+        const built = ctx.bundle ? pageCode(ctx.bundle as BuiltBundle, srcRoot) : undefined
+        const { styles, code } = built
+          ? inlineStyles(built, STYLES_IN_PAGE)
+          : { styles: [], code: { files: [], routes: {} } }
         const args = [inlineTable(), settings.MALL_HOST, 60000, code].map((a) => JSON.stringify(a)).join(',')
         // after the entry script's tag, so that the entry is asked for before the page's own files,
         // and before any stylesheet link, which a classic script would wait for
         const entry = /<script type="module"[^>]*><\/script>/.exec(html)
         if (!entry) throw new Error('index.html has no entry script to put the early calls after')
         const at = entry.index + entry[0].length
-        return `${html.slice(0, at)}\n    <script>(${startInline.toString()})(${args})</script>${html.slice(at)}`
+        const withCalls = `${html.slice(0, at)}\n    <script>(${startInline.toString()})(${args})</script>${html.slice(at)}`
+        // after the entry's own styles, as the loader would have added them
+        const inPage = styles.map((f) => styleInPage(ctx.bundle, f)).join('\n    ')
+        return inPage ? withCalls.replace('</head>', `  ${inPage}\n  </head>`) : withCalls
       },
     },
   }
@@ -280,7 +327,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
-    manifestAfterLoad(),
+    iconsAfterFirstScreen(),
     // Brotli and gzip copies beside each text file, sent by the client's server as they are
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
   ],

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { E2E } from '../playwright.config'
-import { closure, firstLoad, pushLoad } from '../scripts/budget'
+import { closure, firstLoad, pushLoad, stylesInPage } from '../scripts/budget'
 
 /** Counts the POSTs to a mall path whose body holds the given fields. */
 function countCalls(page: Page, path: string, fields: Record<string, unknown> = {}) {
@@ -121,7 +121,12 @@ test('a detail page opened by its address has its code fetched by index.html, ea
   await expect(page.locator('.detail__title')).not.toBeEmpty()
   const manifest = JSON.parse(readFileSync('dist-e2e/.vite/manifest.json', 'utf8'))
   const own = pushLoad(manifest, 'src/pages/product/ProductDetailPage.vue')
-  const files = [...own.css, ...own.js].map((f) => '/' + f)
+  // the page's stylesheets are written into index.html: fetched by nobody
+  const inPage = stylesInPage('dist-e2e').map((f) => '/' + f)
+  expect(own.css.length).toBeGreaterThan(0)
+  expect(inPage).toEqual(expect.arrayContaining(own.css.map((f) => '/' + f)))
+  expect(fetched.filter((f) => inPage.includes(f))).toEqual([])
+  const files = own.js.map((f) => '/' + f)
   // linked from the start, before the entry script asks for them
   const linked = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="style"]')].map(
@@ -170,7 +175,9 @@ test('the first load of the home tab fetches the budgeted scripts, then only the
   const files = (list: { js: string[]; css: string[] }) => [...list.js, ...list.css].map((f) => '/' + f)
   const budgeted = new Set(files({ js, css }))
   const oneTap = ['product/ProductDetailPage', 'main/classify', 'main/cart', 'main/my']
-  const ahead = oneTap.map((p) => files(pushLoad(manifest, `src/pages/${p}.vue`)))
+  // less the stylesheets index.html holds
+  const inPage = new Set(stylesInPage('dist-e2e').map((f) => '/' + f))
+  const ahead = oneTap.map((p) => files(pushLoad(manifest, `src/pages/${p}.vue`)).filter((f) => !inPage.has(f)))
   // once the home is idle it fetches the code of the pages one tap away, and of no other page
   await expect.poll(() => ahead.flat().filter((f) => !scripts.includes(f))).toEqual([])
   // and the coordinate converter, once the browser has a position
@@ -181,10 +188,19 @@ test('the first load of the home tab fetches the budgeted scripts, then only the
   ).toEqual([])
 })
 
-test('the web app manifest is linked once the page has loaded, and is there to install the app', async ({ page }) => {
+test('the page icon and the web app manifest come once the first screen is done, and the manifest is there to install the app', async ({
+  page,
+}) => {
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
   await page.goto('/')
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/static/favicon.png')
   const link = page.locator('link[rel="manifest"]')
   await expect(link).toHaveCount(1)
+  // after the first banner, and the browser never asked for a /favicon.ico of its own meanwhile
+  await expect.poll(() => asked.indexOf('/static/favicon.png')).toBeGreaterThan(asked.indexOf('/uploads/banner/1.svg'))
+  expect(asked.indexOf('/uploads/banner/1.svg')).toBeGreaterThanOrEqual(0)
+  expect(asked).not.toContain('/favicon.ico')
   const href = await link.evaluate((l: HTMLLinkElement) => l.href)
   const manifest = (await (await page.request.get(href)).json()) as { name?: string; icons?: unknown[] }
   expect(manifest).toMatchObject({ name: 'Tovanel', start_url: './' })

@@ -1,7 +1,8 @@
 // Size budget, measured after gzip. The home tab's first load: the entry script, the home page's
-// chunk and everything they import statically, with their stylesheets. Every other page: what its
-// push fetches beyond that first load (its own chunk and the shared chunks and stylesheets the home
-// did not need). The pages one tap from the home are also fetched ahead, when the home is idle.
+// chunk and everything they import statically, with their stylesheets and those index.html holds.
+// Every other page: what its push fetches beyond that first load (its own chunk and the shared
+// chunks and stylesheets the home did not need). The pages one tap from the home are also fetched
+// ahead, when the home is idle.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -61,6 +62,17 @@ export function pushLoad(manifest: Record<string, Chunk>, pageSrc: string): { js
   }
 }
 
+/**
+ * The stylesheets index.html holds (written into it, their links disabled): the entry's and the
+ * detail pages'. They come with every first load, whatever the page.
+ */
+export function stylesInPage(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  return [...html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)" disabled>/g)].map(
+    (m) => m[1] ?? '',
+  )
+}
+
 export function gzipSize(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length
 }
@@ -72,7 +84,9 @@ function main() {
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
   const faults: string[] = []
 
-  const { js, css } = firstLoad(manifest, HOME)
+  const loaded = firstLoad(manifest, HOME)
+  const { js } = loaded
+  const css = [...new Set([...loaded.css, ...stylesInPage(dist)])]
   for (const f of [...js, ...css]) console.log(`  ${f.padEnd(44)} ${kb(gzipSize(join(dist, f))).padStart(9)}`)
   const jsTotal = size(js)
   const cssTotal = size(css)

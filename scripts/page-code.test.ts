@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageCode, type BuiltBundle, type BuiltChunk } from './page-code'
+import { inlineStyles, pageCode, type BuiltBundle, type BuiltChunk } from './page-code'
 
 const SRC = '/app/src'
 
@@ -76,5 +76,21 @@ describe("the pages' code for index.html", () => {
       'pages/product/score/ScoreDetailPage',
     ])
     expect(code.files).not.toContain('assets/sheet.js')
+  })
+
+  it('takes the stylesheets of the pages index.html holds out of every route, each named once', () => {
+    const { styles, code: left } = inlineStyles(code, [
+      'pages/product/ProductDetailPage',
+      'pages/product/score/ScoreDetailPage',
+    ])
+    expect(styles).toEqual(['assets/ProductDetailPage.css', 'assets/frame.css', 'assets/ScoreDetailPage.css'])
+    const leftOf = (route: string) => (left.routes[route] ?? []).map((i) => left.files[i])
+    expect(leftOf('pages/product/ProductDetailPage')).toEqual([
+      'assets/ProductDetailPage.js',
+      'assets/frame.js',
+      'assets/common.js',
+    ])
+    expect(leftOf('pages/my/SettingPage')).toEqual(['assets/SettingPage.js'])
+    expect(() => inlineStyles(code, ['pages/nowhere'])).toThrow(/pages\/nowhere/)
   })
 })

@@ -61,3 +61,27 @@ export function pageCode(bundle: BuiltBundle, srcRoot: string): PageCode {
   }
   return { files, routes }
 }
+
+/**
+ * The stylesheets `routes` load when opened by their address, to be written into index.html instead
+ * of fetched, and the table without them (every route, for a route that shares one of them finds it
+ * in the page already). Each comes once, in the order the routes name them.
+ */
+export function inlineStyles(code: PageCode, routes: readonly string[]): { styles: string[]; code: PageCode } {
+  const styles: string[] = []
+  for (const route of routes) {
+    const own = code.routes[route]
+    if (!own) throw new Error(`no page code for ${route}, whose styles index.html is to hold`)
+    for (const i of own) {
+      const f = code.files[i]
+      if (f?.endsWith('.css') && !styles.includes(f)) styles.push(f)
+    }
+  }
+  const inline = new Set(styles)
+  const left: Record<string, number[]> = {}
+  for (const [route, list] of Object.entries(code.routes)) {
+    const kept = list.filter((i) => !inline.has(code.files[i] ?? ''))
+    if (kept.length) left[route] = kept
+  }
+  return { styles, code: { files: code.files, routes: left } }
+}

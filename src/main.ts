@@ -15,6 +15,7 @@ import { registerOfflineShell } from './platform/offline-shell'
 import { hideFailedPictures } from './shell/failed-pictures'
 import { ENTRY_ROUTE } from './shell/registry'
 import { startFirstCalls } from './shell/preload'
+import { afterFirstScreen, firstScreenDone, FIRST_SCREEN_FALLBACK_MS } from './shell/first-screen'
 
 // The device services reach the system back action and the mall server only through what they are handed.
 connectPlatform({ addOverlay: (close) => shell.addOverlay(close), post: (path, fields) => net.post(path, fields) })
@@ -51,6 +52,8 @@ function closeLaunchScreen() {
   const el = document.getElementById('launch')
   el?.classList.add('gone')
   setTimeout(() => el?.remove(), 300)
+  // a page with a hero gate says so sooner, once its picture has painted
+  setTimeout(() => firstScreenDone(), FIRST_SCREEN_FALLBACK_MS)
 }
 
 hideFailedPictures()
@@ -61,7 +64,7 @@ app.component('cu-custom', CuCustom)
 app.config.errorHandler = (err, _instance, info) => reportError(`app ${info}`, err)
 app.mount('#app')
 
-registerOfflineShell()
+afterFirstScreen(() => registerOfflineShell())
 
 /** Opens the page the address names, or, coming back from a provider's payment page, the stack the payment left from. */
 async function openFirst(): Promise<void> {

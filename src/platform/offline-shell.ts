@@ -1,6 +1,6 @@
 // The service worker that keeps the app's own shell and pictures for starts without a network
-// (sw.js, written by the build). Registered once the page has loaded and the phone is idle, so its
-// downloads never compete with the first screen's.
+// (sw.js, written by the build). Registered once the page has loaded and the phone is idle (and the
+// app calls this only once its first screen is done), so its downloads never compete with that screen's.
 export function registerOfflineShell(win: Window = window): void {
   if (!import.meta.env.PROD || !('serviceWorker' in win.navigator)) return
   const register = () => {

@@ -2,13 +2,17 @@
 // do not share the bandwidth with it. `open` turns true in the frame after the one that paints the
 // picture given to `release()` (called when it has loaded, failed, or there is none to show), and
 // after `waitMs` whatever happens. The picture's own load decides, not a paint report of the browser:
-// Chromium stops sending those once the user has tapped, and the hold would wait for nothing.
+// Chromium stops sending those once the user has tapped, and the hold would wait for nothing. A
+// picture decoded off the main thread (`decoding="async"`) can have loaded and still be missing from
+// the next frames, so a loaded picture passed to `release` is waited for until it is decoded too.
 import { inject, onBeforeUnmount, provide, readonly, ref, type InjectionKey, type Ref } from 'vue'
 import { timers } from '../../platform/timers'
+import { firstScreenDone } from '../../shell/first-screen'
 
 export interface HeroFirst {
   readonly open: Readonly<Ref<boolean>>
-  release(): void
+  /** `picture`: the element whose load or failure this reports, when there is one. */
+  release(picture?: EventTarget | null): void
 }
 
 export function useHeroFirst(waitMs = 2500): HeroFirst {
@@ -18,13 +22,26 @@ export function useHeroFirst(waitMs = 2500): HeroFirst {
   const cancels: Array<() => void> = []
   const finish = () => {
     cancels.forEach((c) => c())
-    if (!gone) open.value = true
+    if (gone) return
+    open.value = true
+    // the opening page's picture is on screen: what waited for the first screen may go
+    firstScreenDone()
   }
-  const release = () => {
-    if (released) return
-    released = true
+  const afterPaint = () =>
     // after the frame that paints it, not in the task that loaded it
     requestAnimationFrame(() => requestAnimationFrame(() => cancels.push(timers.after(0, finish))))
+  const release = (picture?: EventTarget | null) => {
+    if (released) return
+    released = true
+    if (
+      picture instanceof HTMLImageElement &&
+      picture.complete &&
+      picture.naturalWidth > 0 &&
+      typeof picture.decode === 'function'
+    ) {
+      // a picture that failed to decode is as good as shown: nothing more will come of it
+      picture.decode().then(afterPaint, afterPaint)
+    } else afterPaint()
   }
   cancels.push(timers.after(waitMs, () => release()))
   onBeforeUnmount(() => {
