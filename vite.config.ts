@@ -220,6 +220,40 @@ function preconnectMall(): Plugin {
 }
 
 /**
+ * index.html: the entry's files asked for largest first (Vite writes the entry script, then the
+ * preloads of what it imports). The first request after the document's goes out on the document's
+ * connection, whose window has already grown; each of the others opens a connection of its own,
+ * which starts slowly. On the slow 4G Lighthouse models, Vue's 27 KB on the warm connection and the
+ * app's 18 KB on a new one arrive together, 0.1 s sooner than the other way round.
+ */
+function entryLargestFirst(): Plugin {
+  const tag = String.raw`(?:<script type="module" crossorigin src="\./[^"]+"></script>|<link rel="modulepreload" crossorigin href="\./[^"]+">)`
+  return {
+    name: 'entry-largest-first',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        // the tags Vite writes together: the entry script and the preloads of its imports
+        const block = new RegExp(`${tag}(?:\\s*${tag})*`).exec(html)
+        if (!block) throw new Error('index.html has no entry script')
+        const indent = /\n(\s*)$/.exec(html.slice(0, block.index))?.[1] ?? ''
+        const size = (t: string) => {
+          const file = /(?:src|href)="\.\/([^"]+)"/.exec(t)?.[1] ?? ''
+          const c = ctx.bundle?.[file]
+          if (c?.type !== 'chunk') throw new Error(`index.html names ${file}, which the build does not hold as code`)
+          return c.code.length
+        }
+        const tags = block[0].match(new RegExp(tag, 'g')) ?? []
+        const sorted = tags.map((t) => ({ t, size: size(t) })).sort((a, b) => b.size - a.size)
+        const at = block.index
+        return html.slice(0, at) + sorted.map((x) => x.t).join(`\n${indent}`) + html.slice(at + block[0].length)
+      },
+    },
+  }
+}
+
+/**
  * The pages whose stylesheets index.html holds: the goods detail pages, which shared links open
  * directly. Before their first picture they need the document, the entry, their code and their
  * call; fetched, their stylesheets (the carousel, the sections and Vant's base, about 3 KB
@@ -282,6 +316,7 @@ export default defineConfig({
     staticPictures(),
     vantIconFontFile(),
     preconnectMall(),
+    entryLargestFirst(),
     earlyCalls(),
     inlineEntryStyles(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
