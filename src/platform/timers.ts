@@ -14,3 +14,14 @@ export const timers: Timers = {
     return () => clearInterval(id)
   },
 }
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }
+
+/** Resolves in a moment when the phone has nothing else to do, at most `timeoutMs` from now. */
+export function whenIdle(timeoutMs: number): Promise<void> {
+  const w = globalThis as IdleWindow
+  return new Promise((resolve) => {
+    if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: timeoutMs })
+    else setTimeout(resolve, Math.min(200, timeoutMs))
+  })
+}

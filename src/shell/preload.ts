@@ -8,8 +8,7 @@ import { EARLY_CALLS } from './early-calls'
 import { parseLocation, type PageLocation } from './location'
 import { routes, withDefaults } from './registry'
 import { startEarly, type Fields, type Outcome } from '../common/net'
-
-type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }
+import { whenIdle } from '../platform/timers'
 
 /**
  * How long the calls a press sent wait for their page: a tap ends well within it, and a press that
@@ -17,14 +16,6 @@ type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: num
  * flash sale's countdown sets its clock from the reply's server time).
  */
 export const PRESSED_CALLS_MS = 1000
-
-function whenIdle(): Promise<void> {
-  const w = globalThis as IdleWindow
-  return new Promise((resolve) => {
-    if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: 2000 })
-    else setTimeout(resolve, 200)
-  })
-}
 
 function preload(route: string): Promise<void> {
   return shell.preload(route).catch((err: unknown) => console.warn('[preload]', route, err))
@@ -62,7 +53,7 @@ export function preloadAddress(url: string): void {
 /** Loads the pages' code one after another, each in a moment when the phone has nothing else to do. */
 export async function preloadWhenIdle(routes: readonly string[]): Promise<void> {
   for (const route of routes) {
-    await whenIdle()
+    await whenIdle(2000)
     await preload(route)
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useHeroFirst, type HeroFirst } from './use-hero-first'
+import { useAfterHero, useHeroFirst, type HeroFirst } from './use-hero-first'
 import { FIRST_SCREEN_EVENT, resetFirstScreen } from '../../shell/first-screen'
 
 /** A component holding a gate, and the gate. */
@@ -89,5 +89,54 @@ describe('the hero gate of a page', () => {
     await frames(3)
     expect(gate.open.value).toBe(false)
     expect(screens).toBe(0)
+  })
+
+  it('prepares what follows the picture in a moment of idleness after the gate opens, never once the page has gone', async () => {
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
+    let gate!: HeroFirst
+    let after!: ReturnType<typeof useAfterHero>
+    const host = defineComponent({
+      setup() {
+        gate = useHeroFirst()
+        after = useAfterHero(gate)
+        return () => h('div')
+      },
+    })
+    const w = mount(host)
+    gate.release()
+    await frames(3)
+    expect([gate.open.value, after.value, idle.length]).toEqual([true, false, 1])
+    idle.shift()?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(after.value).toBe(true)
+    w.unmount()
+
+    const w2 = mount(host)
+    gate.release()
+    await frames(3)
+    w2.unmount()
+    idle.shift()?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(after.value).toBe(false)
+  })
+
+  it('prepares at once, gate shut, what a tap asks for sooner, and keeps it', async () => {
+    const asked = ref(false)
+    let after!: ReturnType<typeof useAfterHero>
+    const w = mount(
+      defineComponent({
+        setup() {
+          after = useAfterHero(useHeroFirst(), asked)
+          return () => h('div')
+        },
+      }),
+    )
+    asked.value = true
+    await nextTick()
+    asked.value = false
+    await nextTick()
+    expect(after.value).toBe(true)
+    w.unmount()
   })
 })

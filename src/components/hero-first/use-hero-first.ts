@@ -5,8 +5,8 @@
 // Chromium stops sending those once the user has tapped, and the hold would wait for nothing. A
 // picture decoded off the main thread (`decoding="async"`) can have loaded and still be missing from
 // the next frames, so a loaded picture passed to `release` is waited for until it is decoded too.
-import { inject, onBeforeUnmount, provide, readonly, ref, type InjectionKey, type Ref } from 'vue'
-import { timers } from '../../platform/timers'
+import { inject, onBeforeUnmount, provide, readonly, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { timers, whenIdle } from '../../platform/timers'
 import { firstScreenDone } from '../../shell/first-screen'
 
 export interface HeroFirst {
@@ -66,4 +66,30 @@ export function provideHeroFirst(waitMs?: number): HeroFirst {
 /** The gate of the page this part is drawn in; undefined on a page that holds nothing back. */
 export function injectHeroFirst(): HeroFirst | undefined {
   return inject(HERO, undefined)
+}
+
+/**
+ * Turns true once the gate has opened and the phone has then had a moment with nothing to do (at
+ * most `waitMs` later), or at once when `sooner` turns true, and stays true: for what a page
+ * prepares ahead of a tap (a sheet drawn hidden), so that its work does not join the burst that
+ * follows the largest picture's paint, and what the tap opened stays drawn once it closes.
+ */
+export function useAfterHero(hero: HeroFirst, sooner?: Readonly<Ref<boolean>>, waitMs = 1000): Readonly<Ref<boolean>> {
+  const ready = ref(false)
+  if (sooner) watch(sooner, (now) => now && (ready.value = true), { immediate: true })
+  let gone = false
+  onBeforeUnmount(() => (gone = true))
+  const go = () =>
+    void whenIdle(waitMs).then(() => {
+      if (!gone) ready.value = true
+    })
+  if (hero.open.value) go()
+  else {
+    const stop = watch(hero.open, (open) => {
+      if (!open) return
+      stop()
+      go()
+    })
+  }
+  return readonly(ready)
 }
