@@ -66,6 +66,42 @@ describe('the hero gate of a page', () => {
     w.unmount()
   })
 
+  it('opens on the report of its picture as the largest paint, or without one a moment after its frames', async () => {
+    const observers: Array<(entries: unknown[]) => void> = []
+    class FakeObserver {
+      static supportedEntryTypes = ['largest-contentful-paint']
+      constructor(private fn: (list: { getEntries(): unknown[] }) => void) {}
+      observe() {
+        observers.push((entries) => this.fn({ getEntries: () => entries }))
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('PerformanceObserver', FakeObserver)
+
+    const reported = withGate()
+    const first = loadedPicture()
+    reported.gate.release(first.img)
+    first.settle()
+    await vi.advanceTimersByTimeAsync(0)
+    // another element's report is not the picture's
+    observers[0]?.([{ element: document.body }])
+    await frames(2)
+    expect(reported.gate.open.value).toBe(false)
+    observers[0]?.([{ element: first.img }])
+    expect(reported.gate.open.value).toBe(true)
+
+    const unreported = withGate()
+    const second = loadedPicture()
+    unreported.gate.release(second.img)
+    second.settle()
+    await frames(3)
+    expect(unreported.gate.open.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(150)
+    expect(unreported.gate.open.value).toBe(true)
+    reported.w.unmount()
+    unreported.w.unmount()
+  })
+
   it('opens without a picture after two frames, and after its time limit without a release', async () => {
     const released = withGate()
     released.gate.release()

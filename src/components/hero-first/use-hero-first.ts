@@ -1,10 +1,12 @@
 // Holds a page's lesser pictures back until its largest one is on screen, so that on a slow link they
-// do not share the bandwidth with it. `open` turns true in the frame after the one that paints the
-// picture given to `release()` (called when it has loaded, failed, or there is none to show), and
-// after `waitMs` whatever happens. The picture's own load decides, not a paint report of the browser:
-// Chromium stops sending those once the user has tapped, and the hold would wait for nothing. A
-// picture decoded off the main thread (`decoding="async"`) can have loaded and still be missing from
-// the next frames, so a loaded picture passed to `release` is waited for until it is decoded too.
+// do not share the bandwidth with it. `open` turns true once the picture given to `release()` (called
+// when it has loaded, failed, or there is none to show) is on screen, and after `waitMs` whatever
+// happens. On screen means: a loaded picture is decoded and the browser has reported it as the page's
+// largest paint, or, where no such report comes (Chromium sends none once the user has tapped, nor
+// for a picture smaller than some text), two frames and SHOWN_REPORT_MS after its decode. Not sooner:
+// Chromium weighs a picture for that report when its frame reaches the screen, and what the gate lets
+// in (the swipe laid under the picture) can change the page before that and have the picture passed
+// over, the swipe's copy of it counting, much later, in its place.
 import { inject, onBeforeUnmount, provide, readonly, ref, watch, type InjectionKey, type Ref } from 'vue'
 import { timers, whenIdle } from '../../platform/timers'
 import { firstScreenDone } from '../../shell/first-screen'
@@ -14,6 +16,9 @@ export interface HeroFirst {
   /** `picture`: the element whose load or failure this reports, when there is one. */
   release(picture?: EventTarget | null): void
 }
+
+/** How long after its frames a decoded picture's largest-paint report is waited for. */
+const SHOWN_REPORT_MS = 150
 
 export function useHeroFirst(waitMs = 2500): HeroFirst {
   const open = ref(false)
@@ -30,6 +35,27 @@ export function useHeroFirst(waitMs = 2500): HeroFirst {
   const afterPaint = () =>
     // after the frame that paints it, not in the task that loaded it
     requestAnimationFrame(() => requestAnimationFrame(() => cancels.push(timers.after(0, finish))))
+  const afterShown = (picture: HTMLImageElement) => {
+    const lcp = 'largest-contentful-paint'
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes(lcp)) {
+      afterPaint()
+      return
+    }
+    let done = false
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element | null }).element === picture))
+        go()
+    })
+    const go = () => {
+      if (done) return
+      done = true
+      observer.disconnect()
+      finish()
+    }
+    cancels.push(() => observer.disconnect())
+    observer.observe({ type: lcp, buffered: true })
+    requestAnimationFrame(() => requestAnimationFrame(() => cancels.push(timers.after(SHOWN_REPORT_MS, go))))
+  }
   const release = (picture?: EventTarget | null) => {
     if (released) return
     released = true
@@ -40,10 +66,14 @@ export function useHeroFirst(waitMs = 2500): HeroFirst {
       typeof picture.decode === 'function'
     ) {
       // a picture that failed to decode is as good as shown: nothing more will come of it
-      picture.decode().then(afterPaint, afterPaint)
+      picture.decode().then(
+        () => afterShown(picture),
+        () => afterPaint(),
+      )
     } else afterPaint()
   }
-  cancels.push(timers.after(waitMs, () => release()))
+  // whatever happens: a picture released but never reported or decoded opens the gate too
+  cancels.push(timers.after(waitMs, () => (released ? finish() : release())))
   onBeforeUnmount(() => {
     gone = true
     cancels.forEach((c) => c())
