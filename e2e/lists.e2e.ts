@@ -1,5 +1,6 @@
 // Paged lists in a real window: a list whose pages do not fill the window keeps asking for the next
-// one while its end is in view, and a row of group members shows its avatars whole.
+// one while its end is in view, a row of group members shows its avatars whole, and a group-buy
+// detail opened by its address asks for its open groups once.
 import { expect, test } from '@playwright/test'
 import { E2E } from '../playwright.config'
 import { addHomeAddress, apiPost, newUser, onPage, trackPosts } from './support'
@@ -58,4 +59,16 @@ test('a group of nine members shows six whole avatars in its row', async ({ page
     expect(b.left).toBeGreaterThanOrEqual(list!.x - 0.5)
     expect(b.right).toBeLessThanOrEqual(list!.x + list!.width + 0.5)
   }
+})
+
+test('a group-buy detail opened by its address asks for its open groups once, beside its item', async ({ page }) => {
+  const DETAIL = 'pages/product/group/GroupDetailPage'
+  const asked = trackPosts(page, '/team/areTeamList')
+  const items = trackPosts(page, '/team/assembleInfo')
+  await page.goto(`/#/${DETAIL}?id=${ITEM}`)
+  await expect(onPage(page, DETAIL).locator('.group-detail__title')).not.toBeEmpty()
+  await page.waitForLoadState('networkidle')
+  // sent by index.html with the item's call; the page took the reply instead of asking again
+  expect(asked.map((c) => [c.sent.team_id, c.sent.page, c.sent.pageSize])).toEqual([[String(ITEM), 0, 4]])
+  expect(items).toHaveLength(1)
 })

@@ -52,6 +52,18 @@ describe("index.html's early calls", () => {
     expect(preloads()[0]!.getAttribute('fetchpriority')).toBe('high')
   })
 
+  it("send the group-buy detail's item call and its open groups' with the same id, as the page sends them", () => {
+    const sent = run('#/pages/product/group/GroupDetailPage?id=19', { status: 1, data: [] })
+    expect(sent).toEqual([
+      { url: `${HOST}/api/team/assembleInfo`, body: { team_id: '19', user_token: 'tok' } },
+      { url: `${HOST}/api/team/areTeamList`, body: { team_id: '19', page: 0, pageSize: 4, user_token: 'tok' } },
+    ])
+    expect(window.__early?.map((e) => e.key)).toEqual([
+      callKey('POST', '/team/assembleInfo', { team_id: '19' }),
+      callKey('POST', '/team/areTeamList', { team_id: '19', page: 0, pageSize: 4 }),
+    ])
+  })
+
   it("send the home's two calls for an empty address, and preload the first banner", async () => {
     const sent = run('', { status: 1, data: [{ img: 'https://cdn.example.com/b1.webp' }] })
     expect(sent.map((s) => s.url)).toEqual([`${HOST}/api/index/getIndexMidBanner`, `${HOST}/api/product/goodsList`])

@@ -26,7 +26,11 @@ export const EARLY_CALLS: Readonly<Record<string, readonly EarlyCall[]>> = {
   'pages/product/seckill/SeckillDetailPage': [
     { path: '/seckill/get_seckill_info', fields: byId('seckill_id'), hero: firstPicture },
   ],
-  'pages/product/group/GroupDetailPage': [{ path: '/team/assembleInfo', fields: byId('team_id'), hero: firstPicture }],
+  'pages/product/group/GroupDetailPage': [
+    { path: '/team/assembleInfo', fields: byId('team_id'), hero: firstPicture },
+    // the open groups, drawn under the title in the first frame
+    { path: '/team/areTeamList', fields: { ...byId('team_id'), page: 0, pageSize: 4 } },
+  ],
   'pages/product/score/ScoreDetailPage': [
     { path: '/integral/getIntegralInfo', fields: byId('id'), hero: ['data', 'imgs', 0] },
   ],
