@@ -223,8 +223,8 @@ function preconnectMall(): Plugin {
  * index.html: the entry's files asked for largest first (Vite writes the entry script, then the
  * preloads of what it imports). The first request after the document's goes out on the document's
  * connection, whose window has already grown; each of the others opens a connection of its own,
- * which starts slowly. On the slow 4G Lighthouse models, Vue's 27 KB on the warm connection and the
- * app's 18 KB on a new one arrive together, 0.1 s sooner than the other way round.
+ * which starts slowly. On the slow 4G Lighthouse models, Vue's 27 KB first and the app's 18 KB
+ * second brought the home's first picture ≈0.1 s sooner than the other way round (medians of six).
  */
 function entryLargestFirst(): Plugin {
   const tag = String.raw`(?:<script type="module" crossorigin src="\./[^"]+"></script>|<link rel="modulepreload" crossorigin href="\./[^"]+">)`
