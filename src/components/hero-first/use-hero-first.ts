@@ -32,9 +32,10 @@ export function useHeroFirst(waitMs = 2500): HeroFirst {
     // the opening page's picture is on screen: what waited for the first screen may go
     firstScreenDone()
   }
-  const afterPaint = () =>
-    // after the frame that paints it, not in the task that loaded it
-    requestAnimationFrame(() => requestAnimationFrame(() => cancels.push(timers.after(0, finish))))
+  // after the frame that paints it (and the next), not in the task that loaded it
+  const afterFrames = (ms: number, fn: () => void) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => cancels.push(timers.after(ms, fn))))
+  const afterPaint = () => afterFrames(0, finish)
   const afterShown = (picture: HTMLImageElement) => {
     const lcp = 'largest-contentful-paint'
     if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes(lcp)) {
@@ -54,7 +55,7 @@ export function useHeroFirst(waitMs = 2500): HeroFirst {
     }
     cancels.push(() => observer.disconnect())
     observer.observe({ type: lcp, buffered: true })
-    requestAnimationFrame(() => requestAnimationFrame(() => cancels.push(timers.after(SHOWN_REPORT_MS, go))))
+    afterFrames(SHOWN_REPORT_MS, go)
   }
   const release = (picture?: EventTarget | null) => {
     if (released) return
