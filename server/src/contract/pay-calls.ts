@@ -40,6 +40,31 @@ const PROVIDERS = [
 ] as const
 
 export const payCalls: Calls = {
+  '/wechat/payer': {
+    zh: '微信支付：付款人身份',
+    en: 'WeChat Pay: the payer’s identity for the in-WeChat payment',
+    purpose:
+      'Inside WeChat’s browser, before an in-WeChat payment (road `jsapi`), the client asks whether the server holds ' +
+      'the user’s openid. If not, `authorize_url` is WeChat’s authorisation address (scope `snsapi_base`, ' +
+      '`redirect_uri` = the `return_url` sent, which must lie on the app’s origin, and `state` as sent); the client ' +
+      'leaves for it and comes back with `code`, which it hands to "/wechat/payerCode".',
+    session: 'required',
+    data: record(
+      { has_openid: { type: 'boolean' } },
+      { authorize_url: text('WeChat’s authorisation address, when `has_openid` is false') },
+    ),
+  },
+  '/wechat/payerCode': {
+    zh: '微信支付：以授权码换取付款人身份',
+    en: 'WeChat Pay: the code of WeChat’s authorisation, for the payer’s openid',
+    purpose:
+      'Back from WeChat’s authorisation page, the client hands its `code` (once): the server exchanges it with ' +
+      'WeChat (sns/oauth2/access_token, with the official account’s appid and secret, never in the client) for the ' +
+      'openid and keeps it for the signed-in user; the in-WeChat payments of that user are then made for it.',
+    session: 'required',
+    loading: '加载中',
+    data: none,
+  },
   '/payment/state': {
     zh: '网页支付结果',
     en: 'The outcome of a payment on a web road',
