@@ -147,7 +147,7 @@ describe('paying on a road that leaves', () => {
     const shown = new Event('pageshow') as Event & { persisted: boolean }
     shown.persisted = true
     win.dispatchEvent(shown)
-    expect(await done).toBe(true)
+    expect(await done).toBe('paid')
     expect(asked).toEqual([['/payment/state', { pay_return: call.pay_return }]])
     expect(tabStorage.get('pay:pending')).toBeNull()
   })
@@ -157,10 +157,10 @@ describe('paying on a road that leaves', () => {
     const win = fakeWindow()
     expect(
       await payOnWeb('wxpay', 'https://elsewhere.example/h5', call, place, { win: win as never, hosts: HOSTS }),
-    ).toBe(false)
+    ).toBe('failed')
     expect(
       await payOnWeb('wxpay', 'http://localhost:8081/h5', call, undefined, { win: win as never, hosts: HOSTS }),
-    ).toBe(false)
+    ).toBe('failed')
     expect((win.location as { assign: ReturnType<typeof vi.fn> }).assign).not.toHaveBeenCalled()
     expect(tabStorage.get('pay:pending')).toBeNull()
   })
