@@ -70,7 +70,9 @@ export const payCalls: Calls = {
     en: 'The outcome of a payment on a web road',
     purpose:
       'Back from a provider’s page (or after the in-WeChat request’s "ok"), the client asks whether the payment it ' +
-      'started with the key `pay_return` is paid; it reports success only for `paid` true, whatever the return said.',
+      'started with the key `pay_return` is paid; it reports success only for `paid` true, whatever the return said. ' +
+      'The server answers a key to the user it is tied to only (any other caller is refused), from its settled ' +
+      'payments, and asks the provider’s order query before it answers `paid` false.',
     session: 'required',
     data: record({ paid: { type: 'boolean' } }),
   },

@@ -40,9 +40,23 @@ export interface RoadRequest {
 
 /** Their schemas, for the calls' bodies. */
 export const roadFields = {
-  pay_road: { type: 'string', enum: ['jsapi', 'h5', 'wap'] },
-  pay_return: { type: 'string', maxLength: 64 },
-  return_url: { type: 'string', maxLength: 512 },
+  pay_road: {
+    type: 'string',
+    enum: ['jsapi', 'h5', 'wap'],
+    description:
+      'the web road `data` must take (web bridge only): jsapi in WeChat’s browser, h5 WeChat Pay elsewhere, wap Alipay',
+  },
+  pay_return: {
+    type: 'string',
+    maxLength: 64,
+    description: 'a fresh key of 32 hex characters; the server ties it to the user and to what is paid',
+  },
+  return_url: {
+    type: 'string',
+    maxLength: 512,
+    description:
+      'the app’s address with ?pay_return=<key>, on the app’s origin: where the provider’s page sends the browser back',
+  },
 }
 
 /** The stand-in pages' addresses on the mall's host (the app's server passes /sandbox on in the demo, as it does /api). */
