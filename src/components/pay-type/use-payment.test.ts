@@ -82,10 +82,10 @@ describe('payment hand-off', () => {
     ['a bridge failure', {}, 'failed', 'failed', '交易失败'],
     [
       'a refused payment call',
-      { '/wechat/onlineOrderPlace': { status: 0, msg: '订单已支付' } },
+      { '/wechat/onlineOrderPlace': { status: 0, msg: '库存不足' } },
       'paid',
       'refused',
-      '订单已支付',
+      '库存不足',
     ],
     [
       'a closed order',
@@ -101,6 +101,13 @@ describe('payment hand-off', () => {
     expect(await payment.pay(5, 3)).toBe(outcome)
     expect(overlay.toast?.text).toBe(text)
     expect(back).not.toHaveBeenCalled()
+  })
+
+  it('an order the server says is paid already goes on as a success, without the bridge', async () => {
+    await open({ '/wechat/onlineOrderPlace': { status: 0, msg: '订单已支付' } })
+    expect(await payment.pay(5, 3)).toBe('paid')
+    expect(bridge).not.toHaveBeenCalled()
+    expect(back).toHaveBeenCalledWith(1, '交易成功')
   })
 
   it('settle runs the bridge step alone for order strings from other calls', async () => {

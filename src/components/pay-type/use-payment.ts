@@ -31,6 +31,9 @@ export type PayOutcome = PayResult | 'refused' | 'closed' | 'error' | 'abandoned
 /** The server's refusal to pay an order that has closed (its time ran out, or it was cancelled). */
 export const ORDER_CLOSED = '订单已关闭，请重新下单'
 
+/** The server's refusal to pay an order already paid: its word that the payment went through. */
+export const ORDER_PAID = '订单已支付'
+
 export const STILL_CONFIRMING = '支付结果确认中'
 
 export interface PayOptions {
@@ -192,6 +195,8 @@ export function usePayment(back: ReturnOptions = {}) {
       const call = callFields(def.provider)
       net.post<unknown>(def.path, { order_id: orderId, token: storage.get('token') ?? '', ...call }).then(
         (res) => {
+          // paid meanwhile (a notification that came late, after a reload lost the page's keys): a success
+          if (!isOk(res) && res?.msg === ORDER_PAID) return resolve(finish('paid', def.provider, opts))
           if (!isOk(res)) {
             tools.showToast(res?.msg)
             resolve(res?.msg === ORDER_CLOSED ? 'closed' : 'refused')
