@@ -3,7 +3,8 @@
 // tell the mall server so, and the pending payment the tab keeps while the app is away on a
 // provider's page: the page stack to reopen and the key by which the mall server is asked whether
 // the payment went through. The return itself is never trusted: whatever its address says, only the
-// mall server's answer counts.
+// mall server's answer counts. WeChat's authorisation round trip, before the first in-WeChat
+// payment, keeps the page stack the same way, by the `state` the app sent.
 import { getJSON, setJSON, tabStorage, type KeyValueStorage } from './storage'
 import type { PlatformHost } from './host'
 import type { AuthorisedReturn, PayPlace, PayProvider } from './pay-provider'
