@@ -252,3 +252,35 @@ describe('a payment whose result is late', () => {
     expect(bridge).not.toHaveBeenCalled()
   })
 })
+
+describe("back from WeChat's authorisation", () => {
+  const authorised = {
+    code: 'c0de',
+    place: { pages: [{ route: 'pages/order/OrderDetailPage', query: {} }], depth: 0, kept: { note: 'k' } },
+  }
+
+  it.each([
+    ['taken', { status: 1, data: null }, 1, null],
+    ['refused', { status: 0, msg: '微信授权已失效，请重新支付' }, 0, '微信授权已失效，请重新支付'],
+  ])(
+    'the code %s: the page hands it over once and goes on paying only when the server kept it',
+    async (_n, reply, resumed, text) => {
+      vi.spyOn(payBridge, 'authorised').mockReturnValueOnce(authorised)
+      const resume = vi.fn()
+      const restored: unknown[] = []
+      const payType = ref(2)
+      backOptions = {
+        resume,
+        payWay: { chosen: payType, ways: PAY_TYPES },
+        keep: { save: () => null, restore: (k) => restored.push(k) },
+      }
+      const m = await open({ '/wechat/payerCode': reply })
+      await m.settle()
+      expect(m.sent.map((s) => [s.path, s.fields.code])).toEqual([['/wechat/payerCode', 'c0de']])
+      expect(resume).toHaveBeenCalledTimes(resumed)
+      expect(payType.value).toBe(3)
+      expect(restored).toEqual([{ note: 'k' }])
+      if (text) expect(overlay.toast?.text).toBe(text)
+    },
+  )
+})
