@@ -12,6 +12,7 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { WEBP_PICTURES } from './src/components/static-picture/webp-pictures.ts'
 import { loadSettings } from './scripts/settings.ts'
+import { payHosts } from './scripts/pay-hosts.ts'
 import { isTestPath } from './server/src/lib/connections.ts'
 import { DEFAULT_PICTURE_BUDGET } from './src/common/picture-header.ts'
 import { inlineTable, startInline } from './src/shell/early-calls.ts'
@@ -25,16 +26,6 @@ function setting(key: string): string {
   return v
 }
 const address = (key: string) => setting(key).replace(/\/+$/, '')
-/** PAY_HOSTS: comma-separated origins ("https://pay.example.com"), each checked. */
-function payHosts(raw: string): string[] {
-  const hosts = raw
-    .split(',')
-    .map((h) => h.trim().replace(/\/+$/, ''))
-    .filter(Boolean)
-  for (const h of hosts)
-    if (!/^https?:\/\/[^/\s?#]+$/.test(h)) throw new Error(`PAY_HOSTS holds "${h}", which is no origin`)
-  return hosts
-}
 const settings = {
   MALL_HOST: address('MALL_HOST'),
   AMAP_HOST: address('AMAP_HOST'),
@@ -44,6 +35,7 @@ const settings = {
   // the pixel budget of pictures, which the client holds chosen pictures to before it decodes them
   PICTURE_MAX_SIDE: Number(s.PICTURE_MAX_SIDE || DEFAULT_PICTURE_BUDGET.maxSide),
   PICTURE_MAX_PIXELS: Number(s.PICTURE_MAX_MEGAPIXELS || DEFAULT_PICTURE_BUDGET.maxPixels / 1e6) * 1e6,
+  // each entry as the origin the app compares with; one that is no origin stops the build
   PAY_HOSTS: payHosts(s.PAY_HOSTS ?? ''),
 }
 if (!/^[0-9a-f]{32}$/i.test(settings.AMAP_KEY)) throw new Error('AMAP_KEY must be 32 hexadecimal characters')

@@ -350,3 +350,28 @@ test('the seeded addresses of a directly governed city and of a province open wi
     await expect(top(page)).toHaveAttribute('data-route', 'pages/address/AddressManagerPage')
   }
 })
+
+test('a checkout reloaded and then paid goes on to the order it paid, not back to a dead checkout', async ({
+  page,
+}) => {
+  const user = await newUser()
+  await addAddress(user, { ...home, is_default: 1 })
+  const orders = track(page, '/order/placeOnOrder')
+  await signIn(page, user)
+  await page.goto('/#/pages/product/ProductDetailPage?id=206')
+  await expect(onPage(page, DETAIL).locator('.detail__title')).not.toBeEmpty()
+  await buyNow(page, 1)
+  await page.reload()
+  const checkout = onPage(page, CHECKOUT)
+  await expect(checkout.locator('.address-card__name')).toHaveText('周一')
+  await expect(page.locator('div.page')).toHaveCount(1)
+  await checkout.locator('.confirm__pay').click()
+  await cashier(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  const ORDER = 'pages/order/OrderDetailPage'
+  await expect(top(page)).toHaveAttribute('data-route', ORDER)
+  const orderId = (await orders[0]!.reply).data
+  await expect(page).toHaveURL(new RegExp(`OrderDetailPage\\?id=${orderId}$`))
+  await expect(onPage(page, ORDER)).toContainText('待发货')
+  await expect(page.locator('div.page')).toHaveCount(1)
+})

@@ -52,6 +52,22 @@ test('recharge 50 through the cashier and see the balance and the log', async ({
   await expect(wallet.locator('.wallet-log__num').first()).toHaveText('+ 50.00')
 })
 
+test('a recharge page opened alone (a reload) and paid goes on to the wallet, which shows the balance', async ({
+  page,
+}) => {
+  const user = await newUser()
+  await signIn(page, user)
+  await page.goto('/#/pages/my/ChargeMoneyPage')
+  const charge = pageAt(page, 'pages/my/ChargeMoneyPage')
+  await charge.getByRole('button', { name: '充值50元' }).click()
+  await charge.locator('.button-wide').click()
+  await page.getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('交易成功')
+  await expect(top(page)).toHaveAttribute('data-route', WALLET)
+  await expect(pageAt(page, WALLET).locator('.wallet__money')).toHaveText('50.00')
+  await expect(page.locator('div.page')).toHaveCount(1)
+})
+
 test('withdraw to a card, see it in the wallet and the withdrawal center; another user on the phone sees no card', async ({
   page,
 }) => {

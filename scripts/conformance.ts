@@ -1,8 +1,9 @@
 // The conformance run against any mall server: signs in with a test account, makes the contract's
-// read calls and a few harmless writes that it undoes (a cart line, an address, a favourite),
-// checks every reply against the OpenAPI document and reports one row a call. It never pays,
-// orders, withdraws, exchanges, sends an SMS or changes the account: `ask` refuses every path but
-// the listed ones, whatever the run's code asks for.
+// read calls and a few harmless writes that it undoes (a cart line, an address, a favourite, an
+// order placed and cancelled at once whose payment roads are asked but never paid), checks every
+// reply against the OpenAPI document and reports one row a call. It never pays, withdraws,
+// exchanges, sends an SMS or changes the account: `ask` refuses every path but the listed ones,
+// whatever the run's code asks for.
 import { isSuccess, replyChecker, type ReplyForms } from '../server/src/contract/check.ts'
 import type { Schema } from '../server/src/contract/shape.ts'
 
@@ -52,9 +53,23 @@ export const HARMLESS_WRITES = [
   '/user/collectGoods',
 ] as const
 
+/**
+ * The payment checks, with the harmless writes: one piece of a goods ordered and cancelled at once;
+ * between the two, each web road's `data` of its payment and "/payment/state" of keys fresh, never
+ * issued and asked without the session. Nothing is ever paid.
+ */
+export const PAYMENT_CHECKS = [
+  '/order/placeOnOrder',
+  '/wechat/payer',
+  '/wechat/onlineOrderPlace',
+  '/aalipay/onlineOrderPlace',
+  '/payment/state',
+  '/order/orderStatus',
+] as const
+
 export const SIGN_IN = '/index/userLogin'
 
-const ALLOWED = new Set<string>([...READ_CALLS, ...HARMLESS_WRITES, SIGN_IN])
+const ALLOWED = new Set<string>([...READ_CALLS, ...HARMLESS_WRITES, ...PAYMENT_CHECKS, SIGN_IN])
 
 export interface OpenApiDocument {
   paths: Record<string, { post?: { responses?: Record<string, { content?: Record<string, { schema?: Schema }> }> } }>
@@ -83,6 +98,8 @@ export interface ConformanceOptions {
   account: string
   password: string
   readOnly?: boolean
+  /** The client's origin, where the payment roads' return addresses lie (default: the mall's). */
+  app?: string
   document: OpenApiDocument
   /** The time one call may take. */
   timeoutMs?: number
@@ -117,8 +134,17 @@ export async function runConformance(opts: ConformanceOptions): Promise<Row[]> {
   const skip = (call: string, note: string) =>
     void rows.push({ call, http: '-', status: '-', verdict: 'skipped', schema: '-', field: '', note })
 
-  /** One call and its row; the reply's body when it was a success that fits the document. */
-  async function ask(path: string, body: Body = {}, label = ''): Promise<Reply | undefined> {
+  /**
+   * One call and its row; the reply's body when it was a success that fits the document. `refusal`:
+   * the call must be refused (the row passes on a refusal); `form`: what else the success's `data`
+   * must be, as the problem it has or null; `session`: the token sent (the run's by default).
+   */
+  async function ask(
+    path: string,
+    body: Body = {},
+    label = '',
+    how: { refusal?: boolean; form?: (data: unknown) => string | null; session?: string } = {},
+  ): Promise<Reply | undefined> {
     if (!ALLOWED.has(path)) throw new Error(`the conformance run never calls ${path}`)
     const call = label ? `${path} ${label}` : path
     const row: Row = { call, http: '-', status: '-', verdict: 'fail', schema: '-', field: '', note: '' }
@@ -128,7 +154,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Row[]> {
       res = await fetch(base + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json;charset=utf-8' },
-        body: JSON.stringify({ ...body, user_token: token }),
+        body: JSON.stringify({ ...body, user_token: how.session ?? token }),
         signal: AbortSignal.timeout(opts.timeoutMs ?? 15_000),
       })
     } catch (err) {
@@ -161,8 +187,19 @@ export async function runConformance(opts: ConformanceOptions): Promise<Row[]> {
       row.note = verdict.problem ?? ''
       return undefined
     }
-    if (!isSuccess(field(reply, 'status'))) {
+    const refused = !isSuccess(field(reply, 'status'))
+    if (how.refusal) {
+      row.verdict = refused ? 'pass' : 'fail'
+      row.note = refused ? `refused as it must be: ${String(field(reply, 'msg') ?? '')}` : 'answered, must be refused'
+      return undefined
+    }
+    if (refused) {
       row.note = `refused: ${String(field(reply, 'msg') ?? '')}`
+      return undefined
+    }
+    const problem = how.form?.(field(reply, 'data')) ?? null
+    if (problem !== null) {
+      row.note = problem
       return undefined
     }
     row.verdict = 'pass'
@@ -267,6 +304,16 @@ export async function runConformance(opts: ConformanceOptions): Promise<Row[]> {
     else await ask('/user/delMyAddress', { address_id: mine.id })
   }
 
+  await paymentChecks(ask, skip, {
+    app: (opts.app ?? opts.mall).replace(/\/+$/, ''),
+    goods: recommended,
+    phone: /^1\d{10}$/.test(account) ? account : '13800000000',
+    money: () => dataOf('/user/getUserInfo', {}, 'after the payment checks').then((u) => field(u, 'money')),
+    moneyBefore: field(user, 'money'),
+    fail: (call, note) =>
+      void rows.push({ call, http: '-', status: '-', verdict: 'fail', schema: '-', field: '', note }),
+  })
+
   if (goodsId === undefined) skip('/user/collectGoods', 'no goods listed')
   else {
     const info = await dataOf('/product/goodsInfo', { good_id: goodsId }, 'signed in')
@@ -276,6 +323,163 @@ export async function runConformance(opts: ConformanceOptions): Promise<Row[]> {
     await ask('/user/collectGoods', { goods_id: goodsId, is_collect: kept ? 1 : 0 }, kept ? 'on again' : 'off again')
   }
   return rows
+}
+
+type Ask = (
+  path: string,
+  body?: Body,
+  label?: string,
+  how?: { refusal?: boolean; form?: (data: unknown) => string | null; session?: string },
+) => Promise<Reply | undefined>
+
+const KEY_SHAPE = /^[0-9a-f]{32}$/
+const newKey = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+
+const isPageAddress = (v: unknown) => {
+  if (typeof v !== 'string') return false
+  try {
+    return ['https:', 'http:'].includes(new URL(v).protocol)
+  } catch {
+    return false // not an address
+  }
+}
+
+/** The forms of each road's `data`, as the contract document says them; null when it fits. */
+export const ROAD_FORMS = {
+  jsapi: (data: unknown) => {
+    const fields = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign']
+    const missing = fields.filter((f) => typeof field(data, f) !== 'string' || field(data, f) === '')
+    if (missing.length) return `jsapi data lacks ${missing.join(', ')}`
+    return /^prepay_id=./.test(String(field(data, 'package'))) ? null : 'jsapi package is not "prepay_id=…"'
+  },
+  h5: (data: unknown) => (isPageAddress(data) ? null : 'h5 data is not the address of a payment page'),
+  wap: (data: unknown, returnUrl: string) => {
+    if (isPageAddress(data)) return null
+    const action = field(data, 'action')
+    const fields = field(data, 'fields')
+    if (!isPageAddress(action) || typeof fields !== 'object' || fields === null)
+      return 'wap data is neither a payment page’s address nor a form { action, fields }'
+    const texts = Object.values(fields as Record<string, unknown>)
+    if (!texts.every((v) => typeof v === 'string')) return 'wap form fields are not all texts'
+    return texts.some((v) => (v as string).includes(returnUrl) || (v as string).includes(encodeURIComponent(returnUrl)))
+      ? null
+      : 'wap form carries not the return address sent'
+  },
+} as const
+
+/**
+ * Orders one piece of a listed goods and cancels it at once; between the two, asks each road's
+ * `data` and "/payment/state". Never pays: the order is cancelled before anything could settle it,
+ * and the run checks that it is closed, unpaid and unpayable, and the balance as it was.
+ */
+async function paymentChecks(
+  ask: Ask,
+  skip: (call: string, note: string) => void,
+  ctx: {
+    app: string
+    goods: Record<string, unknown>[]
+    phone: string
+    money: () => Promise<unknown>
+    moneyBefore: unknown
+    fail: (call: string, note: string) => void
+  },
+): Promise<void> {
+  const mark = `接口检查 支付 ${Date.now()}`
+  const added = await ask(
+    '/user/updateAddress',
+    {
+      name: '接口检查',
+      phone: ctx.phone,
+      sca_name: '北京市北京市东城区',
+      address: mark,
+      is_default: 0,
+      address_id: '',
+    },
+    'for the payment checks',
+  )
+  const addressId = added
+    ? list((await ask('/user/getMyAddress', {}, 'for the payment checks'))?.data).find((a) => a.address === mark)?.id
+    : undefined
+  const goods = ctx.goods.find((g) => g.id !== undefined && Number(g.stock ?? 1) > 0)
+  if (addressId === undefined || !goods) {
+    skip('(the payment checks)', addressId === undefined ? 'no address to order with' : 'no goods to order')
+    return
+  }
+  try {
+    const placed = await ask(
+      '/order/placeOnOrder',
+      { place_type: 2, cart_ids: [''], good_id: goods.id, num: 1, address_id: addressId, pay_type: 3 },
+      'one piece, cancelled at once',
+    )
+    const orderId = placed?.data
+    if (orderId === undefined || orderId === null) {
+      skip('(the payment roads)', 'no order to ask them with')
+      return
+    }
+    try {
+      await roadChecks(ask, skip, ctx.app, orderId)
+    } finally {
+      await ask('/order/orderStatus', { order_id: orderId, status: 9 }, 'cancel the order at once')
+    }
+    await ask('/order/getOrderInfo', { order_id: orderId }, 'after the cancel', {
+      form: (data) => (String(field(data, 'status')) === '9' ? null : 'the order is not closed'),
+    })
+    const key = newKey()
+    await ask(
+      '/wechat/onlineOrderPlace',
+      { order_id: orderId, token: '', pay_road: 'h5', pay_return: key, return_url: `${ctx.app}/?pay_return=${key}` },
+      'the cancelled order',
+      { refusal: true },
+    )
+    const after = await ctx.money()
+    if (String(after) !== String(ctx.moneyBefore))
+      ctx.fail('(the balance)', `changed from ${String(ctx.moneyBefore)} to ${String(after)}`)
+  } finally {
+    const mine = list((await ask('/user/getMyAddress', {}, 'after the payment checks'))?.data).find(
+      (a) => a.address === mark,
+    )
+    if (mine) await ask('/user/delMyAddress', { address_id: mine.id }, 'after the payment checks')
+  }
+}
+
+async function roadChecks(ask: Ask, skip: (call: string, note: string) => void, app: string, orderId: unknown) {
+  const road = async (path: string, pay_road: 'jsapi' | 'h5' | 'wap') => {
+    const key = newKey()
+    const return_url = `${app}/?pay_return=${key}`
+    const reply = await ask(
+      path,
+      { order_id: orderId, token: '', pay_road, pay_return: key, return_url },
+      `road ${pay_road}`,
+      {
+        form: (data) => ROAD_FORMS[pay_road](data, return_url),
+      },
+    )
+    return reply ? key : undefined
+  }
+  const payer = await ask('/wechat/payer', { return_url: `${app}/`, state: newKey() }, '', {
+    form: (data) =>
+      field(data, 'has_openid') === true || isPageAddress(field(data, 'authorize_url'))
+        ? null
+        : 'neither has_openid nor an authorisation address',
+  })
+  if (field(payer?.data, 'has_openid') === true) await road('/wechat/onlineOrderPlace', 'jsapi')
+  else
+    skip(
+      '/wechat/onlineOrderPlace road jsapi',
+      'the server holds no openid for the account (authorise it in WeChat first)',
+    )
+  const fresh = await road('/wechat/onlineOrderPlace', 'h5')
+  await road('/aalipay/onlineOrderPlace', 'wap')
+  if (!fresh || !KEY_SHAPE.test(fresh)) {
+    skip('/payment/state', 'no road answered a key to ask about')
+    return
+  }
+  await ask('/payment/state', { pay_return: fresh }, 'a fresh key: unpaid', {
+    form: (data) => (field(data, 'paid') === false ? null : 'a payment never made is not unpaid'),
+  })
+  await ask('/payment/state', { pay_return: newKey() }, 'a key never issued', { refusal: true })
+  await ask('/payment/state', { pay_return: fresh }, 'the fresh key without its user', { refusal: true, session: '' })
 }
 
 /** The document's calls the run does not make: they order, pay, withdraw, send codes or change the account. */

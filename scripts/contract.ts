@@ -7,10 +7,12 @@ import { parseArgs } from 'node:util'
 import { DOCUMENT_FILE } from '../server/src/openapi.ts'
 import { allPassed, formatTable, notRun, runConformance, type OpenApiDocument } from './conformance.ts'
 
-const USAGE = `usage: npm run contract -- --mall <base address> --account <phone> --password <password> [--read-only] [--document <openapi.json>]
+const USAGE = `usage: npm run contract -- --mall <base address> --account <phone> --password <password> [--app <origin>] [--read-only] [--document <openapi.json>]
   --mall       the mall server's base address (the calls go to it followed by /api)
+  --app        the client's origin, where the payment roads' return addresses lie (default: the mall's)
   --account    a test account's phone number; --password its password, or CONTRACT_PASSWORD
-  --read-only  leave out the harmless writes (cart add/remove, address add/delete, favourite on/off)
+  --read-only  leave out the harmless writes (cart add/remove, address add/delete, favourite on/off, and the
+               payment checks: one order placed and cancelled at once, its roads asked, never paid)
   --document   the OpenAPI document to check against (default docs/openapi.json)`
 
 let args
@@ -20,6 +22,7 @@ try {
       mall: { type: 'string' },
       account: { type: 'string' },
       password: { type: 'string' },
+      app: { type: 'string' },
       'read-only': { type: 'boolean', default: false },
       document: { type: 'string', default: DOCUMENT_FILE },
       help: { type: 'boolean', default: false },
@@ -34,21 +37,24 @@ if (args.help || !args.mall || !args.account || !password) {
   console.error(USAGE)
   process.exit(args.help ? 0 : 2)
 }
-if (!/^https?:\/\/[^/\s]+/.test(args.mall)) {
-  console.error(`--mall must be an http or https address, not "${args.mall}"`)
-  process.exit(2)
-}
+for (const [name, value] of [
+  ['--mall', args.mall],
+  ['--app', args.app],
+] as const)
+  if (value !== undefined && !/^https?:\/\/[^/\s]+/.test(value)) {
+    console.error(`${name} must be an http or https address, not "${value}"`)
+    process.exit(2)
+  }
 
 const document = JSON.parse(readFileSync(args.document, 'utf8')) as OpenApiDocument
 const rows = await runConformance({
   mall: args.mall,
   account: args.account,
   password,
+  app: args.app,
   readOnly: args['read-only'],
   document,
 })
 console.log(formatTable(rows))
-console.log(
-  `\nnot run, as they order, pay, withdraw, send codes or change the account:\n  ${notRun(document).join('\n  ')}`,
-)
+console.log(`\nnot run, as they pay, withdraw, send codes or change the account:\n  ${notRun(document).join('\n  ')}`)
 process.exit(allPassed(rows) ? 0 : 1)

@@ -66,18 +66,23 @@ app.mount('#app')
 
 afterFirstScreen(() => registerOfflineShell())
 
-/** Opens the page the address names, or, coming back from a provider's payment page, the stack the payment left from. */
+/**
+ * Opens the page the address names, or, coming back from a provider's payment page or from WeChat's
+ * authorisation, the stack the payment left from. The address loses the fields the return brought.
+ */
 async function openFirst(): Promise<void> {
   if (__SETTINGS__.PAY_BRIDGE === 'web') {
-    const { awaitReturn, returnOf, stripReturn } = await import('./platform/pay-return')
-    const returned = returnOf(location.search, Date.now())
-    if (returned) {
-      // the page that paid claims the payment as it reopens, and asks the mall server how it went
-      awaitReturn(returned)
-      if (await reopenPages(shell, returned.place.pages)) return
-      awaitReturn(null)
-    }
+    const { awaitAuthorised, authorisedOf, awaitReturn, returnOf, stripReturn } = await import('./platform/pay-return')
+    const authorised = authorisedOf(location.search, Date.now())
+    const returned = authorised ? null : returnOf(location.search, Date.now())
     stripReturn()
+    // the page that paid claims its return as it reopens, and goes on with it
+    const place = authorised?.place ?? returned?.place
+    awaitAuthorised(authorised)
+    awaitReturn(returned)
+    if (place && (await reopenPages(shell, place.pages))) return
+    awaitAuthorised(null)
+    awaitReturn(null)
   }
   await openFromAddress(shell, location.hash)
 }

@@ -102,9 +102,91 @@ describe('WeChat H5 pay', () => {
   })
 })
 
+/** The app's way through WeChat's authorisation: the address it leaves for, the page, the code it comes back with. */
+async function authorise(token = me, state = newKey()) {
+  const asked = await t.post('/wechat/payer', { return_url: `${APP}/`, state, user_token: token })
+  expect(asked).toMatchObject({ status: 1, data: { has_openid: false } })
+  const url = new URL(asked.data.authorize_url)
+  expect(url.hash).toBe('#wechat_redirect')
+  expect([...url.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'response_type', 'scope', 'state'])
+  expect(url.searchParams.get('scope')).toBe('snsapi_base')
+  const shown = await page(asked.data.authorize_url.replace(/#.*$/, ''))
+  expect(shown.statusCode).toBe(302)
+  const back = new URL(shown.headers.location as string)
+  expect(back.origin + back.pathname).toBe(`${APP}/`)
+  expect(back.searchParams.get('state')).toBe(state)
+  return back.searchParams.get('code')!
+}
+const heldOpenid = (userId: number) =>
+  (t.db.prepare('SELECT openid FROM wechat_payers WHERE user_id = ?').get(userId) as { openid: string } | undefined)
+    ?.openid
+const userIdOf = async (token: string) => Number((await t.post('/user/getUserInfo', { user_token: token })).data.id)
+
+describe("the payer's WeChat identity", () => {
+  it('is asked for once: the code is taken once and its openid kept; later the server says it holds one', async () => {
+    const code = await authorise()
+    expect(await t.post('/wechat/payerCode', { code, user_token: other })).toMatchObject({ status: 1 })
+    // taken: nobody can take it again, the user it was meant for neither
+    expect(await t.post('/wechat/payerCode', { code, user_token: me })).toMatchObject({
+      status: 0,
+      msg: '微信授权已失效，请重新支付',
+    })
+    const mine = await authorise()
+    expect(await t.post('/wechat/payerCode', { code: mine, user_token: me })).toMatchObject({ status: 1 })
+    expect(heldOpenid(await userIdOf(me))).toMatch(/^o[\w-]{20,}$/)
+    expect(heldOpenid(await userIdOf(me))).not.toBe(heldOpenid(await userIdOf(other)))
+    expect(await t.post('/wechat/payer', { return_url: `${APP}/`, state: newKey(), user_token: me })).toMatchObject({
+      status: 1,
+      data: { has_openid: true },
+    })
+  })
+
+  it('refuses a code past its five minutes, a return address off the app and an authorisation page altered', async () => {
+    const code = await authorise()
+    t.clock.advance(5 * MINUTE + 1000)
+    expect(await t.post('/wechat/payerCode', { code, user_token: me })).toMatchObject({ status: 0 })
+    expect(
+      await t.post('/wechat/payer', { return_url: 'https://evil.example/', state: newKey(), user_token: me }),
+    ).toMatchObject({ status: 0, msg: '返回地址无效' })
+    const asked = await t.post('/wechat/payer', { return_url: `${APP}/`, state: newKey(), user_token: me })
+    const url = new URL(asked.data.authorize_url)
+    for (const [field, value] of [
+      ['scope', 'snsapi_userinfo'],
+      ['redirect_uri', 'https://evil.example/'],
+      ['appid', 'wxother'],
+    ]) {
+      const changed = new URL(url)
+      changed.searchParams.set(field!, value!)
+      expect((await page(changed.pathname + changed.search)).statusCode).toBe(400)
+    }
+  })
+
+  it('an in-WeChat payment waits for it, then is made for the openid the server holds', async () => {
+    const id = await place()
+    expect(await prepare('/wechat/onlineOrderPlace', id, 'jsapi')).toMatchObject({
+      status: 0,
+      msg: '请先完成微信授权',
+    })
+    // the other roads need no WeChat identity
+    expect(await prepare('/wechat/onlineOrderPlace', id, 'h5')).toMatchObject({ status: 1 })
+    await t.post('/wechat/payerCode', { code: await authorise(), user_token: me })
+    const res = await prepare('/wechat/onlineOrderPlace', id, 'jsapi')
+    expect(res.status).toBe(1)
+    expect(await t.post('/sandbox/wxpay/jsapi', res.data)).toMatchObject({ status: 1 })
+    const payer = t.db
+      .prepare(
+        `SELECT j.openid FROM payments p JOIN jsapi_prepays j ON j.order_string_hash = p.order_string_hash
+         WHERE p.kind = 'order' AND p.ref = ?`,
+      )
+      .get(String(id)) as { openid: string }
+    expect(payer.openid).toBe(heldOpenid(await userIdOf(me)))
+  })
+})
+
 describe('WeChat Pay inside WeChat (JSAPI)', () => {
   it('answers the payment request; the stand-in settles a genuine one and refuses an altered one', async () => {
     const id = await place()
+    await t.post('/wechat/payerCode', { code: await authorise(), user_token: me })
     const key = newKey()
     const res = await prepare('/wechat/onlineOrderPlace', id, 'jsapi', key)
     expect(res.data).toMatchObject({ appId: SANDBOX_APP_ID, signType: 'HMAC-SHA256' })

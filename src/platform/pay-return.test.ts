@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   PENDING_TTL_MS,
+  authorisedOf,
+  awaitAuthorised,
+  claimAuthorised,
+  saveAuthorising,
+  stripReturn,
   awaitReturn,
   claimReturn,
   confirmPaid,
@@ -81,16 +86,38 @@ describe('coming back', () => {
     expect(s.get('pay:pending')).toBeNull()
   })
 
-  it('the end of the return forgets the payment and drops the key from the address', () => {
+  it('the end of the return forgets the payment and drops the key and the fields the provider added from the address', () => {
     const s = memory()
     savePending(pending(), s)
-    window.history.replaceState(null, '', `/?pay_return=${KEY}&x=1#/pages/product/ProductConfrimPage`)
+    window.history.replaceState(
+      null,
+      '',
+      `/?pay_return=${KEY}&method=alipay.trade.wap.pay.return&out_trade_no=order-5&total_amount=1.00#/pages/product/ProductConfrimPage`,
+    )
     endReturn('ef'.repeat(16), s)
     expect(s.get('pay:pending')).not.toBeNull()
     endReturn(KEY, s)
     expect(s.get('pay:pending')).toBeNull()
-    expect(window.location.search).toBe('?x=1')
+    expect(window.location.search).toBe('')
     expect(window.location.hash).toBe('#/pages/product/ProductConfrimPage')
+  })
+
+  it("WeChat's authorisation comes back once, to the stack it left from, by the state the app sent", () => {
+    const s = memory()
+    const place = pending().place
+    saveAuthorising({ state: KEY, place, at: NOW }, s)
+    expect(authorisedOf(`?code=abc&state=${'cd'.repeat(16)}`, NOW, s)).toBeNull()
+    expect(authorisedOf('?code=abc', NOW, s)).toBeNull()
+    expect(authorisedOf(`?code=abc&state=${KEY}`, NOW + PENDING_TTL_MS + 1, s)).toBeNull()
+    expect(authorisedOf(`?code=abc&state=${KEY}`, NOW + 1000, s)).toEqual({ code: 'abc', place })
+    expect(authorisedOf(`?code=abc&state=${KEY}`, NOW + 1000, s)).toBeNull()
+    window.history.replaceState(null, '', `/?code=abc&state=${KEY}#/pages/main/home`)
+    stripReturn()
+    expect(window.location.search).toBe('')
+    awaitAuthorised({ code: 'abc', place })
+    expect(claimAuthorised(0, 'pages/main/home')).toBeNull()
+    expect(claimAuthorised(1, 'pages/product/ProductConfrimPage')).toEqual({ code: 'abc', place })
+    expect(claimAuthorised(1, 'pages/product/ProductConfrimPage')).toBeNull()
   })
 
   it('the page that paid claims the returned payment once, by its place in the stack', () => {
@@ -128,18 +155,18 @@ describe('asking the mall server', () => {
   it('asks again while the payment is not yet paid, a failed question too, and stops once it is', async () => {
     waits.length = 0
     const s = server([{ status: 1, data: { paid: false } }, 'failure', { status: 1, data: { paid: 1 } }])
-    expect(await confirmPaid(KEY, s.post, [0, 10, 20, 30], wait)).toBe(true)
+    expect(await confirmPaid(KEY, s.post, [0, 10, 20, 30], wait)).toBe('paid')
     expect(s.asked).toEqual(Array(3).fill(['/payment/state', { pay_return: KEY }]))
     expect(waits).toEqual([0, 10, 20])
   })
 
   it.each([
-    ['never paid within the pauses', [], 4],
-    ['refused (an unknown key)', [{ status: 0, data: null }, { status: 0 }, { status: 0 }, { status: 0 }], 4],
-    ['a sign-in asked for', ['sign-in' as const], 1],
-  ])('%s: not paid', async (_n, answers, questions) => {
+    ['never paid within the pauses', [], 4, 'unpaid'],
+    ['refused (an unknown key)', [{ status: 0, data: null }, { status: 0 }, { status: 0 }, { status: 0 }], 4, 'unpaid'],
+    ['a sign-in asked for', ['sign-in' as const], 1, 'abandoned'],
+  ])('%s: not paid', async (_n, answers, questions, answer) => {
     const s = server(answers as Answer[])
-    expect(await confirmPaid(KEY, s.post, [0, 0, 0, 0], wait)).toBe(false)
+    expect(await confirmPaid(KEY, s.post, [0, 0, 0, 0], wait)).toBe(answer)
     expect(s.asked).toHaveLength(questions)
   })
 
@@ -151,7 +178,7 @@ describe('asking the mall server', () => {
       await vi.advanceTimersByTimeAsync(7999)
       expect(s.asked).toHaveLength(4)
       await vi.advanceTimersByTimeAsync(1)
-      expect(await done).toBe(false)
+      expect(await done).toBe('unpaid')
       expect(s.asked).toHaveLength(5)
     } finally {
       vi.useRealTimers()

@@ -3,10 +3,11 @@
 // tell the mall server so, and the pending payment the tab keeps while the app is away on a
 // provider's page: the page stack to reopen and the key by which the mall server is asked whether
 // the payment went through. The return itself is never trusted: whatever its address says, only the
-// mall server's answer counts.
+// mall server's answer counts. WeChat's authorisation round trip, before the first in-WeChat
+// payment, keeps the page stack the same way, by the `state` the app sent.
 import { getJSON, setJSON, tabStorage, type KeyValueStorage } from './storage'
 import type { PlatformHost } from './host'
-import type { PayPlace, PayProvider } from './pay-provider'
+import type { AuthorisedReturn, PayPlace, PayProvider } from './pay-provider'
 
 export type PayRoad = 'jsapi' | 'h5' | 'wap'
 
@@ -14,6 +15,7 @@ export type PayRoad = 'jsapi' | 'h5' | 'wap'
 export const RETURN_FIELD = 'pay_return'
 
 const PENDING_KEY = 'pay:pending'
+const AUTHORISING_KEY = 'pay:authorising'
 
 /** A payment left waiting longer than this (the tab reused much later) is no longer looked for. */
 export const PENDING_TTL_MS = 2 * 60 * 60 * 1000
@@ -40,7 +42,7 @@ export function returnAddress(key: string, loc: Pick<Location, 'origin' | 'pathn
   return `${loc.origin}${loc.pathname}?${RETURN_FIELD}=${key}`
 }
 
-function newKey(): string {
+export function newKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
@@ -95,23 +97,71 @@ export function returnOf(search: string, now: number, s: KeyValueStorage = tabSt
   return given === null || given === p.key ? p : null
 }
 
-/** The payment is over: the tab forgets it, and the address loses its return key (so a reload is a plain reload). */
+/** The payment is over: the tab forgets it, and the address loses its return fields (so a reload is a plain reload). */
 export function endReturn(key: string, s: KeyValueStorage = tabStorage, win: Window = window): void {
-  if (readPending(s)?.key === key) s.remove(PENDING_KEY)
+  forgetPending(key, s)
   stripReturn(win)
 }
 
-/** Drops the return key from the address, keeping the page it names. */
+/** The tab forgets the pending payment of this key (another attempt's stays). */
+export function forgetPending(key: string, s: KeyValueStorage = tabStorage): void {
+  if (readPending(s)?.key === key) s.remove(PENDING_KEY)
+}
+
+/**
+ * Drops the fields a return brought from the address: the key, and whatever the provider added to
+ * it (Alipay's signed return fields), or WeChat's authorisation `code` and `state`. The app's own
+ * address has no query: its pages live in the hash.
+ */
 export function stripReturn(win: Window = window): void {
   const params = new URLSearchParams(win.location.search)
-  if (!params.has(RETURN_FIELD)) return
-  params.delete(RETURN_FIELD)
-  const search = params.toString()
-  win.history.replaceState(
-    win.history.state,
-    '',
-    `${win.location.pathname}${search ? `?${search}` : ''}${win.location.hash}`,
-  )
+  if (!params.has(RETURN_FIELD) && !(params.has('code') && params.has('state'))) return
+  win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.hash}`)
+}
+
+/** While the app is away on WeChat's authorisation page: the state it sent, and the page stack to reopen. */
+interface Authorising {
+  state: string
+  place: PayPlace
+  at: number
+}
+
+/** The address WeChat's authorisation comes back to (with `code` and `state` added): the app's own. */
+export const authorisationReturn = (loc: Pick<Location, 'origin' | 'pathname'>) => `${loc.origin}${loc.pathname}`
+
+export function saveAuthorising(a: Authorising, s: KeyValueStorage = tabStorage): void {
+  setJSON(AUTHORISING_KEY, a, s)
+}
+
+/**
+ * The authorisation this start of the app comes back from: the address carries a `code` and the
+ * `state` the app sent, within the time a payment may be pending; taken once.
+ */
+export function authorisedOf(search: string, now: number, s: KeyValueStorage = tabStorage): AuthorisedReturn | null {
+  const params = new URLSearchParams(search)
+  const code = params.get('code')
+  const state = params.get('state')
+  if (!code || !state) return null
+  const a = getJSON<Partial<Authorising> | null>(AUTHORISING_KEY, null, s)
+  if (!a || a.state !== state || typeof a.at !== 'number' || now - a.at > PENDING_TTL_MS) return null
+  const pages = a.place?.pages
+  if (!Array.isArray(pages) || typeof a.place?.depth !== 'number' || !pages[a.place.depth]) return null
+  s.remove(AUTHORISING_KEY)
+  return { code, place: a.place }
+}
+
+let authorised: AuthorisedReturn | null = null
+
+export function awaitAuthorised(a: AuthorisedReturn | null): void {
+  authorised = a
+}
+
+/** The authorisation the app came back from, once, for the page that started the payment. */
+export function claimAuthorised(depth: number, route: string): AuthorisedReturn | null {
+  const a = authorised
+  if (!a || a.place.depth !== depth || a.place.pages[depth]?.route !== route) return null
+  authorised = null
+  return a
 }
 
 // The payment the app came back from, until the page that started it has reopened and claims it.
@@ -137,19 +187,22 @@ export const CONFIRM_PAUSES_MS = [0, 1000, 1500, 2000, 3500]
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+export type ConfirmAnswer = 'paid' | 'unpaid' | 'abandoned'
+
 /**
  * Asks the mall server whether the payment of this key is paid ("/payment/state"), over the pauses
- * above; true only when it says so. A session that has to be signed in again ends the asking.
+ * above: 'paid' once it says so, 'unpaid' when it never did, 'abandoned' when a session that has to
+ * be signed in again ended the asking.
  */
 export async function confirmPaid(
   key: string,
   post: PlatformHost['post'],
   pauses: readonly number[] = CONFIRM_PAUSES_MS,
   wait: (ms: number) => Promise<void> = pause,
-): Promise<boolean> {
+): Promise<ConfirmAnswer> {
   for (const ms of pauses) {
     await wait(ms)
-    const answer = await new Promise<'paid' | 'unpaid' | 'abandoned'>((resolve) =>
+    const answer = await new Promise<ConfirmAnswer>((resolve) =>
       post('/payment/state', { [RETURN_FIELD]: key }).then(
         (reply) => {
           const data = reply?.data as { paid?: unknown } | null | undefined
@@ -160,8 +213,7 @@ export async function confirmPaid(
         () => resolve('abandoned'),
       ),
     )
-    if (answer === 'paid') return true
-    if (answer === 'abandoned') return false
+    if (answer !== 'unpaid') return answer
   }
-  return false
+  return 'unpaid'
 }

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BRIDGE_READY_MS, departureOf, jsapiParams, leave, mayLeaveFor, payOnWeb, requestWeChatPay } from './web-pay'
+import {
+  BRIDGE_READY_MS,
+  departureOf,
+  jsapiParams,
+  leave,
+  mayLeaveFor,
+  payOnWeb,
+  readyOnWeb,
+  requestWeChatPay,
+} from './web-pay'
 import { connectPlatform, type PlatformHost } from './host'
 import { tabStorage } from './storage'
 
@@ -147,7 +156,7 @@ describe('paying on a road that leaves', () => {
     const shown = new Event('pageshow') as Event & { persisted: boolean }
     shown.persisted = true
     win.dispatchEvent(shown)
-    expect(await done).toBe(true)
+    expect(await done).toBe('paid')
     expect(asked).toEqual([['/payment/state', { pay_return: call.pay_return }]])
     expect(tabStorage.get('pay:pending')).toBeNull()
   })
@@ -157,11 +166,80 @@ describe('paying on a road that leaves', () => {
     const win = fakeWindow()
     expect(
       await payOnWeb('wxpay', 'https://elsewhere.example/h5', call, place, { win: win as never, hosts: HOSTS }),
-    ).toBe(false)
+    ).toBe('failed')
     expect(
       await payOnWeb('wxpay', 'http://localhost:8081/h5', call, undefined, { win: win as never, hosts: HOSTS }),
-    ).toBe(false)
+    ).toBe('failed')
     expect((win.location as { assign: ReturnType<typeof vi.fn> }).assign).not.toHaveBeenCalled()
     expect(tabStorage.get('pay:pending')).toBeNull()
+  })
+})
+
+describe('before a payment starts', () => {
+  const WECHAT = 'Mozilla/5.0 (Linux; Android 14) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47'
+  const CHROME = 'Mozilla/5.0 (Linux; Android 14) Chrome/120.0 Mobile Safari/537.36'
+  const place = { pages: [{ route: 'pages/product/ProductConfrimPage', query: {} }], depth: 0 }
+  let asked: [string, Record<string, unknown>][]
+  function server(reply: unknown) {
+    asked = []
+    const post: PlatformHost['post'] = (path, fields) => {
+      asked.push([path, fields])
+      return { then: (onReply) => onReply(reply as never) }
+    }
+    connectPlatform({ addOverlay: () => () => {}, post })
+  }
+  const browser = (userAgent: string) => ({
+    navigator: { userAgent },
+    location: { origin: 'https://shop.example', pathname: '/m/', assign: vi.fn() },
+  })
+  afterEach(() => tabStorage.clear())
+
+  it.each([
+    ['WeChat Pay outside WeChat', 'wxpay', CHROME, 'ready'],
+    ['Alipay outside WeChat', 'alipay', CHROME, 'ready'],
+    ['Alipay inside WeChat, which blocks its pages', 'alipay', WECHAT, 'blocked'],
+  ] as const)('%s: %s, asking nothing', async (_n, provider, ua, kind) => {
+    server({ status: 1, data: { has_openid: false, authorize_url: 'http://localhost:8081/oauth' } })
+    expect(await readyOnWeb(provider, place, { win: browser(ua) as never, hosts: HOSTS })).toEqual({ kind })
+    expect(asked).toEqual([])
+  })
+
+  it('inside WeChat, a server that holds the openid lets the payment start', async () => {
+    server({ status: 1, data: { has_openid: true } })
+    const win = browser(WECHAT)
+    expect(await readyOnWeb('wxpay', place, { win: win as never, hosts: HOSTS })).toEqual({ kind: 'ready' })
+    expect(asked[0]![0]).toBe('/wechat/payer')
+    expect(asked[0]![1]).toMatchObject({
+      return_url: 'https://shop.example/m/',
+      state: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
+    expect(win.location.assign).not.toHaveBeenCalled()
+  })
+
+  it('without it, the app keeps the stack and the state and leaves for the authorisation address the server gave', async () => {
+    const url = 'http://localhost:8081/sandbox/wxpay/oauth?appid=wx&scope=snsapi_base#wechat_redirect'
+    server({ status: 1, data: { has_openid: false, authorize_url: url } })
+    const win = browser(WECHAT)
+    expect(await readyOnWeb('wxpay', place, { win: win as never, hosts: HOSTS })).toEqual({ kind: 'left' })
+    expect(win.location.assign).toHaveBeenCalledWith(url)
+    const kept = JSON.parse(tabStorage.get('pay:authorising')!)
+    expect(kept).toMatchObject({ state: asked[0]![1].state, place })
+  })
+
+  it.each([
+    [
+      'an authorisation address outside PAY_HOSTS',
+      { status: 1, data: { has_openid: false, authorize_url: 'https://evil.example/oauth' } },
+      '交易失败',
+    ],
+    ['no address at all', { status: 1, data: { has_openid: false } }, '交易失败'],
+    ['a refusal', { status: 0, msg: '返回地址无效' }, '返回地址无效'],
+  ])('%s: refused, and the app stays', async (_n, reply, msg) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    server(reply)
+    const win = browser(WECHAT)
+    expect(await readyOnWeb('wxpay', place, { win: win as never, hosts: HOSTS })).toEqual({ kind: 'refused', msg })
+    expect(win.location.assign).not.toHaveBeenCalled()
+    expect(tabStorage.get('pay:authorising')).toBeNull()
   })
 })

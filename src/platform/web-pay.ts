@@ -7,11 +7,24 @@
 // A road that leaves keeps the pending payment in the tab and ends with the page; the app that comes
 // back asks the mall server (see pay-return.ts). Should the browser show the page again from its
 // cache instead, the payment is confirmed here the same way.
+// Before the first in-WeChat payment the mall server must learn who pays: the app leaves for
+// WeChat's authorisation page (scope snsapi_base), which comes back with a code for the server.
+// Alipay's pages do not open inside WeChat's browser: the shopper is told so instead.
 import { settings } from '../config'
 import { reportError } from '../common/report'
 import { platformHost } from './host'
-import type { PayPlace, PayProvider } from './pay-provider'
-import { confirmPaid, endReturn, savePending, type PayRoad } from './pay-return'
+import type { PayPlace, PayProvider, PayReadiness, PayResult } from './pay-provider'
+import {
+  authorisationReturn,
+  confirmPaid,
+  endReturn,
+  isWeChatBrowser,
+  newKey,
+  roadOf,
+  saveAuthorising,
+  savePending,
+  type PayRoad,
+} from './pay-return'
 
 export interface JsapiParams {
   appId: string
@@ -143,13 +156,16 @@ function shownAgain(win: Window): Promise<void> {
   })
 }
 
+/** The outcome of the mall server's answers about a payment the provider has not said failed. */
+const settled = (answer: Awaited<ReturnType<typeof confirmPaid>>): PayResult => (answer === 'paid' ? 'paid' : 'pending')
+
 export async function payOnWeb(
   provider: PayProvider,
   data: unknown,
   call: Record<string, string>,
   place: PayPlace | undefined,
   { win = window as WebWindow, hosts = settings.payHosts }: { win?: WebWindow; hosts?: readonly string[] } = {},
-): Promise<boolean> {
+): Promise<PayResult> {
   const key = call.pay_return ?? ''
   const road = call.pay_road as PayRoad
   const post = platformHost().post
@@ -157,23 +173,67 @@ export async function payOnWeb(
     const params = jsapiParams(data)
     if (!params) {
       reportError('pay jsapi', new Error('the server sent no in-WeChat payment request'))
-      return false
+      return 'failed'
     }
-    return (await requestWeChatPay(params, win)) && confirmPaid(key, post)
+    // "cancel" and "fail" are WeChat's word that nothing was paid; after "ok" only the server's counts
+    if (!(await requestWeChatPay(params, win))) return 'failed'
+    return settled(await confirmPaid(key, post))
   }
   const to = departureOf(road, data, call.return_url ?? '')
   if (!to || !place || !key) {
     reportError(`pay ${road}`, new Error('the server sent no payment page for this road'))
-    return false
+    return 'failed'
   }
   if (!mayLeaveFor(to.url, hosts)) {
     reportError(`pay ${road}`, new Error(`${new URL(to.url).origin} is not among the payment hosts (PAY_HOSTS)`))
-    return false
+    return 'failed'
   }
   savePending({ key, provider, road, place, at: Date.now() })
   leave(to, win)
   await shownAgain(win)
-  const paid = await confirmPaid(key, post)
-  endReturn(key, undefined, win)
-  return paid
+  const answer = await confirmPaid(key, post)
+  if (answer === 'paid') endReturn(key, undefined, win)
+  return settled(answer)
+}
+
+/** One call to the mall server, its outcome as a value. */
+function ask(path: string, fields: Record<string, string>) {
+  return new Promise<{ reply?: { status?: unknown; msg?: unknown; data?: unknown }; failure?: unknown }>((resolve) =>
+    platformHost()
+      .post(path, fields)
+      .then(
+        (reply) => resolve({ reply: reply as never }),
+        (failure) => resolve({ failure }),
+        () => resolve({ failure: null }),
+      ),
+  )
+}
+
+/**
+ * Before the call that prepares a payment. Alipay inside WeChat's browser is blocked; WeChat Pay
+ * there needs the payer's openid on the mall server, which it has once the user has been through
+ * WeChat's authorisation: until then the app leaves for it, keeping the page stack as a payment does.
+ */
+export async function readyOnWeb(
+  provider: PayProvider,
+  place: PayPlace | undefined,
+  { win = window as WebWindow, hosts = settings.payHosts }: { win?: WebWindow; hosts?: readonly string[] } = {},
+): Promise<PayReadiness> {
+  const userAgent = win.navigator.userAgent
+  if (provider === 'alipay' && isWeChatBrowser(userAgent)) return { kind: 'blocked' }
+  if (roadOf(provider, userAgent) !== 'jsapi') return { kind: 'ready' }
+  const state = newKey()
+  const { reply, failure } = await ask('/wechat/payer', { return_url: authorisationReturn(win.location), state })
+  if (!reply) return failure === null ? { kind: 'left' } : { kind: 'refused', msg: failure }
+  if (String(reply.status) !== '1') return { kind: 'refused', msg: reply.msg }
+  const answer = (reply.data ?? {}) as { has_openid?: unknown; authorize_url?: unknown }
+  if (answer.has_openid === true || String(answer.has_openid) === '1') return { kind: 'ready' }
+  const url = pageAddress(answer.authorize_url)
+  if (!url || !place || !mayLeaveFor(url.href, hosts)) {
+    reportError('pay jsapi', new Error('the server sent no authorisation address among the payment hosts (PAY_HOSTS)'))
+    return { kind: 'refused', msg: '交易失败' }
+  }
+  saveAuthorising({ state, place, at: Date.now() })
+  win.location.assign(answer.authorize_url as string)
+  return { kind: 'left' }
 }

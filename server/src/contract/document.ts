@@ -8,6 +8,7 @@ import { WHOLE_NUMBER, type WholeRule } from '../lib/schema.ts'
 import type { Settings } from '../settings.ts'
 import { REFUSAL, callOf, successReply } from './index.ts'
 import type { Schema } from './shape.ts'
+import { PAYMENT_DUTIES } from './payment-duties.ts'
 
 /** Where the browsable document is served in demo mode. */
 export const DOCS_PATH = '/api/docs'
@@ -22,7 +23,9 @@ const DESCRIPTION = `The calls a mall server answers for the Tovanel phone clien
 - Every reply is HTTP 200 with the envelope \`status\`, \`msg\`, \`data\`. \`status\` 1 (the number or the text "1") is a success; the texts "401" and "-2" mean the session is missing or has expired, and the client opens its sign-in page; the text "500" is a fault; any other value is a refusal whose \`msg\` the client shows unchanged. An HTTP 401 also means the session is missing.
 - A few calls report their outcome in \`code\` too (1 success, 0 refusal), which some screens read instead of \`status\`.
 - Pictures are paths under "/uploads/" below the base address, or absolute addresses.
-- Each reply below has two forms: the first is a success and its \`data\`, the second any other answer. A field the client reads is required; a server may send more fields than are listed.`
+- Each reply below has two forms: the first is a success and its \`data\`, the second any other answer. A field the client reads is required; a server may send more fields than are listed.
+
+${PAYMENT_DUTIES}`
 
 /** The path families, as the client's screens use them. */
 const TAGS: [name: string, zh: string, en: string][] = [

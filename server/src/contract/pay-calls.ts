@@ -40,12 +40,39 @@ const PROVIDERS = [
 ] as const
 
 export const payCalls: Calls = {
+  '/wechat/payer': {
+    zh: '微信支付：付款人身份',
+    en: 'WeChat Pay: the payer’s identity for the in-WeChat payment',
+    purpose:
+      'Inside WeChat’s browser, before an in-WeChat payment (road `jsapi`), the client asks whether the server holds ' +
+      'the user’s openid. If not, `authorize_url` is WeChat’s authorisation address (scope `snsapi_base`, ' +
+      '`redirect_uri` = the `return_url` sent, which must lie on the app’s origin, and `state` as sent); the client ' +
+      'leaves for it and comes back with `code`, which it hands to "/wechat/payerCode".',
+    session: 'required',
+    data: record(
+      { has_openid: { type: 'boolean' } },
+      { authorize_url: text('WeChat’s authorisation address, when `has_openid` is false') },
+    ),
+  },
+  '/wechat/payerCode': {
+    zh: '微信支付：以授权码换取付款人身份',
+    en: 'WeChat Pay: the code of WeChat’s authorisation, for the payer’s openid',
+    purpose:
+      'Back from WeChat’s authorisation page, the client hands its `code` (once): the server exchanges it with ' +
+      'WeChat (sns/oauth2/access_token, with the official account’s appid and secret, never in the client) for the ' +
+      'openid and keeps it for the signed-in user; the in-WeChat payments of that user are then made for it.',
+    session: 'required',
+    loading: '加载中',
+    data: none,
+  },
   '/payment/state': {
     zh: '网页支付结果',
     en: 'The outcome of a payment on a web road',
     purpose:
       'Back from a provider’s page (or after the in-WeChat request’s "ok"), the client asks whether the payment it ' +
-      'started with the key `pay_return` is paid; it reports success only for `paid` true, whatever the return said.',
+      'started with the key `pay_return` is paid; it reports success only for `paid` true, whatever the return said. ' +
+      'The server answers a key to the user it is tied to only (any other caller is refused), from its settled ' +
+      'payments, and asks the provider’s order query before it answers `paid` false.',
     session: 'required',
     data: record({ paid: { type: 'boolean' } }),
   },

@@ -188,6 +188,28 @@ CREATE TABLE IF NOT EXISTS pay_returns (
   created_at INTEGER NOT NULL
 ) STRICT;
 
+-- the payer's WeChat identity for in-WeChat payments: the openid of the shop's official account
+-- that WeChat's authorisation (scope snsapi_base) gave for the user, kept once it is known
+CREATE TABLE IF NOT EXISTS wechat_payers (
+  user_id  INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  openid   TEXT    NOT NULL,
+  bound_at INTEGER NOT NULL
+) STRICT;
+
+-- the stand-in's authorisation codes, as WeChat's authorisation page hands them out: each names a
+-- WeChat user's openid, is taken once and lapses after five minutes
+CREATE TABLE IF NOT EXISTS wechat_codes (
+  code       TEXT    PRIMARY KEY,
+  openid     TEXT    NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+
+-- the payer each in-WeChat prepay was made for, by its order string
+CREATE TABLE IF NOT EXISTS jsapi_prepays (
+  order_string_hash TEXT PRIMARY KEY,
+  openid            TEXT NOT NULL
+) STRICT;
+
 -- exchanges of one goods line of an order awaiting shipment for another goods; pay says which
 -- way the price difference goes: 0 none, 1 back to the user, 2 the user pays it. A pending
 -- exchange (state 0) is done (state 1) once the difference is settled.

@@ -13,9 +13,16 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { allowedOrigins, type Settings } from '../settings.ts'
 import { bindReturn, RETURN_KEY } from './pay-returns.ts'
-import { makeOrderString, verifyOrderString, type OrderStringFields, type PayProvider } from './paystring.ts'
+import {
+  makeOrderString,
+  orderStringHash,
+  verifyOrderString,
+  type OrderStringFields,
+  type PayProvider,
+} from './paystring.ts'
 import { Refusal } from './reply.ts'
 import { toSeconds } from './time.ts'
+import { payerOf } from './wechat-payers.ts'
 
 export type PayRoad = 'jsapi' | 'h5' | 'wap'
 
@@ -33,13 +40,46 @@ export interface RoadRequest {
 
 /** Their schemas, for the calls' bodies. */
 export const roadFields = {
-  pay_road: { type: 'string', enum: ['jsapi', 'h5', 'wap'] },
-  pay_return: { type: 'string', maxLength: 64 },
-  return_url: { type: 'string', maxLength: 512 },
+  pay_road: {
+    type: 'string',
+    enum: ['jsapi', 'h5', 'wap'],
+    description:
+      'the web road `data` must take (web bridge only): jsapi in WeChat’s browser, h5 WeChat Pay elsewhere, wap Alipay',
+  },
+  pay_return: {
+    type: 'string',
+    maxLength: 64,
+    description: 'a fresh key of 32 hex characters; the server ties it to the user and to what is paid',
+  },
+  return_url: {
+    type: 'string',
+    maxLength: 512,
+    description:
+      'the app’s address with ?pay_return=<key>, on the app’s origin: where the provider’s page sends the browser back',
+  },
 }
 
 /** The stand-in pages' addresses on the mall's host (the app's server passes /sandbox on in the demo, as it does /api). */
-export const SANDBOX_PAGES = { h5: '/sandbox/wxpay/h5', wap: '/sandbox/alipay/wap' } as const
+export const SANDBOX_PAGES = {
+  h5: '/sandbox/wxpay/h5',
+  wap: '/sandbox/alipay/wap',
+  oauth: '/sandbox/wxpay/oauth',
+} as const
+
+/**
+ * WeChat's authorisation address for the payer's openid (scope snsapi_base: no question to the
+ * user), in WeChat's own order of fields; it comes back to `returnUrl` with `code` and `state`.
+ */
+export function authorizeUrl(settings: Settings, returnUrl: string, state: string): string {
+  const fields = new URLSearchParams({
+    appid: SANDBOX_APP_ID,
+    redirect_uri: returnUrl,
+    response_type: 'code',
+    scope: 'snsapi_base',
+    state,
+  })
+  return `${settings.mallHost}${SANDBOX_PAGES.oauth}?${fields.toString()}#wechat_redirect`
+}
 
 export interface PayAnswerContext {
   db: Database
@@ -128,6 +168,9 @@ export function payAnswer(ctx: PayAnswerContext, fields: OrderStringFields, road
   if (!ROADS[fields.provider].includes(kind)) throw new Refusal('支付方式无效')
   if (typeof road.pay_return !== 'string' || !RETURN_KEY.test(road.pay_return)) throw new Refusal('支付参数无效')
   if (!isAppAddress(settings, road.return_url)) throw new Refusal('返回地址无效')
+  // the in-WeChat prepay is made for the payer's openid, which the authorisation step gave
+  const payer = kind === 'jsapi' ? payerOf(ctx.db, ctx.userId) : null
+  if (kind === 'jsapi' && payer === null) throw new Refusal('请先完成微信授权')
   bindReturn(ctx.db, ctx.userId, road.pay_return, fields.kind, fields.ref, now)
 
   const prepay = prepayOf(orderString)
@@ -144,6 +187,9 @@ export function payAnswer(ctx: PayAnswerContext, fields: OrderStringFields, road
       },
     }
   }
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO jsapi_prepays (order_string_hash, openid) VALUES (?, ?)')
+    .run(orderStringHash(orderString), payer)
   const request = {
     appId: SANDBOX_APP_ID,
     timeStamp: String(toSeconds(now)),

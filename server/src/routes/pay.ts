@@ -5,12 +5,16 @@
 // The price differences of exchanges: "/…/chaOrderPlace" answers the order string of a difference
 // the user pays (kind 'exchange'), "/…/chaOrderRefund" refunds one the user is owed; the refund is
 // read by its `code`.
+// The payer's WeChat identity for in-WeChat payments: "/wechat/payer" says whether the server holds
+// the user's openid, and if not, the authorisation address the app leaves for; "/wechat/payerCode"
+// takes the `code` the authorisation came back with and keeps the openid it stands for.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exchangeToPay, refundExchange } from '../lib/exchanges.ts'
 import { closeExpiredOrders, payableOrder } from '../lib/orders.ts'
-import { payAnswer, roadFields, type RoadRequest } from '../lib/pay-roads.ts'
+import { authorizeUrl, isAppAddress, payAnswer, roadFields, type RoadRequest } from '../lib/pay-roads.ts'
+import { OAUTH_STATE, bindPayer, payerOf } from '../lib/wechat-payers.ts'
 import type { OrderStringFields, PayProvider } from '../lib/paystring.ts'
-import { Refusal, codeReply, ok } from '../lib/reply.ts'
+import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
 import { body, id, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
 import { TEAM_PAY_KIND, teamOrderToPay } from '../lib/teams.ts'
@@ -63,6 +67,39 @@ const routes: FastifyPluginAsync = async (app) => {
     const order = payableOrder(app.db, user.id, req.body.order_id)
     return answer(user.id, { provider, kind: 'order', ref: String(order.id), amountCents: order.total_cents }, req.body)
   }
+
+  app.post<{ Body: { return_url: string; state: string } }>(
+    '/wechat/payer',
+    {
+      schema: {
+        body: body({ return_url: text(512), state: { type: 'string', pattern: OAUTH_STATE.source } }, [
+          'return_url',
+          'state',
+        ]),
+      },
+      config: { invalidMsg: '授权参数无效' },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      if (payerOf(app.db, user.id) !== null) return ok({ has_openid: true }, '获取成功')
+      if (!isAppAddress(app.settings, req.body.return_url)) return refuse('返回地址无效')
+      const authorize_url = authorizeUrl(app.settings, req.body.return_url, req.body.state)
+      return ok({ has_openid: false, authorize_url }, '获取成功')
+    },
+  )
+
+  app.post<{ Body: { code: string } }>(
+    '/wechat/payerCode',
+    {
+      schema: { body: body({ code: { type: 'string', minLength: 1, maxLength: 128 } }, ['code']) },
+      config: { invalidMsg: '微信授权已失效，请重新支付' },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      bindPayer(app.db, user.id, req.body.code, app.now())
+      return ok(null, '授权成功')
+    },
+  )
 
   for (const [prefix, provider] of FAMILIES) {
     app.post<{ Body: PayBody }>(`${prefix}/onlineOrderPlace`, { schema, config }, async (req) =>

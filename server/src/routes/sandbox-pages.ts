@@ -1,13 +1,23 @@
 // The stand-in's pages of the providers' web roads (see pay-roads.ts), under /sandbox:
 // - "/wxpay/h5": WeChat's H5 payment page, opened with the prepay id and the client's `redirect_url`;
 // - "/alipay/wap": Alipay's phone-web payment page, opened with the form the client posts (or the
-//   same fields in the address).
+//   same fields in the address);
+// - "/wxpay/oauth": WeChat's authorisation page for the payer's openid (scope snsapi_base, which
+//   asks the user nothing): it sends the browser straight back with a new `code` and the `state`.
 // Each page shows the amount with "确认支付" and "取消". Confirming settles the order string on the
 // server, as the provider's notification would; either way the browser is sent back to the app's
 // return address, which only ever lies on one of the app's origins. The return settles nothing.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { settleOrderString } from '../lib/payments.ts'
-import { SANDBOX_PAGES, amountText, isAppAddress, orderStringOf, wapRequestOf } from '../lib/pay-roads.ts'
+import {
+  SANDBOX_APP_ID,
+  SANDBOX_PAGES,
+  amountText,
+  isAppAddress,
+  orderStringOf,
+  wapRequestOf,
+} from '../lib/pay-roads.ts'
+import { issueCode } from '../lib/wechat-payers.ts'
 import { verifyOrderString, type PayProvider } from '../lib/paystring.ts'
 
 type Fields = Record<string, unknown>
@@ -90,6 +100,19 @@ const routes: FastifyPluginAsync = async (app) => {
     if (choice === 'pay') settle('wxpay', orderString)
     // WeChat sends the browser back whatever happened, and says nothing in the address
     return reply.redirect(back, 303)
+  })
+
+  app.get<{ Querystring: Fields }>(SANDBOX_PAGES.oauth.replace(/^\/sandbox/, ''), async (req, reply) => {
+    const { appid, redirect_uri: back, response_type: type, scope, state } = req.query
+    const fair =
+      appid === SANDBOX_APP_ID &&
+      type === 'code' &&
+      scope === 'snsapi_base' &&
+      typeof state === 'string' &&
+      /^[A-Za-z0-9]{1,128}$/.test(state) &&
+      isAppAddress(app.settings, back)
+    if (!fair) return sendPage(reply, 400, '授权参数无效', '<p class="brand">授权参数无效</p>')
+    return reply.redirect(withQuery(back, { code: issueCode(app.db, app.now()), state }), 302)
   })
 
   const wapPage = (fields: Fields, reply: FastifyReply) => {

@@ -27,7 +27,12 @@ export interface ExchangeOptions {
 
 export function useExchange(opts: ExchangeOptions) {
   const net = useNet()
-  const { settle, callFields } = usePayment({ guard: opts.guard, onPaid: () => emitPageEvent('refreshOrder', {}) })
+  const { settle, callFields, begin } = usePayment({
+    guard: opts.guard,
+    onPaid: () => emitPageEvent('refreshOrder', {}),
+    // alone in the stack, the order detail stays and shows the line the payment left it with
+    onward: { label: '刷新订单', reload: () => opts.reload() },
+  })
 
   /** One call whose reply goes to `onReply`; a failure is shown. Settles when the call has ended. */
   function ask<T>(path: string, fields: Fields, onReply: (res: Reply<T>) => After): Promise<unknown> {
@@ -50,7 +55,10 @@ export function useExchange(opts: ExchangeOptions) {
     })
   }
 
-  function payDifference(def: PayTypeDef, chaId: unknown) {
+  async function payDifference(def: PayTypeDef, chaId: unknown) {
+    const before = await begin(def.provider)
+    if (before === 'done') return HOLD
+    if (before === 'stop') return
     const call = callFields(def.provider)
     const fields = { token: storage.get('token') ?? '', order_id: chaId, ...call }
     return ask(`${def.family}/chaOrderPlace`, fields, (res) => {

@@ -44,3 +44,10 @@ export const RECHARGE_PAY_TYPES: readonly PayWay[] = [
   { payType: 20, text: '微信支付', icon: '/static/image/qr_wx.png', provider: 'wxpay' },
   { payType: 10, text: '支付宝支付', icon: '/static/image/qr_zfb.png', provider: 'alipay' },
 ]
+
+/** A button of a word about a payment (PayNotice). */
+export interface NoticeAction {
+  id: string
+  text: string
+  primary?: boolean
+}

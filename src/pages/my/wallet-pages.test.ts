@@ -161,7 +161,7 @@ describe('the withdrawal form', () => {
 
 describe('recharge', () => {
   let bridge: ReturnType<typeof vi.spyOn>
-  beforeEach(() => (bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue(true)))
+  beforeEach(() => (bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue('paid')))
   const packages = [{ pay_price: 50 }, { pay_price: '100.00' }, { pay_price: 100 }, { pay_price: 200 }]
   const open = (answers: Record<string, unknown> = {}) =>
     mountPage(Charge, {
@@ -222,7 +222,7 @@ describe('recharge', () => {
     await m.settle()
     expect(m.sent.at(-1)?.fields).toMatchObject({ price: '', pay_type: 20 })
     expect(overlay.toasts).toEqual(['请输入充值金额'])
-    bridge.mockResolvedValue(false)
+    bridge.mockResolvedValue('failed')
     m.answer('/recharge/voucherCenter', { status: 1, data: 'S' })
     await m.wrapper.find('.button-wide').trigger('click')
     await m.settle()

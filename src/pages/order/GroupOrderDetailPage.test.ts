@@ -56,7 +56,7 @@ beforeEach(() => {
   shell.bus.drop(424242)
   shell.bus.on(424242, 'refreshOrder', () => events.push('refreshOrder'))
   back = vi.spyOn(tools, 'goBackLater').mockImplementation(() => void events.push('back'))
-  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue(true)
+  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue('paid')
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
@@ -164,7 +164,7 @@ describe('group-buy order detail', () => {
   })
 
   it('stays after a failed payment and pays again on the next tap', async () => {
-    bridge.mockResolvedValue(false)
+    bridge.mockResolvedValue('failed')
     const m = await open({ state: 2 })
     await button(m).trigger('click')
     await m.settle()

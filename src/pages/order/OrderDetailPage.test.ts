@@ -68,7 +68,7 @@ let back: ReturnType<typeof vi.spyOn>
 let refreshes: number
 beforeEach(() => {
   overlay.toast = null
-  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue(true)
+  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue('paid')
   back = vi.spyOn(tools, 'goBackLater').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
   refreshes = 0
@@ -121,7 +121,7 @@ describe('order detail', () => {
   })
 
   it('starts one payment however often "立即支付" is tapped while it is on its way, and another after a failure', async () => {
-    bridge.mockResolvedValue(false)
+    bridge.mockResolvedValue('failed')
     const reply = held()
     const m = await open('1', { '/wechat/onlineOrderPlace': () => reply.promise })
     await button(m, '立即支付').trigger('click')
@@ -277,7 +277,7 @@ describe('order detail', () => {
     })
 
     it('shows "交易失败" when the bridge fails and the refusal of the difference call', async () => {
-      bridge.mockResolvedValue(false)
+      bridge.mockResolvedValue('failed')
       const m = await open('2', {
         '/order/exchangeGoods': { status: 1, data: { cha_orderid: 8, pay: 2, pay_type: 3 } },
         '/wechat/chaOrderPlace': { status: 1, data: 'DIFF' },
@@ -346,8 +346,8 @@ describe('order detail', () => {
   })
 
   it.each([
-    ['paid', true],
-    ['not paid', false],
+    ['paid', 'paid' as const],
+    ['not paid', 'failed' as const],
   ])('loads again when the cashier has closed, %s', async (_n, paid) => {
     bridge.mockResolvedValue(paid)
     const m = await open('1', { '/wechat/onlineOrderPlace': { status: 1, data: 'W' } })

@@ -76,7 +76,7 @@ async function tapPay(m: MountedPage) {
 let bridge: ReturnType<typeof vi.spyOn>
 let back: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue(true)
+  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue('paid')
   back = vi.spyOn(tools, 'goBackLater').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
   storage.set('token', 'tok-1')
@@ -199,7 +199,7 @@ describe('checkout', () => {
   })
 
   it('shows "交易失败" for a cancelled payment, stays, and on the next tap pays the order already placed', async () => {
-    bridge.mockResolvedValueOnce(false)
+    bridge.mockResolvedValueOnce('failed')
     const m = await open(direct)
     await tapPay(m)
     expect(toastText()).toBe('交易失败')
@@ -270,7 +270,7 @@ describe('checkout', () => {
   })
 
   it('goes back when the server says the placed order has closed, and forgets it', async () => {
-    bridge.mockResolvedValueOnce(false)
+    bridge.mockResolvedValueOnce('failed')
     const m = await open(direct)
     await tapPay(m)
     m.answer('/wechat/onlineOrderPlace', { status: 0, msg: '订单已关闭，请重新下单' })
@@ -287,7 +287,7 @@ describe('checkout', () => {
 
   it('does not change the address of an order already placed', async () => {
     const next = vi.spyOn(tools, 'goNext').mockResolvedValue()
-    bridge.mockResolvedValueOnce(false)
+    bridge.mockResolvedValueOnce('failed')
     const m = await open(direct)
     await tapPay(m)
     expect(m.wrapper.find('.address-card').classes()).toContain('address-card--readonly')
@@ -350,7 +350,7 @@ describe('a reloaded checkout', () => {
   })
 
   it('after a cancelled payment shows the order with the address it went to, and pays that order', async () => {
-    bridge.mockResolvedValueOnce(false)
+    bridge.mockResolvedValueOnce('failed')
     const m = await open(fromCart)
     await tapPay(m)
     m.close()
@@ -367,7 +367,7 @@ describe('a reloaded checkout', () => {
   })
 
   it('a new record handed over starts a new checkout, whatever the tab kept', async () => {
-    bridge.mockResolvedValueOnce(false)
+    bridge.mockResolvedValueOnce('failed')
     const m = await open(direct)
     await tapPay(m)
     m.close()

@@ -48,7 +48,7 @@ const overlayLog = recordOverlayPerTest()
 let bridge: ReturnType<typeof vi.spyOn>
 let back: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue(true)
+  bridge = vi.spyOn(payBridge, 'pay').mockResolvedValue('paid')
   back = vi.spyOn(tools, 'goBackLater').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
   storage.set('token', 'tok-1')
@@ -117,7 +117,7 @@ describe('flash-sale checkout', () => {
   })
 
   it('after a cancelled payment pays the order already placed, with the pay type chosen then', async () => {
-    bridge.mockResolvedValueOnce(false)
+    bridge.mockResolvedValueOnce('failed')
     const m = await open()
     await tapPay(m)
     expect(overlay.toast?.text).toBe('交易失败')
