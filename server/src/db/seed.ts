@@ -388,7 +388,7 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     for (const [id, cate, goodsId, price, people] of teamItems)
       teamItem.run(id, cate, goodsId, cents(price), people, 300)
     const team = insert(
-      'INSERT INTO teams (team_no, team_item_id, leader_id, people, state, created_at, stop_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO teams (team_no, team_item_id, leader_id, people, state, created_at, stop_at, completed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
     const teamOrder = insert(
       `INSERT INTO team_orders (id, user_id, team_no, team_item_id, orderno, order_p_no, amount_cents, postage_cents, num, addr_name, addr_phone, addr_sca_name, addr_address, created_at)
@@ -443,7 +443,9 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     for (const t of teams) {
       const created = now - t.age
       const item = teamPrice.get(t.item)!
-      team.run(t.no, t.item, t.members[0][1], item.people, t.state, created, created + 24 * 3600)
+      // the completed group's time to pay runs from the seeding, so its orders can be paid at first
+      const completed = t.state === 2 ? now : null
+      team.run(t.no, t.item, t.members[0][1], item.people, t.state, created, created + 24 * 3600, completed)
       t.members.forEach(([orderId, userId], i) => {
         const addr = teamAddress[userId]
         if (!addr) throw new Error(`seed has no address for group member ${userId}`)
