@@ -415,9 +415,10 @@ describe('a completed group’s unpaid order', () => {
     expect(paid.data).toMatchObject({ state: '已支付' })
     expect(paid.data.order_id).toBeGreaterThan(0)
     // leaving stays refused once the group has succeeded
-    expect(await t.post('/team/delTeamOrder', { order_id: joined, user_token: tokens.get(masked.id) })).toMatchObject(
-      { status: 0, msg: '拼团已成功，不能取消' },
-    )
+    expect(await t.post('/team/delTeamOrder', { order_id: joined, user_token: tokens.get(masked.id) })).toMatchObject({
+      status: 0,
+      msg: '拼团已成功，不能取消',
+    })
   })
 
   it('does not settle a string made in time but paid after the time is up, before any sweep', async () => {

@@ -379,7 +379,8 @@ const ORDER_ROWS = `SELECT o.id, o.team_no, o.orderno, o.order_p_no, o.amount_ce
 function card(r: TeamOrderRow): TeamOrderCard {
   return {
     id: r.id,
-    state: r.paid_at !== null ? PAID_STATE : r.state === TEAM.completed && r.closed_at !== null ? CLOSED_STATE : r.state,
+    state:
+      r.paid_at !== null ? PAID_STATE : r.state === TEAM.completed && r.closed_at !== null ? CLOSED_STATE : r.state,
     yuan_img: r.img,
     yuan_title: r.title,
     yuan_price: yuan(r.price_cents),
@@ -573,14 +574,8 @@ export function payTeamOrder(
          WHERE id = ? AND paid_at IS NULL AND closed_at IS NULL AND amount_cents = ?
            AND team_no IN (SELECT team_no FROM teams WHERE state = ? AND completed_at > ?)`,
       )
-      .run(
-        toSeconds(now),
-        PAY_TYPE[provider],
-        teamOrderId,
-        amountCents,
-        TEAM.completed,
-        teamPayTimeout.cutoff(db, now),
-      ).changes === 1
+      .run(toSeconds(now), PAY_TYPE[provider], teamOrderId, amountCents, TEAM.completed, teamPayTimeout.cutoff(db, now))
+      .changes === 1
   if (!paid) return false
   const orderId = goOnAsOrder(db, teamOrderId)
   syncCommission(db, orderId, now)
