@@ -10,7 +10,7 @@ import { goodsPicture, writePictures } from '../src/db/pictures.ts'
 import { SEED, seedPictures } from '../src/db/seed.ts'
 import type { Shape } from '../src/db/shapes.ts'
 import { verifyPassword } from '../src/lib/password.ts'
-import { testSettings } from './helper.ts'
+import { build, close, testSettings } from './helper.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-db-'))
 const settings = testSettings({ uploadsDir: join(dir, 'uploads') })
@@ -185,6 +185,29 @@ describe('the seed', () => {
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1 AND is_default = 1')).toBe(1)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 2')).toBe(0)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 3 AND is_default = 1')).toBe(1)
+  })
+
+  it('in production is the catalogue alone: no users, balances, orders or groups, and the demo password signs nobody in', async () => {
+    const t = await build({ mallMode: 'production' })
+    try {
+      const rows = (table: string) => t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+      for (const table of ['users', 'addresses', 'orders', 'team_orders', 'teams', 'integral_orders', 'money_log'])
+        expect(rows(table), table).toBe(0)
+      expect(rows('goods')).toBe(count('SELECT COUNT(*) AS n FROM goods'))
+      expect(rows('team_items')).toBeGreaterThan(0)
+      // no order holds stock it never took
+      const heldInDemo = count('SELECT COUNT(*) AS n FROM team_items WHERE stock < 300')
+      expect(heldInDemo).toBeGreaterThan(0)
+      expect(t.db.prepare('SELECT COUNT(*) FROM team_items WHERE stock < 300').pluck().get()).toBe(0)
+      const signIn = await t.post('/index/userLogin', {
+        type: 1,
+        account: SEED.users.xiaoming.account,
+        password: t.settings.demoPassword,
+      })
+      expect(signIn.status).not.toBe(1)
+    } finally {
+      await close(t)
+    }
   })
 
   it('writes every picture it refers to', () => {
