@@ -516,6 +516,10 @@ CREATE UNIQUE INDEX IF NOT EXISTS team_orders_order ON team_orders(order_id);
 UPDATE teams SET completed_at = (SELECT MAX(o.created_at) FROM team_orders o WHERE o.team_no = teams.team_no)
   WHERE state = 2 AND completed_at IS NULL;
 CREATE INDEX IF NOT EXISTS teams_completed ON teams(state, completed_at);
+-- each user's writes of a minute and a day, counted before another is taken
+CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, created_at);
+CREATE INDEX IF NOT EXISTS reviews_user ON reviews(user_id, created_at);
+CREATE INDEX IF NOT EXISTS after_sales_user_created ON after_sales(user_id, created_at);
 -- commission credited at payment before it became an entry of its own: each such row, once, settled
 INSERT INTO commission_entries (user_id, member_id, order_id, amount_cents, info, settled_at, created_at)
   SELECT c.user_id, c.member_id, c.order_id, c.amount_cents, c.info, c.created_at, c.created_at FROM commissions c

@@ -8,6 +8,7 @@ import { yuan } from './money.ts'
 import { AFTER_SALE_STATUS, OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'
 import { closeOrder, linesOfOrder, toOrderLine, type OrderLine } from './orders.ts'
 import { providerOf, refund, refundable } from './refunds.ts'
+import { checkTextQuota } from './text-quota.ts'
 import { Refusal } from './reply.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
 
@@ -43,6 +44,7 @@ function insertRequest(
   params: Record<string, unknown>,
   now: number,
 ): number {
+  checkTextQuota(db, 'afterSale', r.userId, now)
   // a unique placeholder until the id, which the number is made of, is known
   const placeholder = 'r' + randomUUID()
   const res = db
