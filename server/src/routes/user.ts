@@ -98,7 +98,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       if (!ownId(user, req.body.id)) return refuse('只能修改自己的资料')
       const given = (req.body.headimgurl ?? '').trim()
-      const [avatar = ''] = given === '' ? [] : namedPictures([given], app.settings, '头像地址无效')
+      // the avatar the profile holds may be sent back unchanged, whoever uploaded it
+      const [avatar = ''] =
+        given === '' ? [] : namedPictures(db, user.id, [given], app.settings, '头像地址无效', [user.headimgurl])
       saveProfile(db, user.id, {
         headimgurl: avatar,
         nickname: (req.body.nickname ?? '').trim(),
@@ -247,7 +249,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (content === '') return refuse('请填写反馈内容')
       const phone = (req.body.phone ?? '').trim()
       if (phone !== '' && !MOBILE.test(phone)) return refuse('手机号格式不正确')
-      const imgs = namedPictures(req.body.imgs ?? [], app.settings, '图片地址无效')
+      const imgs = namedPictures(db, user.id, req.body.imgs ?? [], app.settings, '图片地址无效')
       addFeedback(db, user.id, { type, content, imgs, phone }, app.now())
       return ok(null, '提交成功')
     },
