@@ -59,6 +59,7 @@ export interface Settings {
   appOrigins: string[]
   /** The demo's log file, rotated by size. */
   mallLog: string
+  /** The seeded demo users' password (demo and test mode); production needs none. */
   demoPassword: string
   /** What one gold coin is worth in the money balance, in cents (the coins-into-balance exchange). */
   coinCents: number
@@ -195,7 +196,8 @@ export function parseSettings(raw: Record<string, string>): Settings {
     hashPerClientMinute: whole(raw, 'HASH_PER_CLIENT_MINUTE', 1, 100000, 10),
     appOrigins: origins(raw),
     mallLog: path(raw, 'MALL_LOG', '.data/logs/mall.log'),
-    demoPassword: text(raw, 'DEMO_PASSWORD'),
+    // production seeds no users, so it needs no demo password
+    demoPassword: mode === 'production' ? (raw.DEMO_PASSWORD ?? '') : text(raw, 'DEMO_PASSWORD'),
     coinCents: whole(raw, 'COIN_CENTS', 1, 10000, 1),
     pointsPerCoin: whole(raw, 'POINTS_PER_COIN', 1, 10000, 10),
     commissionPercent: whole(raw, 'COMMISSION_PERCENT', 0, 100, 10),
