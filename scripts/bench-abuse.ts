@@ -4,14 +4,19 @@
 // prints the real user's sign-in times and the server's memory, and fails when a sign-in under the
 // flood from one address takes 1 s or longer. A second round spreads the same flood over fifty
 // addresses, for the figures, and a last round opens connections that trickle their request a byte
-// at a time. All traffic stays on loopback and every loop stops by itself.
+// at a time. All traffic stays on loopback and every loop stops by itself. The address flood (alone:
+// `npm run bench:abuse -- address`) has one account save as many addresses as it may and poll its
+// address list from eight connections, and prints another shopper's product reads a second before
+// and during it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { connectDb } from '../server/src/db/index.ts'
 import { SEED } from '../server/src/db/seed.ts'
+import { issueSession } from '../server/src/lib/session.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
 import { post, processTree, startMallProcess, type Reply } from './mall-process.ts'
 
@@ -74,6 +79,100 @@ async function trickle(port: number) {
   )
 }
 
+const ADDRESS_TRIES = 5000
+const POLLERS = 8
+const POLL_MS = 10_000
+
+/**
+ * One account saves up to ADDRESS_TRIES addresses, then polls its address list from POLLERS
+ * connections; another shopper reads a product meanwhile, one call after another, from an address of its own.
+ * Prints how many addresses were kept, the list's size, the polls answered and the other shopper's
+ * reads a second alone and under the polling.
+ */
+async function addressFlood(port: number, dbFile: string) {
+  const db = connectDb(dbFile)
+  const [poller, shopper] = [SEED.users.xiaoming.id, SEED.users.masked.id].map((id) =>
+    issueSession(db, id, Date.now(), 1),
+  )
+  db.close()
+  const saver = new Agent({ keepAlive: true, maxSockets: 8, localAddress: '127.0.0.4' })
+  let kept = 0
+  let refusal = ''
+  const t0 = performance.now()
+  for (let i = 0; i < ADDRESS_TRIES; i += 8) {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, j) =>
+        post(port, saver, '/user/updateAddress', {
+          name: `收件人${i + j}`,
+          phone: '13700137000',
+          sca_name: '浙江省杭州市西湖区',
+          address: `文三路${i + j}号${'楼'.repeat(150)}`,
+          is_default: 0,
+          address_id: '',
+          user_token: poller,
+        }),
+      ),
+    )
+    for (const r of replies) if (r.status === 1) kept++
+    const refused = replies.find((r) => r.status !== 1)
+    if (refused) {
+      refusal = refused.msg ?? ''
+      break
+    }
+  }
+  saver.destroy()
+  const list = await post(port, new Agent(), '/user/getMyAddress', { user_token: poller })
+  console.log(
+    `
+one account saves addresses: ${kept} more kept in ${Math.round(performance.now() - t0)} ms` +
+      `${refusal ? `, then "${refusal}"` : ''}; its list is ${Math.round(list.chars / 1024)} KB`,
+  )
+
+  const other = new Agent({ keepAlive: true, localAddress: '127.0.0.5' })
+  const shopperReads = async (ms: number) => {
+    const until = performance.now() + ms
+    let ok = 0
+    let refused = 0
+    while (performance.now() < until) {
+      const r = await post(port, other, '/product/goodsInfo', { good_id: 208, user_token: shopper })
+      if (r.status === 1) ok++
+      else refused++
+    }
+    return { perSecond: Math.round(ok / (ms / 1000)), refused }
+  }
+  const quiet = await shopperReads(2000)
+
+  const pollers = new Agent({ keepAlive: true, maxSockets: POLLERS, localAddress: '127.0.0.6' })
+  const outcomes = new Map<string, number>()
+  const until = performance.now() + POLL_MS
+  const poll = async () => {
+    while (performance.now() < until) {
+      const r = await post(port, pollers, '/user/getMyAddress', { user_token: poller }).catch((err: unknown) => ({
+        status: 0,
+        msg: `failed: ${err instanceof Error ? err.message : String(err)}`,
+        chars: 0,
+      }))
+      const key = r.status === 1 ? 'answered' : (r.msg ?? '')
+      outcomes.set(key, (outcomes.get(key) ?? 0) + 1)
+    }
+  }
+  const [busy] = await Promise.all([
+    (async () => {
+      await sleep(500)
+      return shopperReads(POLL_MS - 1000)
+    })(),
+    ...Array.from({ length: POLLERS }, poll),
+  ])
+  pollers.destroy()
+  other.destroy()
+  console.log(`${POLLERS} connections poll that list for ${POLL_MS / 1000} s:`)
+  for (const [key, n] of [...outcomes].sort((a, b) => b[1] - a[1])) console.log(`    ${String(n).padStart(7)}  ${key}`)
+  console.log(
+    `  another shopper's product reads: ${quiet.perSecond}/s alone, ${busy.perSecond}/s under the polling` +
+      ` (refused ${quiet.refused} and ${busy.refused})`,
+  )
+}
+
 const randomPhone = () => '17' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
 
 async function main() {
@@ -81,6 +180,16 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'tovanel-abuse-'))
   const server = await startMallProcess({ dbFile: join(dir, 'mall.db'), uploadsDir: join(dir, 'uploads') })
   const { port, pid } = server
+
+  if (process.argv.includes('address')) {
+    try {
+      await addressFlood(port, join(dir, 'mall.db'))
+    } finally {
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+    return
+  }
 
   try {
     const { account } = SEED.users.xiaoming
@@ -174,6 +283,7 @@ async function main() {
     realUser.destroy()
 
     await trickle(port)
+    await addressFlood(port, join(dir, 'mall.db'))
 
     if (oneAddress >= LIMIT_MS) {
       console.error(`\nFAIL: under the flood from one address a sign-in took ${oneAddress} ms (or was refused)`)

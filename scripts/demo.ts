@@ -72,13 +72,17 @@ if (stack) {
     `  协议页面      ${urls.agreement}/index/index/text?id=153`,
     `  服务日志      ${s.mallLog}`,
     '',
-    '演示账号（演示设置，见 settings.env 的 DEMO_PASSWORD；数据库首次创建时写入）:',
-    `  ${xiaoming.account} / ${s.demoPassword}  (${xiaoming.nickname})`,
-    `  ${masked.account} / ${s.demoPassword}`,
-    `  ${xiaohong.account} / ${s.demoPassword}  (${xiaohong.nickname})`,
   ]
   if (s.mallMode !== 'production') {
-    lines.push(`短信验证码写入服务日志，也可查看: ${urls.mall}/api/test/outbox?phone=${xiaoming.account}`)
+    lines.push(
+      '演示账号（演示设置，见 settings.env 的 DEMO_PASSWORD；数据库首次创建时写入）:',
+      `  ${xiaoming.account} / ${s.demoPassword}  (${xiaoming.nickname})`,
+      `  ${masked.account} / ${s.demoPassword}`,
+      `  ${xiaohong.account} / ${s.demoPassword}  (${xiaohong.nickname})`,
+      `短信验证码写入服务日志，也可查看: ${urls.mall}/api/test/outbox?phone=${xiaoming.account}`,
+    )
+  } else {
+    lines.push('生产模式：新数据库只写入商品目录，没有演示账号；第一个账号由注册产生。')
   }
   lines.push('按 Ctrl+C 停止。', '')
   console.log(lines.join('\n'))

@@ -72,6 +72,22 @@ describe('npm run operator', () => {
     ])
   })
 
+  it('warns of a request whose refund would take back settled commission beyond the inviter’s balance', () => {
+    // 小明 was invited by 小红, whose commission on order 1068 (299.00) has settled and mostly gone
+    t.db.prepare('UPDATE users SET inviter_id = 3 WHERE id = ?').run(ME)
+    t.db
+      .prepare(
+        "INSERT INTO commission_entries (user_id, member_id, order_id, amount_cents, info, settled_at, created_at) VALUES (3, ?, 1068, 2990, '订单佣金', 0, 0)",
+      )
+      .run(ME)
+    t.db.prepare('UPDATE users SET money_cents = 1000 WHERE id = 3').run()
+    const line = (t.db.prepare('SELECT id FROM order_goods WHERE order_id = 1068').get() as { id: number }).id
+    const id = requestLineRefund(t.db, ME, { orderId: 1068, lineId: line, reason: '坏了' }, t.clock.now())
+    expect(run('pending')).toBe(0)
+    const at = lines.findIndex((l) => l.includes(`id ${id}  TV202600001068`))
+    expect(lines[at + 1]).toMatch(/leaves a debt of 19\.90$/)
+  })
+
   it('approves or rejects a request, a rejection with its reason', () => {
     const first = requestOrderRefund(t.db, ME, 1066, '拍错了', t.clock.now())
     expect(run('reject', String(first), '已', '发货')).toBe(0)

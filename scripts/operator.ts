@@ -103,6 +103,9 @@ function pending(db: Database, out: (line: string) => void): number {
     out(
       `  ${a.refund_no}  id ${a.id}  ${a.orderno}  ${what}  ${a.refund}  ${STATE_TEXT[a.r_status] ?? a.r_status}: ${a.reason}`,
     )
+    // the inviter has had this order's commission and spent it: refunding leaves a debt nothing collects yet
+    if (a.debt)
+      out(`    ! refunding it takes back settled commission beyond the inviter's balance: leaves a debt of ${a.debt}`)
   }
   return 0
 }

@@ -7,7 +7,7 @@ import { installMall, type Mall } from './lib/mall.ts'
 import { ordinaryOrders, payOrder, setOrderTimeout } from './lib/orders.ts'
 import type { PayableHandler } from './lib/paystring.ts'
 import { seckillOrders, setSeckillTimeout } from './lib/seckill.ts'
-import { TEAM_PAY_KIND, payTeamOrder, teamOrders } from './lib/teams.ts'
+import { TEAM_PAY_KIND, payTeamOrder, setTeamPayTimeout, teamOrders } from './lib/teams.ts'
 import { payRecharge } from './lib/wallet.ts'
 import type { Settings } from './settings.ts'
 
@@ -20,6 +20,13 @@ type MallSettings = Pick<
   | 'maxUnpaidOrders'
   | 'maxHeldPieces'
   | 'ordersPerMinute'
+  | 'maxAddresses'
+  | 'maxCartLines'
+  | 'maxFavourites'
+  | 'textsPerMinute'
+  | 'textsPerDay'
+  | 'afterSaleDays'
+  | 'afterSaleAsks'
 >
 
 /** Installs the mall on the database and returns it. */
@@ -30,6 +37,8 @@ export function openMall(
 ): Mall {
   setOrderTimeout(db, settings.orderTimeoutMinutes)
   setSeckillTimeout(db, settings.seckillOrderMinutes)
+  // a completed group's member has as long to pay as any order
+  setTeamPayTimeout(db, settings.orderTimeoutMinutes)
   const payables = new Map<string, PayableHandler>([
     ['order', payOrder],
     ['exchange', payExchange],
@@ -50,6 +59,13 @@ export function openMall(
       maxUnpaidOrders: settings.maxUnpaidOrders,
       maxHeldPieces: settings.maxHeldPieces,
       ordersPerMinute: settings.ordersPerMinute,
+      maxAddresses: settings.maxAddresses,
+      maxCartLines: settings.maxCartLines,
+      maxFavourites: settings.maxFavourites,
+      textsPerMinute: settings.textsPerMinute,
+      textsPerDay: settings.textsPerDay,
+      afterSaleDays: settings.afterSaleDays,
+      afterSaleAsks: settings.afterSaleAsks,
     },
   }
   installMall(db, mall)

@@ -6,7 +6,7 @@ import { openDb, type Database } from './db/index.ts'
 import { settleCommissions } from './lib/commission.ts'
 import { startOrderSweep, startShippingSweep } from './lib/orders.ts'
 import { startSweep } from './lib/sweep.ts'
-import { failOverdueTeams } from './lib/teams.ts'
+import { closeUnpaidTeamOrders, failOverdueTeams } from './lib/teams.ts'
 import { localGuards, serveGuards } from './lib/shared-guards.ts'
 import { sweepUploads } from './lib/uploads.ts'
 import { cappedLogFile, type LogFile } from './log-file.ts'
@@ -63,9 +63,12 @@ function startSweeps(db: Database, settings: Settings, log: (msg: string, err?: 
   const stops = [
     startOrderSweep(db, Date.now, 60_000, (err) => log('closing timed-out orders failed', err)),
     startSweep(
-      () => failOverdueTeams(db, Date.now()),
+      () => {
+        failOverdueTeams(db, Date.now())
+        closeUnpaidTeamOrders(db, Date.now())
+      },
       60_000,
-      (err) => log('failing overdue groups failed', err),
+      (err) => log('failing overdue groups or closing their unpaid orders failed', err),
     ),
     startSweep(
       () => settleCommissions(db, Date.now()),

@@ -59,6 +59,7 @@ export interface Settings {
   appOrigins: string[]
   /** The demo's log file, rotated by size. */
   mallLog: string
+  /** The seeded demo users' password (demo and test mode); production needs none. */
   demoPassword: string
   /** What one gold coin is worth in the money balance, in cents (the coins-into-balance exchange). */
   coinCents: number
@@ -76,6 +77,17 @@ export interface Settings {
   ordersPerMinute: number
   /** Order, after-sale and group-order list reads one user may make a minute (bursts of a quarter of it). */
   orderListsPerMinute: number
+  /** Addresses, cart lines and favourites one user may keep. */
+  maxAddresses: number
+  maxCartLines: number
+  maxFavourites: number
+  /** Feedback, reviews and after-sale requests one user may write a minute and a day, each kind on its own. */
+  textsPerMinute: number
+  textsPerDay: number
+  /** Days after its receipt within which an order's lines may be asked to be refunded; commission waits for them too. */
+  afterSaleDays: number
+  /** Requests one goods line (or one whole order) may have in all: a rejected one may be asked again until then. */
+  afterSaleAsks: number
   amapKey: string
   /** The mall server's public base address, no trailing slash. */
   mallHost: string
@@ -184,7 +196,8 @@ export function parseSettings(raw: Record<string, string>): Settings {
     hashPerClientMinute: whole(raw, 'HASH_PER_CLIENT_MINUTE', 1, 100000, 10),
     appOrigins: origins(raw),
     mallLog: path(raw, 'MALL_LOG', '.data/logs/mall.log'),
-    demoPassword: text(raw, 'DEMO_PASSWORD'),
+    // production seeds no users, so it needs no demo password
+    demoPassword: mode === 'production' ? (raw.DEMO_PASSWORD ?? '') : text(raw, 'DEMO_PASSWORD'),
     coinCents: whole(raw, 'COIN_CENTS', 1, 10000, 1),
     pointsPerCoin: whole(raw, 'POINTS_PER_COIN', 1, 10000, 10),
     commissionPercent: whole(raw, 'COMMISSION_PERCENT', 0, 100, 10),
@@ -193,6 +206,13 @@ export function parseSettings(raw: Record<string, string>): Settings {
     maxHeldPieces: whole(raw, 'MAX_HELD_PIECES', 1, 100000, 50),
     ordersPerMinute: whole(raw, 'ORDERS_PER_MINUTE', 1, 100000, 20),
     orderListsPerMinute: whole(raw, 'ORDER_LISTS_PER_MINUTE', 1, 1000000, 240),
+    maxAddresses: whole(raw, 'MAX_ADDRESSES', 1, 1000, 20),
+    maxCartLines: whole(raw, 'MAX_CART_LINES', 1, 1000, 100),
+    maxFavourites: whole(raw, 'MAX_FAVOURITES', 1, 100000, 200),
+    textsPerMinute: whole(raw, 'TEXTS_PER_MINUTE', 1, 10000, 3),
+    textsPerDay: whole(raw, 'TEXTS_PER_DAY', 1, 100000, 30),
+    afterSaleDays: whole(raw, 'AFTER_SALE_DAYS', 0, 365, whole(raw, 'COMMISSION_SETTLE_DAYS', 0, 365, 7)),
+    afterSaleAsks: whole(raw, 'AFTER_SALE_ASKS', 1, 100, 3),
     amapKey: text(raw, 'AMAP_KEY'),
     mallHost: text(raw, 'MALL_HOST').replace(/\/+$/, ''),
     welcomePoints: whole(raw, 'WELCOME_POINTS', 0, 1_000_000, 0),

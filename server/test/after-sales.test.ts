@@ -136,6 +136,8 @@ describe('an after-sale of one goods line', () => {
   })
 
   it('never refunds more than was paid: what other refunds took is no longer there', async () => {
+    // received just now, so its lines are in their after-sale time
+    t.db.prepare('UPDATE orders SET received_at = ? WHERE id = ?').run(now() / 1000, COMPLETED)
     const [a, b] = [lineOf(COMPLETED, 0), lineOf(COMPLETED, 1)]
     await sales({ order_id: COMPLETED, order_goods_id: a })
     const first = latest()
@@ -201,5 +203,45 @@ describe('an after-sale of one goods line', () => {
       user_token: other,
     })
     expect(parcel).toMatchObject({ status: 0, msg: '售后记录不存在' })
+  })
+})
+
+describe('the after-sale time and the asks', () => {
+  const received = (orderId: number, at: number) =>
+    t.db.prepare('UPDATE orders SET received_at = ? WHERE id = ?').run(Math.floor(at / 1000), orderId)
+
+  it.each([
+    ['a minute before the end', -60_000, 1],
+    ['at the end', 0, 0],
+  ])('takes a line request %s of AFTER_SALE_DAYS after receipt', async (_when, offset, status) => {
+    received(REVIEW, now() - t.settings.afterSaleDays * 86400_000 - offset)
+    const res = await sales({ order_id: REVIEW, order_goods_id: lineOf(REVIEW) })
+    expect(res.status).toBe(status)
+    if (!status) expect(res.msg).toBe('已超过售后期限，不能申请售后')
+  })
+
+  it('lets a rejected line be asked again until AFTER_SALE_ASKS requests in all', async () => {
+    received(REVIEW, now())
+    for (let i = 0; i < t.settings.afterSaleAsks; i++) {
+      expect((await sales({ order_id: REVIEW, order_goods_id: lineOf(REVIEW) })).status).toBe(1)
+      expect(rejectAfterSale(t.db, latest().refund_no, '请提供照片', now()).kind).toBe('done')
+      t.clock.advance(60_000)
+    }
+    expect(await sales({ order_id: REVIEW, order_goods_id: lineOf(REVIEW) })).toMatchObject({
+      status: 0,
+      msg: '售后申请次数已达上限，请联系客服',
+    })
+  })
+
+  it('lets a rejected whole-order refund be asked again until AFTER_SALE_ASKS requests in all', async () => {
+    for (let i = 0; i < t.settings.afterSaleAsks; i++) {
+      expect((await sales({ order_id: SHIPMENT, type: 1 })).status).toBe(1)
+      expect(rejectAfterSale(t.db, latest().refund_no, '已发货', now()).kind).toBe('done')
+      t.clock.advance(60_000)
+    }
+    expect(await sales({ order_id: SHIPMENT, type: 1 })).toMatchObject({
+      status: 0,
+      msg: '售后申请次数已达上限，请联系客服',
+    })
   })
 })

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { requestLineRefund, requestOrderRefund, approveAfterSale } from '../src/lib/after-sales.ts'
+import { approveAfterSale, openAfterSales, requestLineRefund, requestOrderRefund } from '../src/lib/after-sales.ts'
+import { yuan } from '../src/lib/money.ts'
 import { settleCommissions } from '../src/lib/commission.ts'
 import { shipOrder } from '../src/lib/orders.ts'
 import { projectDir } from '../src/settings.ts'
@@ -48,8 +49,8 @@ const lineOf = (orderId: number) =>
   (t.db.prepare('SELECT id FROM order_goods WHERE order_id = ?').get(orderId) as { id: number }).id
 
 /** A registers; B registers with A's invitation code and gets an address. */
-async function inviterAndMember() {
-  t = await build()
+async function inviterAndMember(overrides: Parameters<typeof build>[0] = {}) {
+  t = await build(overrides)
   expect((await register(t, '13700000001', 'secret6')).status).toBe(1)
   expect((await register(t, '13700000002', 'secret6', inviteCodeOf('13700000001'))).status).toBe(1)
   const a = (await signIn(t, '13700000001', 'secret6')).data.token as string
@@ -146,18 +147,37 @@ describe('commission follows what the shop keeps', () => {
     // A withdraws part of it, then B's line refund takes the commission back: the balance pays what
     // it can and the rest is owed, so nothing more can be withdrawn until it is covered
     expect((await withdraw(a, ((credited - 100) / 100).toFixed(2))).msg).toBe('提现申请已提交')
+    // a request asked in its after-sale time (as one asked before the time was kept), refunded after settlement
     const lineRequest = requestLineRefund(
       t.db,
       B,
       { orderId: line, lineId: lineOf(line), reason: '坏了' },
-      t.clock.now(),
+      t.clock.now() - t.settings.commissionSettleDays * DAY,
     )
+    // what waits for the shop says what the refund would leave owed
+    const warned = openAfterSales(t.db).find((r) => r.id === lineRequest)?.debt
     expect(approveAfterSale(t.db, String(lineRequest), t.clock.now()).kind).toBe('done')
     expect(commissionOf(line)).toBe(percentOf(kept(line)))
     expect(balance(A)).toBe(0)
     const debt = (t.db.prepare('SELECT debt_cents FROM users WHERE id = ?').get(A) as { debt_cents: number }).debt_cents
     expect(debt).toBe(credited - percentOf(kept(line)) - 100)
+    expect(warned).toBe(yuan(debt))
     expect((await withdraw(a, '0.01')).msg).toBe('可提现金额不足')
+  })
+
+  it('waits for AFTER_SALE_DAYS when they are longer than COMMISSION_SETTLE_DAYS, and no line is asked for after', async () => {
+    const { b, A, B, address } = await inviterAndMember({ commissionSettleDays: 7, afterSaleDays: 10 })
+    const line = await placeAndPay(t, b, { good_id: 208, num: 1, address_id: address })
+    expect(shipOrder(t.db, String(line), t.clock.now()).kind).toBe('shipped')
+    expect((await t.post('/order/orderStatus', { order_id: line, status: 4, user_token: b })).status).toBe(1)
+    t.clock.advance(10 * DAY - MINUTE)
+    expect(settleCommissions(t.db, t.clock.now())).toEqual([])
+    expect(balance(A)).toBe(0)
+    t.clock.advance(MINUTE)
+    const ask = () => requestLineRefund(t.db, B, { orderId: line, lineId: lineOf(line), reason: '坏了' }, t.clock.now())
+    expect(ask).toThrow('已超过售后期限，不能申请售后')
+    expect(settleCommissions(t.db, t.clock.now())).toEqual([line])
+    expect(balance(A)).toBe(percentOf(kept(line)))
   })
 })
 

@@ -10,7 +10,7 @@ import { goodsPicture, writePictures } from '../src/db/pictures.ts'
 import { SEED, seedPictures } from '../src/db/seed.ts'
 import type { Shape } from '../src/db/shapes.ts'
 import { verifyPassword } from '../src/lib/password.ts'
-import { testSettings } from './helper.ts'
+import { build, close, testSettings } from './helper.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-db-'))
 const settings = testSettings({ uploadsDir: join(dir, 'uploads') })
@@ -101,6 +101,33 @@ describe('openDb', () => {
     openDb(file, settings).close()
   })
 
+  it('gives a group completed before the completion time was kept its last member’s join as that time', () => {
+    const file = join(dir, 'older-groups.db')
+    const older = new BetterSqlite3(file)
+    older.exec(`
+      CREATE TABLE teams (team_no TEXT PRIMARY KEY, team_item_id INTEGER NOT NULL, leader_id INTEGER NOT NULL,
+        people INTEGER NOT NULL, state INTEGER NOT NULL DEFAULT 1, created_at INTEGER NOT NULL, stop_at INTEGER NOT NULL) STRICT;
+      CREATE TABLE team_orders (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, team_no TEXT NOT NULL,
+        team_item_id INTEGER NOT NULL, orderno TEXT NOT NULL UNIQUE, order_p_no TEXT NOT NULL UNIQUE,
+        amount_cents INTEGER NOT NULL, postage_cents INTEGER NOT NULL DEFAULT 0, num INTEGER NOT NULL DEFAULT 1,
+        addr_name TEXT NOT NULL, addr_phone TEXT NOT NULL, addr_sca_name TEXT NOT NULL, addr_address TEXT NOT NULL,
+        pay_type INTEGER, created_at INTEGER NOT NULL, paid_at INTEGER, closed_at INTEGER) STRICT;
+      INSERT INTO teams VALUES ('TMOLD1', 10, 1, 2, 2, 100, 90000), ('TMOLD2', 10, 1, 2, 1, 100, 90000);
+      INSERT INTO team_orders (user_id, team_no, team_item_id, orderno, order_p_no, amount_cents, addr_name, addr_phone,
+        addr_sca_name, addr_address, created_at)
+      VALUES (1, 'TMOLD1', 10, 'a', 'pa', 1, '', '', '', '', 100), (2, 'TMOLD1', 10, 'b', 'pb', 1, '', '', '', '', 700),
+             (1, 'TMOLD2', 10, 'c', 'pc', 1, '', '', '', '', 100);
+    `)
+    older.close()
+    const opened = openDb(file, settings)
+    const at = opened.prepare("SELECT team_no, completed_at FROM teams WHERE team_no LIKE 'TMOLD%' ORDER BY team_no")
+    expect(at.all()).toEqual([
+      { team_no: 'TMOLD1', completed_at: 700 },
+      { team_no: 'TMOLD2', completed_at: null },
+    ])
+    opened.close()
+  })
+
   it('refuses money and stock that would go negative', () => {
     expect(() => db.prepare('UPDATE users SET money_cents = -1 WHERE id = 1').run()).toThrow(/CHECK/)
     expect(() => db.prepare('UPDATE goods SET stock = -1 WHERE id = 206').run()).toThrow(/CHECK/)
@@ -185,6 +212,29 @@ describe('the seed', () => {
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1 AND is_default = 1')).toBe(1)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 2')).toBe(0)
     expect(count('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 3 AND is_default = 1')).toBe(1)
+  })
+
+  it('in production is the catalogue alone: no users, balances, orders or groups, and the demo password signs nobody in', async () => {
+    const t = await build({ mallMode: 'production' })
+    try {
+      const rows = (table: string) => t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+      for (const table of ['users', 'addresses', 'orders', 'team_orders', 'teams', 'integral_orders', 'money_log'])
+        expect(rows(table), table).toBe(0)
+      expect(rows('goods')).toBe(count('SELECT COUNT(*) AS n FROM goods'))
+      expect(rows('team_items')).toBeGreaterThan(0)
+      // no order holds stock it never took
+      const heldInDemo = count('SELECT COUNT(*) AS n FROM team_items WHERE stock < 300')
+      expect(heldInDemo).toBeGreaterThan(0)
+      expect(t.db.prepare('SELECT COUNT(*) FROM team_items WHERE stock < 300').pluck().get()).toBe(0)
+      const signIn = await t.post('/index/userLogin', {
+        type: 1,
+        account: SEED.users.xiaoming.account,
+        password: t.settings.demoPassword,
+      })
+      expect(signIn.status).not.toBe(1)
+    } finally {
+      await close(t)
+    }
   })
 
   it('writes every picture it refers to', () => {

@@ -138,12 +138,22 @@ export const priceOf = (t: TestApp, goodsId: number) =>
 
 /**
  * Puts a picture file at a "/uploads/..." path, as if it had been stored there (by an upload before
- * today's rules, say); a small PNG unless told otherwise. Returns the path.
+ * today's rules, say); a small PNG unless told otherwise. A user's picture is recorded as uploaded by
+ * `owner` (ME unless told otherwise; null: no record, as before records were kept). Returns the path.
  */
-export function putPicture(t: TestApp, path: string, bytes: Uint8Array = declaredPng(4, 3)): string {
+export function putPicture(
+  t: TestApp,
+  path: string,
+  bytes: Uint8Array = declaredPng(4, 3),
+  owner: number | null = ME,
+): string {
   const file = join(t.settings.uploadsDir, path.replace(/^\/uploads\//, ''))
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes)
+  if (owner !== null && path.startsWith('/uploads/user/'))
+    t.db
+      .prepare('INSERT OR REPLACE INTO uploads (path, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+      .run(path, owner, Math.max(1, bytes.length), Math.floor(t.clock.now() / 1000))
   return path
 }
 

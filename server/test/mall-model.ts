@@ -11,7 +11,9 @@
 //     equal to their own records; nothing below zero;
 //   - the commission logged for an order = COMMISSION_PERCENT of what the shop keeps of it, and only
 //     commission whose after-sale time is over has reached a balance;
-//   - every order moved only by a legal step from its last state.
+//   - every order moved only by a legal step from its last state;
+//   - a group member paid within its time to pay, a line asked for within its after-sale days and
+//     at most AFTER_SALE_ASKS times.
 // The operator's moves run through the operator command's own module graph, as its own process
 // would, so a kind of order the operator does not know shows up as broken books.
 import BetterSqlite3 from 'better-sqlite3'
@@ -33,7 +35,14 @@ import { makeOrderString, type PayProvider } from '../src/lib/paystring.ts'
 import { confirmPointsReceipt, exchangePoints } from '../src/lib/points.ts'
 import { Refusal } from '../src/lib/reply.ts'
 import { placeSeckillOrder } from '../src/lib/seckill.ts'
-import { TEAM_PAY_KIND, failOverdueTeams, leaveTeam, placeTeamOrder, teamOrderToPay } from '../src/lib/teams.ts'
+import {
+  TEAM_PAY_KIND,
+  closeUnpaidTeamOrders,
+  failOverdueTeams,
+  leaveTeam,
+  placeTeamOrder,
+  teamOrderToPay,
+} from '../src/lib/teams.ts'
 import { coinsToMoney, createRecharge, pointsToCoins, withdraw } from '../src/lib/wallet.ts'
 import { openMall } from '../src/mall.ts'
 import type { Settings } from '../src/settings.ts'
@@ -198,9 +207,29 @@ export function checkBooks(w: World): void {
     `SELECT e.id FROM commission_entries e JOIN orders o ON o.id = e.order_id
      WHERE e.settled_at IS NOT NULL AND o.status <> 9
        AND (o.received_at IS NULL OR o.received_at > (SELECT MIN(settled_at) FROM commission_entries f WHERE f.order_id = e.order_id) - ?)`,
-    w.settings.commissionSettleDays * 86400,
+    Math.max(w.settings.commissionSettleDays, w.settings.afterSaleDays) * 86400,
   )
   if (early) fail(`commission entry ${early.id} settled before its order's after-sale time was over`)
+  const latePay = one<{ id: number } | undefined>(
+    db,
+    `SELECT o.id FROM team_orders o JOIN teams t ON t.team_no = o.team_no
+     WHERE o.paid_at IS NOT NULL AND o.paid_at >= t.completed_at + ?`,
+    w.settings.orderTimeoutMinutes * 60,
+  )
+  if (latePay) fail(`group order ${latePay.id} was paid after its time to pay`)
+  const lateAsk = one<{ id: number } | undefined>(
+    db,
+    `SELECT a.id FROM after_sales a JOIN orders o ON o.id = a.order_id
+     WHERE a.order_goods_id IS NOT NULL AND (o.received_at IS NULL OR a.created_at >= o.received_at + ?)`,
+    w.settings.afterSaleDays * 86400,
+  )
+  if (lateAsk) fail(`after-sale ${lateAsk.id} was asked after its after-sale time`)
+  const asked = one<{ line: number } | undefined>(
+    db,
+    'SELECT order_goods_id AS line FROM after_sales GROUP BY order_id, order_goods_id HAVING COUNT(*) > ?',
+    w.settings.afterSaleAsks,
+  )
+  if (asked) fail(`line ${asked.line} was asked for more than ${w.settings.afterSaleAsks} times`)
 
   for (const u of all<{ id: number; money_cents: number; integral: number; gold: number; debt_cents: number }>(
     db,
@@ -390,6 +419,7 @@ function actions(): fc.Arbitrary<{ name: string; act: Act }>[] {
         w.now += minutes * MINUTE
         closeExpiredOrders(w.db, w.now)
         failOverdueTeams(w.db, w.now)
+        closeUnpaidTeamOrders(w.db, w.now)
         settleCommissions(w.db, w.now)
       }),
     ),
@@ -567,7 +597,16 @@ export function runModel(
   operator: Operator,
   opts: { numRuns: number; maxCommands?: number; seed?: number; untilMs?: number },
 ): ModelRun {
-  const settings = testSettings({ commissionSettleDays: 7, maxUnpaidOrders: 4, maxHeldPieces: 5 })
+  const settings = testSettings({
+    commissionSettleDays: 7,
+    // longer than the commission's days, so commission must wait for them
+    afterSaleDays: 9,
+    maxUnpaidOrders: 4,
+    maxHeldPieces: 5,
+    // the model moves money, not words: its requests are never held to the writing allowance
+    textsPerMinute: 10_000,
+    textsPerDay: 100_000,
+  })
   const seed = seedBytes(settings)
   const commands = actions().map((a) => a.map(({ name, act }) => new Step(name, act)))
   let runs = 0

@@ -42,6 +42,15 @@ describe('server settings', () => {
     expect(() => parseSettings({ ...raw(), [key]: value })).toThrow(new RegExp(key))
   })
 
+  it('needs DEMO_PASSWORD in demo and test mode only, and defaults AFTER_SALE_DAYS to COMMISSION_SETTLE_DAYS', () => {
+    const { DEMO_PASSWORD: _, AFTER_SALE_DAYS: __, ...rest } = raw()
+    expect(() => parseSettings({ ...rest, MALL_MODE: 'demo' })).toThrow(/DEMO_PASSWORD/)
+    expect(parseSettings({ ...rest, MALL_MODE: 'production', COMMISSION_SETTLE_DAYS: '10' })).toMatchObject({
+      demoPassword: '',
+      afterSaleDays: 10,
+    })
+  })
+
   it('allows the app on APP_PORT at localhost and 127.0.0.1 unless APP_ORIGINS lists the origins', () => {
     const byDefault = parseSettings({ ...raw(), APP_PORT: '18800' })
     expect(allowedOrigins(byDefault)).toEqual(['http://localhost:18800', 'http://127.0.0.1:18800'])

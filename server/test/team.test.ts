@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
 import { verifyOrderString } from '../src/lib/paystring.ts'
 import { startSweep } from '../src/lib/sweep.ts'
-import { failOverdueTeams } from '../src/lib/teams.ts'
+import { closeUnpaidTeamOrders, failOverdueTeams } from '../src/lib/teams.ts'
 import { DAY, build, close, sessionFor, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -377,5 +377,70 @@ describe('paying a member order', () => {
     t.db.prepare('UPDATE teams SET state = 3 WHERE team_no = ?').run(team_no)
     expect(await t.post('/sandbox/pay', { provider: 'wxpay', order: res.data })).toMatchObject({ status: 0 })
     expect(t.db.prepare('SELECT paid_at FROM team_orders WHERE id = ?').pluck().get(joined)).toBeNull()
+  })
+})
+
+describe('a completed group’s unpaid order', () => {
+  const MINUTE = DAY / 1440
+  const orderString = (orderId: number, user: number) =>
+    t.post('/wechat/onlineOrderPlace', {
+      order_id: t.db.prepare('SELECT order_p_no FROM team_orders WHERE id = ?').pluck().get(orderId),
+      user_token: tokens.get(user),
+    })
+  /** A 2-person group filled now: the leader's order and the joiner's. */
+  async function filled(): Promise<{ team_no: string; lead: number; joined: number }> {
+    const { team_no, id: lead } = await open(shopper(xiaoming.id), DUO)
+    const res = await place(shopper(masked.id), { team_no, team_id: DUO })
+    expect(res.data.completed).toBe(true)
+    return { team_no, lead, joined: res.data.id }
+  }
+
+  it('may be paid until ORDER_TIMEOUT_MINUTES after the completion, then closes and gives its piece back', async () => {
+    const before = stock(DUO)
+    const { team_no, lead, joined } = await filled()
+    expect(stock(DUO)).toBe(before - 2)
+    t.clock.advance((t.settings.orderTimeoutMinutes - 1) * MINUTE)
+    const inTime = await orderString(lead, xiaoming.id)
+    expect(inTime.status).toBe(1)
+    expect(await t.post('/sandbox/pay', { provider: 'wxpay', order: inTime.data })).toMatchObject({ status: 1 })
+
+    t.clock.advance(MINUTE)
+    // the member who did not pay: the order closes, its piece comes back; the group stays successful
+    expect(await orderString(joined, masked.id)).toMatchObject({ status: 0, msg: '支付超时，订单已关闭' })
+    expect(stock(DUO)).toBe(before - 1)
+    expect(team(team_no).state).toBe(2)
+    const info = await t.post('/team/getTeamInfo', { order_id: joined, user_token: tokens.get(masked.id) })
+    expect(info.data.state).toBe('已关闭')
+    const paid = await t.post('/team/getTeamInfo', { order_id: lead, user_token: tokens.get(xiaoming.id) })
+    expect(paid.data).toMatchObject({ state: '已支付' })
+    expect(paid.data.order_id).toBeGreaterThan(0)
+    // leaving stays refused once the group has succeeded
+    expect(await t.post('/team/delTeamOrder', { order_id: joined, user_token: tokens.get(masked.id) })).toMatchObject({
+      status: 0,
+      msg: '拼团已成功，不能取消',
+    })
+  })
+
+  it('does not settle a string made in time but paid after the time is up, before any sweep', async () => {
+    const { joined } = await filled()
+    const res = await orderString(joined, masked.id)
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
+    expect(await t.post('/sandbox/pay', { provider: 'wxpay', order: res.data })).toMatchObject({ status: 0 })
+    expect(t.db.prepare('SELECT paid_at FROM team_orders WHERE id = ?').pluck().get(joined)).toBeNull()
+  })
+
+  it('closes on the sweep with nobody calling, once, and frees the pieces for new groups', async () => {
+    const before = stock(DUO)
+    const { lead, joined } = await filled()
+    t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
+    // the seeded completed group's two unpaid orders run out too
+    expect(closeUnpaidTeamOrders(t.db, t.clock.now()).sort()).toEqual([SEED.teamOrderId, 908, lead, joined])
+    expect(closeUnpaidTeamOrders(t.db, t.clock.now())).toEqual([])
+    expect(stock(DUO)).toBe(before)
+    const held = t.db
+      .prepare('SELECT COUNT(*) FROM team_orders WHERE team_item_id = ? AND closed_at IS NULL')
+      .pluck()
+      .get(DUO)
+    expect(held).toBe(0)
   })
 })

@@ -108,8 +108,8 @@ describe('sweepUploads', () => {
   })
 
   it('counts a file stored without a row from when it was written', () => {
-    const old = putPicture(t, '/uploads/user/000000000000000000000000000001d0.png')
-    const recent = putPicture(t, '/uploads/user/000000000000000000000000000001d1.png')
+    const old = putPicture(t, '/uploads/user/000000000000000000000000000001d0.png', undefined, null)
+    const recent = putPicture(t, '/uploads/user/000000000000000000000000000001d1.png', undefined, null)
     const seconds = (ms: number) => ms / 1000
     utimesSync(fileOf(old), seconds(t.clock.now() - 2 * DAY), seconds(t.clock.now() - 2 * DAY))
     utimesSync(fileOf(recent), seconds(t.clock.now()), seconds(t.clock.now()))
@@ -118,5 +118,43 @@ describe('sweepUploads', () => {
 
   it('finds nothing to do before anyone has uploaded', () => {
     expect(sweepUploads(t.db, join(t.settings.uploadsDir, 'none'), t.clock.now())).toEqual([])
+  })
+})
+
+describe('whose pictures a user may name', () => {
+  const upload = (userId: number) =>
+    storePicture(t.db, uploadRules(t.settings), userId, declaredPng(8, 8), t.clock.now())
+  const calls: [string, (imgs: string[], token: string) => Promise<{ status: unknown; msg: string }>][] = [
+    [
+      'an avatar',
+      ([headimgurl], token) => t.post('/user/userDataSave', { headimgurl, nickname: '明', user_token: token }),
+    ],
+    [
+      'feedback',
+      (imgs, token) => t.post('/user/feedback', { type: '功能建议', content: '看图', imgs, user_token: token }),
+    ],
+    [
+      'a review',
+      (imgs, token) =>
+        t.post('/order/orderStatus', { order_id: AWAITING_REVIEW, status: 5, content: '好', imgs, user_token: token }),
+    ],
+  ]
+
+  it.each(calls)("refuses another user's upload in %s, and takes the user's own", async (_what, name) => {
+    const theirs = upload(OTHER)
+    const mine = upload(ME)
+    expect(await name([`${t.settings.mallHost}${theirs}`], me)).toMatchObject({ status: 0 })
+    expect(await name([mine], me)).toMatchObject({ status: 1 })
+  })
+
+  it.each(calls)('takes the shop’s own pictures in %s', async (_what, name) => {
+    expect(await name(['/uploads/avatar/u1.svg'], me)).toMatchObject({ status: 1 })
+  })
+
+  it('keeps an avatar the profile already holds, whoever uploaded it, when the editor sends it back', async () => {
+    const theirs = upload(OTHER)
+    t.db.prepare('UPDATE users SET headimgurl = ? WHERE id = ?').run(theirs, ME)
+    const res = await t.post('/user/userDataSave', { headimgurl: theirs, nickname: '明', user_token: me })
+    expect(res).toMatchObject({ status: 1 })
   })
 })

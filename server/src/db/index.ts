@@ -1,4 +1,5 @@
-// Opens the mall database: creates its folder and tables, seeds an empty one, and makes sure the
+// Opens the mall database: creates its folder and tables, seeds an empty one (in production with the
+// catalogue alone), and makes sure the
 // seed's pictures are in the uploads folder.
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -97,7 +98,7 @@ export function connectDb(file: string): Database {
 
 export function openDb(
   file: string,
-  settings: Pick<Settings, 'uploadsDir' | 'demoPassword'>,
+  settings: Pick<Settings, 'uploadsDir' | 'demoPassword'> & { mallMode?: Settings['mallMode'] },
   now: number = Date.now(),
 ): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -109,7 +110,8 @@ export function openDb(
     db.exec(SCHEMA)
     addColumns(db)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
-    if (n === 0) seed(db, { demoPassword: settings.demoPassword, now })
+    // production seeds the catalogue alone: no demo users, balances or password
+    if (n === 0) seed(db, { demoPassword: settings.demoPassword, now, accounts: settings.mallMode !== 'production' })
     writePictures(settings.uploadsDir, seedPictures())
     return db
   } catch (err) {

@@ -329,8 +329,8 @@ CREATE TABLE IF NOT EXISTS teams (
 CREATE INDEX IF NOT EXISTS teams_item ON teams(team_item_id, state);
 CREATE INDEX IF NOT EXISTS teams_due ON teams(state, stop_at);
 
--- a member's order: it has its group's state; paid_at once paid, closed_at once its group failed;
--- leaving a forming group deletes it
+-- a member's order: it has its group's state; paid_at once paid, closed_at once its group failed or
+-- its time to pay after the group completed ran out; leaving a forming group deletes it
 CREATE TABLE IF NOT EXISTS team_orders (
   id            INTEGER PRIMARY KEY,
   user_id       INTEGER NOT NULL REFERENCES users(id),
@@ -525,6 +525,8 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   // a paid member's order goes on as an ordinary order (shipping, receipt, after-sales): that order
   { table: 'team_orders', column: 'order_id', definition: 'INTEGER REFERENCES orders(id)' },
   { table: 'users', column: 'debt_cents', definition: 'INTEGER NOT NULL DEFAULT 0 CHECK (debt_cents >= 0)' },
+  // when a group filled up: its members' time to pay runs from then
+  { table: 'teams', column: 'completed_at', definition: 'INTEGER' },
 ]
 
 /** Indexes on the added columns, and older rows carried over to newer tables, once the columns are there. */
@@ -532,6 +534,14 @@ export const ADDED_INDEXES = /* sql */ `
 CREATE INDEX IF NOT EXISTS sms_codes_client ON sms_codes(client, created_at);
 CREATE INDEX IF NOT EXISTS orders_user_created ON orders(user_id, created_at);
 CREATE UNIQUE INDEX IF NOT EXISTS team_orders_order ON team_orders(order_id);
+-- a group completed before the time was kept completed at its last member's join
+UPDATE teams SET completed_at = (SELECT MAX(o.created_at) FROM team_orders o WHERE o.team_no = teams.team_no)
+  WHERE state = 2 AND completed_at IS NULL;
+CREATE INDEX IF NOT EXISTS teams_completed ON teams(state, completed_at);
+-- each user's writes of a minute and a day, counted before another is taken
+CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, created_at);
+CREATE INDEX IF NOT EXISTS reviews_user ON reviews(user_id, created_at);
+CREATE INDEX IF NOT EXISTS after_sales_user_created ON after_sales(user_id, created_at);
 -- commission credited at payment before it became an entry of its own: each such row, once, settled
 INSERT INTO commission_entries (user_id, member_id, order_id, amount_cents, info, settled_at, created_at)
   SELECT c.user_id, c.member_id, c.order_id, c.amount_cents, c.info, c.created_at, c.created_at FROM commissions c

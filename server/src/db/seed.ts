@@ -145,10 +145,15 @@ function demoHash(password: string): string {
   return h
 }
 
-/** Fills an empty database with the demo data, in one transaction. */
-export function seed(db: Database, opts: { demoPassword: string; now: number }): void {
+/**
+ * Fills an empty database in one transaction: the catalogue (goods, reviews, flash sales, group and
+ * points items, recharge packages) and, unless `accounts` is false, the demo users with their
+ * addresses, orders, groups, balances and logs.
+ */
+export function seed(db: Database, opts: { demoPassword: string; now: number; accounts?: boolean }): void {
   const now = Math.floor(opts.now / 1000)
-  const hash = demoHash(opts.demoPassword)
+  const accounts = opts.accounts !== false
+  const hash = accounts ? demoHash(opts.demoPassword) : ''
   const priceOf = new Map<number, number>()
   const goodsById = new Map<number, { cate: SeedCategory; g: SeedGoods }>()
   for (const entry of allGoods()) {
@@ -218,6 +223,89 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
         )
       }
     }
+
+    // flash sales: nine daily slots covering the whole day, three items in each
+    const slot = insert('INSERT INTO seckill_slots (id, title, start_minute, end_minute, sort) VALUES (?, ?, ?, ?, ?)')
+    const starts = [0, 480, 600, 720, 840, 960, 1080, 1200, 1320]
+    starts.forEach((start, i) => {
+      const end = starts[i + 1] ?? 1440
+      slot.run(i + 1, `${String(start / 60).padStart(2, '0')}:00`, start, end, i)
+    })
+    const seckillGoods = [
+      206, 201, 203, 208, 211, 716, 217, 219, 223, 232, 235, 227, 236, 240, 213, 214, 207, 202, 209, 212, 218, 220, 222,
+      225, 228, 229, 233,
+    ]
+    const seckill = insert(
+      'INSERT INTO seckill_items (id, slot_id, goods_id, seckill_price_cents, stock, sale_num) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    seckillGoods.forEach((goodsId, i) => {
+      // ids 11–37; item 20 is the first of the 12:00 slot
+      seckill.run(
+        11 + i,
+        Math.floor(i / 3) + 1,
+        goodsId,
+        seckillPrice(priceOf.get(goodsId) ?? 0),
+        50 + ((i * 37) % 150),
+        20 + ((i * 53) % 400),
+      )
+    })
+
+    // group buying
+    const teamCate = insert('INSERT INTO team_cates (id, cate_title, sort) VALUES (?, ?, ?)')
+    ;['热门拼团', '生鲜果蔬', '居家好物'].forEach((title, i) => teamCate.run(i + 1, title, i))
+    const teamItem = insert(
+      'INSERT INTO team_items (id, cate_id, goods_id, team_price_cents, people, stock) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    const teamItems: [number, number, number, string, number][] = [
+      [10, 1, 208, '219.00', 2],
+      [11, 2, 214, '49.90', 2],
+      [12, 1, 716, '39.90', 2],
+      [13, 1, 217, '69.90', 3],
+      [14, 3, 232, '59.00', 2],
+      [15, 3, 235, '39.90', 3],
+      [16, 2, 213, '29.90', 2],
+      [17, 3, 236, '79.00', 2],
+      [18, 2, 215, '99.00', 2],
+      [19, 2, 717, '69.00', 3],
+      [20, 3, 233, '299.00', 2],
+      [21, 1, 201, '239.00', 3],
+    ]
+    for (const [id, cate, goodsId, price, people] of teamItems)
+      teamItem.run(id, cate, goodsId, cents(price), people, 300)
+    // the points mall
+    const integralGoods = insert(
+      'INSERT INTO integral_goods (id, goods_id, title, img, imgs, integral, unit, detail, stock, sale_num, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const pointsItems: [number, number, number, string][] = [
+      [1, 207, 800, '1.5米 × 2条'],
+      [2, 232, 3000, '500ml'],
+      [3, 235, 1500, '24包/箱'],
+      [4, 211, 2600, '标准版 附3支刷头'],
+      [5, 219, 300, '20包'],
+      [6, 706, 1800, '20片装'],
+    ]
+    for (const [id, goodsId, points, unit] of pointsItems) {
+      const { cate, g } = goodsRef(goodsId)
+      const imgs = Array.from({ length: g.pictures }, (_, n) => goodsPicturePath(g.id, n + 1))
+      integralGoods.run(
+        id,
+        goodsId,
+        g.title,
+        imgs[0],
+        imgs.join(','),
+        points,
+        unit,
+        goodsContent(cate, g),
+        100 + id * 10,
+        10 + id * 17,
+        id,
+      )
+    }
+    const pack = insert('INSERT INTO recharge_packages (id, pay_price_cents, sort) VALUES (?, ?, ?)')
+    RECHARGE_PACKAGES.forEach((yuanAmount, i) => pack.run(i + 1, yuanAmount * 100, i))
+
+    // production starts with no users, no balances and no demo password: the catalogue alone
+    if (!accounts) return
 
     const user = insert(
       `INSERT INTO users (id, account, password_hash, nickname, headimgurl, true_name, address, money_cents, integral, gold, invite_code, qr_code, inviter_id, created_at)
@@ -339,56 +427,8 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       }
     }
 
-    // flash sales: nine daily slots covering the whole day, three items in each
-    const slot = insert('INSERT INTO seckill_slots (id, title, start_minute, end_minute, sort) VALUES (?, ?, ?, ?, ?)')
-    const starts = [0, 480, 600, 720, 840, 960, 1080, 1200, 1320]
-    starts.forEach((start, i) => {
-      const end = starts[i + 1] ?? 1440
-      slot.run(i + 1, `${String(start / 60).padStart(2, '0')}:00`, start, end, i)
-    })
-    const seckillGoods = [
-      206, 201, 203, 208, 211, 716, 217, 219, 223, 232, 235, 227, 236, 240, 213, 214, 207, 202, 209, 212, 218, 220, 222,
-      225, 228, 229, 233,
-    ]
-    const seckill = insert(
-      'INSERT INTO seckill_items (id, slot_id, goods_id, seckill_price_cents, stock, sale_num) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    seckillGoods.forEach((goodsId, i) => {
-      // ids 11–37; item 20 is the first of the 12:00 slot
-      seckill.run(
-        11 + i,
-        Math.floor(i / 3) + 1,
-        goodsId,
-        seckillPrice(priceOf.get(goodsId) ?? 0),
-        50 + ((i * 37) % 150),
-        20 + ((i * 53) % 400),
-      )
-    })
-
-    // group buying
-    const teamCate = insert('INSERT INTO team_cates (id, cate_title, sort) VALUES (?, ?, ?)')
-    ;['热门拼团', '生鲜果蔬', '居家好物'].forEach((title, i) => teamCate.run(i + 1, title, i))
-    const teamItem = insert(
-      'INSERT INTO team_items (id, cate_id, goods_id, team_price_cents, people, stock) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const teamItems: [number, number, number, string, number][] = [
-      [10, 1, 208, '219.00', 2],
-      [11, 2, 214, '49.90', 2],
-      [12, 1, 716, '39.90', 2],
-      [13, 1, 217, '69.90', 3],
-      [14, 3, 232, '59.00', 2],
-      [15, 3, 235, '39.90', 3],
-      [16, 2, 213, '29.90', 2],
-      [17, 3, 236, '79.00', 2],
-      [18, 2, 215, '99.00', 2],
-      [19, 2, 717, '69.00', 3],
-      [20, 3, 233, '299.00', 2],
-      [21, 1, 201, '239.00', 3],
-    ]
-    for (const [id, cate, goodsId, price, people] of teamItems)
-      teamItem.run(id, cate, goodsId, cents(price), people, 300)
     const team = insert(
-      'INSERT INTO teams (team_no, team_item_id, leader_id, people, state, created_at, stop_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO teams (team_no, team_item_id, leader_id, people, state, created_at, stop_at, completed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
     const teamOrder = insert(
       `INSERT INTO team_orders (id, user_id, team_no, team_item_id, orderno, order_p_no, amount_cents, postage_cents, num, addr_name, addr_phone, addr_sca_name, addr_address, created_at)
@@ -443,7 +483,9 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     for (const t of teams) {
       const created = now - t.age
       const item = teamPrice.get(t.item)!
-      team.run(t.no, t.item, t.members[0][1], item.people, t.state, created, created + 24 * 3600)
+      // the completed group's time to pay runs from the seeding, so its orders can be paid at first
+      const completed = t.state === 2 ? now : null
+      team.run(t.no, t.item, t.members[0][1], item.people, t.state, created, created + 24 * 3600, completed)
       t.members.forEach(([orderId, userId], i) => {
         const addr = teamAddress[userId]
         if (!addr) throw new Error(`seed has no address for group member ${userId}`)
@@ -466,35 +508,6 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
       if (t.state === 3) closeTeamOrders.run(created + 24 * 3600, t.no)
     }
 
-    // the points mall
-    const integralGoods = insert(
-      'INSERT INTO integral_goods (id, goods_id, title, img, imgs, integral, unit, detail, stock, sale_num, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const pointsItems: [number, number, number, string][] = [
-      [1, 207, 800, '1.5米 × 2条'],
-      [2, 232, 3000, '500ml'],
-      [3, 235, 1500, '24包/箱'],
-      [4, 211, 2600, '标准版 附3支刷头'],
-      [5, 219, 300, '20包'],
-      [6, 706, 1800, '20片装'],
-    ]
-    for (const [id, goodsId, points, unit] of pointsItems) {
-      const { cate, g } = goodsRef(goodsId)
-      const imgs = Array.from({ length: g.pictures }, (_, n) => goodsPicturePath(g.id, n + 1))
-      integralGoods.run(
-        id,
-        goodsId,
-        g.title,
-        imgs[0],
-        imgs.join(','),
-        points,
-        unit,
-        goodsContent(cate, g),
-        100 + id * 10,
-        10 + id * 17,
-        id,
-      )
-    }
     const integralOrder = insert(
       `INSERT INTO integral_orders (id, user_id, orderno, status, total_points, addr_name, addr_phone, addr_sca_name, addr_address, created_at, shipped_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -546,9 +559,6 @@ export function seed(db: Database, opts: { demoPassword: string; now: number }):
     pointsLog
       .sort((a, b) => b[5] - a[5])
       .forEach(([userId, type, num, info, orderId, age]) => goldLog.run(userId, type, num, info, orderId, now - age))
-
-    const pack = insert('INSERT INTO recharge_packages (id, pay_price_cents, sort) VALUES (?, ?, ?)')
-    RECHARGE_PACKAGES.forEach((yuanAmount, i) => pack.run(i + 1, yuanAmount * 100, i))
 
     // a little history behind the seeded balances
     const moneyLog = insert(

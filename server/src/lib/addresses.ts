@@ -1,5 +1,6 @@
 // The address book: each user's delivery addresses, at most one of them the default.
 import type { Database } from '../db/index.ts'
+import { mallOf } from './mall.ts'
 import { Refusal } from './reply.ts'
 import { isPhone } from './schema.ts'
 
@@ -52,10 +53,16 @@ const ADDRESS_MISSING: [keyof AddressInput, string][] = [
   ['address', '请填写详细地址'],
 ]
 
+/** Rows of a per-user table the user keeps; run inside the write transaction that adds one. */
+export function countOf(db: Database, table: 'addresses' | 'carts' | 'favourites', userId: number): number {
+  return db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number
+}
+
 /**
  * Creates the address (empty `address_id`) or changes the user's own address with that id, and
  * returns its id. Saved as default, it takes the mark from the user's other addresses, so a user has
- * at most one default; a user's first address is the default whatever the form said.
+ * at most one default; a user's first address is the default whatever the form said. A new one past
+ * MAX_ADDRESSES is refused.
  */
 export function saveAddress(db: Database, userId: number, input: AddressInput): number {
   for (const [field, msg] of ADDRESS_MISSING) if (String(input[field] ?? '').trim() === '') throw new Refusal(msg)
@@ -65,6 +72,9 @@ export function saveAddress(db: Database, userId: number, input: AddressInput): 
   return db.transaction((): number => {
     const target = key === '' ? null : Number(key)
     if (target !== null && !addressOf(db, userId, target)) throw new Refusal('地址不存在')
+    const { maxAddresses } = mallOf(db).rules
+    if (target === null && countOf(db, 'addresses', userId) >= maxAddresses)
+      throw new Refusal(`最多保存${maxAddresses}个收货地址`)
     const first = target === null && !db.prepare('SELECT 1 FROM addresses WHERE user_id = ?').get(userId)
     const isDefault = first || Number(input.is_default) === 1 ? 1 : 0
     const fields = [input.name.trim(), input.phone.trim(), input.sca_name.trim(), input.address.trim(), isDefault]

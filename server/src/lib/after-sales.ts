@@ -4,10 +4,13 @@
 // names the state it expects; a refund never exceeds what the order still holds (refunds.ts).
 import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
+import { debtOfRefund } from './commission.ts'
+import { mallOf } from './mall.ts'
 import { yuan } from './money.ts'
 import { AFTER_SALE_STATUS, OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'
 import { closeOrder, linesOfOrder, toOrderLine, type OrderLine } from './orders.ts'
 import { providerOf, refund, refundable } from './refunds.ts'
+import { checkTextQuota } from './text-quota.ts'
 import { Refusal } from './reply.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
 
@@ -43,6 +46,7 @@ function insertRequest(
   params: Record<string, unknown>,
   now: number,
 ): number {
+  checkTextQuota(db, 'afterSale', r.userId, now)
   // a unique placeholder until the id, which the number is made of, is known
   const placeholder = 'r' + randomUUID()
   const res = db
@@ -76,25 +80,36 @@ export function requestOrderRefund(db: Database, userId: number, orderId: number
       const order = db.prepare('SELECT status FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as
         { status: number } | undefined
       if (!order) throw new Refusal('订单不存在')
+      const { afterSaleAsks } = mallOf(db).rules
       const id = insertRequest(
         db,
         { userId, orderId, lineId: null, reason, cents: refundable(db, orderId) },
         `EXISTS (SELECT 1 FROM orders WHERE id = @order AND user_id = @user AND status = @status)
-         AND NOT EXISTS (SELECT 1 FROM after_sales WHERE order_id = @order AND order_goods_id IS NULL AND r_status IN (${OPEN}))`,
-        { status: ORDER_STATUS.awaitingShipment },
+         AND NOT EXISTS (SELECT 1 FROM after_sales WHERE order_id = @order AND order_goods_id IS NULL AND r_status IN (${OPEN}))
+         AND (SELECT COUNT(*) FROM after_sales WHERE order_id = @order AND order_goods_id IS NULL) < @asks`,
+        { status: ORDER_STATUS.awaitingShipment, asks: afterSaleAsks },
         now,
       )
       if (id) return id
-      throw new Refusal(
-        order.status === ORDER_STATUS.awaitingShipment ? '退款申请已提交，请等待处理' : '订单当前不可退款',
-      )
+      if (order.status !== ORDER_STATUS.awaitingShipment) throw new Refusal('订单当前不可退款')
+      const open = db
+        .prepare(`SELECT 1 FROM after_sales WHERE order_id = ? AND order_goods_id IS NULL AND r_status IN (${OPEN})`)
+        .get(orderId)
+      throw new Refusal(open ? '退款申请已提交，请等待处理' : ASKED_TOO_OFTEN)
     })
     .immediate()
 }
 
+/** The refusal once a line (or a whole order) has had AFTER_SALE_ASKS requests. */
+export const ASKED_TOO_OFTEN = '售后申请次数已达上限，请联系客服'
+/** The refusal past AFTER_SALE_DAYS after receipt. */
+export const AFTER_SALE_OVER = '已超过售后期限，不能申请售后'
+
 /**
  * The user asks for an after-sale refund of one goods line of a received order (awaiting review or
- * completed). The amount is what was paid for the line, capped by what the order still holds.
+ * completed), within AFTER_SALE_DAYS of its receipt, and at most AFTER_SALE_ASKS times a line (a
+ * rejected request may be asked again until then). The amount is what was paid for the line,
+ * capped by what the order still holds.
  */
 export function requestLineRefund(
   db: Database,
@@ -106,32 +121,43 @@ export function requestLineRefund(
     .transaction((): number => {
       const line = db
         .prepare(
-          `SELECT g.price_cents, g.num, o.status FROM order_goods g JOIN orders o ON o.id = g.order_id
+          `SELECT g.price_cents, g.num, o.status, o.received_at FROM order_goods g JOIN orders o ON o.id = g.order_id
            WHERE g.id = ? AND g.order_id = ? AND o.user_id = ?`,
         )
-        .get(r.lineId, r.orderId, userId) as { price_cents: number; num: number; status: number } | undefined
+        .get(r.lineId, r.orderId, userId) as
+        { price_cents: number; num: number; status: number; received_at: number | null } | undefined
       if (!line) throw new Refusal('订单商品不存在')
       const received: number[] = [ORDER_STATUS.awaitingReview, ORDER_STATUS.completed]
       if (!received.includes(line.status)) throw new Refusal('订单当前不可申请售后')
+      const { afterSaleDays, afterSaleAsks } = mallOf(db).rules
+      const deadline = toSeconds(now) - afterSaleDays * 86400
+      if (line.received_at === null || line.received_at <= deadline) throw new Refusal(AFTER_SALE_OVER)
       const cents = Math.min(line.price_cents * line.num, refundable(db, r.orderId))
       if (cents <= 0) throw new Refusal('该订单已无可退金额')
       const id = insertRequest(
         db,
         { userId, orderId: r.orderId, lineId: r.lineId, reason: r.reason, cents },
-        `EXISTS (SELECT 1 FROM orders WHERE id = @order AND user_id = @user AND status IN (@review, @completed))
-         AND NOT EXISTS (SELECT 1 FROM after_sales WHERE order_goods_id = @line AND r_status IN (${OPEN}, @refunded))`,
+        `EXISTS (SELECT 1 FROM orders WHERE id = @order AND user_id = @user AND status IN (@review, @completed)
+                 AND received_at > @deadline)
+         AND NOT EXISTS (SELECT 1 FROM after_sales WHERE order_goods_id = @line AND r_status IN (${OPEN}, @refunded))
+         AND (SELECT COUNT(*) FROM after_sales WHERE order_goods_id = @line) < @asks`,
         {
           review: ORDER_STATUS.awaitingReview,
           completed: ORDER_STATUS.completed,
           refunded: AFTER_SALE_STATUS.refunded,
+          deadline,
+          asks: afterSaleAsks,
         },
         now,
       )
       if (id) return id
-      const refunded = db
-        .prepare('SELECT 1 FROM after_sales WHERE order_goods_id = ? AND r_status = ?')
-        .get(r.lineId, AFTER_SALE_STATUS.refunded)
-      throw new Refusal(refunded ? '该商品已退款' : '该商品的售后申请正在处理中')
+      const states = db
+        .prepare('SELECT r_status FROM after_sales WHERE order_goods_id = ?')
+        .pluck()
+        .all(r.lineId) as number[]
+      if (states.includes(AFTER_SALE_STATUS.refunded)) throw new Refusal('该商品已退款')
+      if (states.some((s) => OPEN_AFTER_SALE.includes(s))) throw new Refusal('该商品的售后申请正在处理中')
+      throw new Refusal(ASKED_TOO_OFTEN)
     })
     .immediate()
 }
@@ -318,7 +344,10 @@ export function rejectAfterSale(db: Database, ref: string, reason: string, now: 
   })
 }
 
-/** Every open request, oldest first: what the shop has to act on. */
+/**
+ * Every open request, oldest first: what the shop has to act on, each with the debt its refund would
+ * leave when the order's commission has already reached the inviter's balance and gone from it.
+ */
 export function openAfterSales(db: Database): {
   id: number
   refund_no: string
@@ -327,15 +356,23 @@ export function openAfterSales(db: Database): {
   whole: boolean
   refund: string
   reason: string
+  /** Yuan of settled commission the refund would claw back beyond the inviter's balance; "" for none. */
+  debt: string
 }[] {
   const rows = db.prepare(`${ROW} WHERE a.r_status IN (${OPEN}) ORDER BY a.id`).all() as AfterSaleRow[]
-  return rows.map((a) => ({
-    id: a.id,
-    refund_no: a.refund_no,
-    orderno: a.orderno,
-    r_status: a.r_status,
-    whole: a.order_goods_id === null,
-    refund: yuan(a.refund_cents),
-    reason: a.reason,
-  }))
+  return rows.map((a) => {
+    const left = refundable(db, a.order_id)
+    const cents = a.order_goods_id === null ? left : Math.min(a.refund_cents, left)
+    const debt = debtOfRefund(db, a.order_id, cents)
+    return {
+      id: a.id,
+      refund_no: a.refund_no,
+      orderno: a.orderno,
+      r_status: a.r_status,
+      whole: a.order_goods_id === null,
+      refund: yuan(a.refund_cents),
+      reason: a.reason,
+      debt: debt > 0 ? yuan(debt) : '',
+    }
+  })
 }

@@ -1,6 +1,8 @@
 // The cart: each user's lines, one per goods, each within the goods's stock when it grows.
 import type { Database } from '../db/index.ts'
+import { countOf } from './addresses.ts'
 import { GOODS_STATUS } from './catalog.ts'
+import { mallOf } from './mall.ts'
 import { yuan } from './money.ts'
 import { Refusal } from './reply.ts'
 import { toSeconds } from './time.ts'
@@ -8,7 +10,8 @@ import { toSeconds } from './time.ts'
 /**
  * Puts `num` pieces of a goods into the user's cart, adding them to the line the goods already has.
  * The line never holds more than the stock: the condition sits in the statement itself, so the
- * insert or the update either happens whole or not at all. Returns the line's new quantity.
+ * insert or the update either happens whole or not at all; a new line past MAX_CART_LINES is
+ * refused. Returns the line's new quantity.
  */
 export function addToCart(db: Database, userId: number, goodsId: number, num: number, now: number): number {
   if (!Number.isInteger(num) || num < 1) throw new Refusal('购买数量至少为1')
@@ -16,6 +19,12 @@ export function addToCart(db: Database, userId: number, goodsId: number, num: nu
     .transaction(() => {
       const goods = db.prepare('SELECT stock FROM goods WHERE id = ? AND status = ?').get(goodsId, GOODS_STATUS.onSale)
       if (!goods) throw new Refusal('商品不存在')
+      const { maxCartLines } = mallOf(db).rules
+      const hasLine = db
+        .prepare("SELECT 1 FROM carts WHERE user_id = ? AND goods_id = ? AND spec = ''")
+        .get(userId, goodsId)
+      if (!hasLine && countOf(db, 'carts', userId) >= maxCartLines)
+        throw new Refusal(`购物车已满，最多放入${maxCartLines}种商品`)
       const changed = db
         .prepare(
           `INSERT INTO carts (user_id, goods_id, num, spec, created_at)

@@ -2,12 +2,12 @@
 // logged for an order is COMMISSION_PERCENT of what the shop keeps of it (paid, plus differences
 // paid, less everything refunded), rounded down to the cent: a payment logs it, every later payment
 // or refund logs the difference as its own entry. It stays pending, out of the balance, until the
-// order has been received and its after-sale time (COMMISSION_SETTLE_DAYS) is over; then it is
-// credited to the inviter's balance. A refund after that takes the commission back from the balance,
+// order has been received and its after-sale time (COMMISSION_SETTLE_DAYS, or AFTER_SALE_DAYS when
+// longer) is over; then it is credited to the inviter's balance. A refund after that takes the commission back from the balance,
 // and what the balance cannot cover is a debt that the next credit pays first, so a withdrawal never
 // carries commission on money the shop gave back.
 import type { Database } from '../db/index.ts'
-import { mallOf } from './mall.ts'
+import { mallOf, settleDays } from './mall.ts'
 import { yuan } from './money.ts'
 import { keptCents } from './order-books.ts'
 import { OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'
@@ -65,12 +65,28 @@ export function syncCommission(db: Database, orderId: number, now: number): void
 }
 
 /**
+ * The commission a refund of `refundCents` of the order would take back, once settled, beyond what
+ * the inviter's balance holds: the debt it would leave (0 when none, or while the commission is
+ * still pending, when it is simply lowered).
+ */
+export function debtOfRefund(db: Database, orderId: number, refundCents: number): number {
+  const p = party(db, orderId)
+  if (!p || p.inviter === null || !p.settled) return 0
+  const kept = keptCents(db, orderId) - refundCents
+  const due = kept > 0 ? Math.floor((kept * mallOf(db).rules.commissionPercent) / 100) : 0
+  const takenBack = p.logged - due
+  if (takenBack <= 0) return 0
+  const balance = db.prepare('SELECT money_cents FROM users WHERE id = ?').pluck().get(p.inviter) as number
+  return Math.max(0, takenBack - balance)
+}
+
+/**
  * Credits the pending commission of every order whose after-sale time is over (received at least
- * COMMISSION_SETTLE_DAYS ago, no after-sale request open), and closes the pending entries of closed orders (they add up to
- * nothing). Returns the orders settled.
+ * COMMISSION_SETTLE_DAYS and AFTER_SALE_DAYS ago, no after-sale request open), and closes the pending
+ * entries of closed orders (they add up to nothing). Returns the orders settled.
  */
 export function settleCommissions(db: Database, now: number, orderId?: number): number[] {
-  const due = toSeconds(now) - mallOf(db).rules.commissionSettleDays * 86400
+  const due = toSeconds(now) - settleDays(mallOf(db).rules) * 86400
   return db
     .transaction((): number[] => {
       const rows = db

@@ -1,6 +1,8 @@
 // Favourites: the goods each user keeps for later, newest first.
 import type { Database } from '../db/index.ts'
+import { countOf } from './addresses.ts'
 import { GOODS_STATUS, saleableGoods } from './catalog.ts'
+import { mallOf } from './mall.ts'
 import { yuan } from './money.ts'
 import { Refusal } from './reply.ts'
 import { toSeconds } from './time.ts'
@@ -9,16 +11,26 @@ export function isFavourite(db: Database, userId: number, goodsId: number): bool
   return db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND goods_id = ?').get(userId, goodsId) !== undefined
 }
 
-/** Keeps (true) or drops (false) the goods; keeping one already kept, or dropping one not kept, changes nothing. */
+/**
+ * Keeps (true) or drops (false) the goods; keeping one already kept, or dropping one not kept,
+ * changes nothing. A new one past MAX_FAVOURITES is refused.
+ */
 export function setFavourite(db: Database, userId: number, goodsId: number, keep: boolean, now: number): void {
   if (!keep) {
     db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId)
     return
   }
   if (!saleableGoods(db, goodsId)) throw new Refusal('商品不存在')
-  db.prepare(
-    'INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, goods_id) DO NOTHING',
-  ).run(userId, goodsId, toSeconds(now))
+  const { maxFavourites } = mallOf(db).rules
+  db.transaction(() => {
+    if (isFavourite(db, userId, goodsId)) return
+    if (countOf(db, 'favourites', userId) >= maxFavourites) throw new Refusal(`最多收藏${maxFavourites}件商品`)
+    db.prepare('INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      goodsId,
+      toSeconds(now),
+    )
+  })()
 }
 
 export interface FavouriteCard {

@@ -41,6 +41,22 @@ export interface MallRules {
   maxHeldPieces: number
   /** Orders (of every kind) one user may place a minute. */
   ordersPerMinute: number
+  /** Addresses, cart lines and favourites one user may keep. */
+  maxAddresses: number
+  maxCartLines: number
+  maxFavourites: number
+  /** Feedback, reviews and after-sale requests one user may write a minute and a day, each kind on its own. */
+  textsPerMinute: number
+  textsPerDay: number
+  /** Days after receipt within which a line may be asked to be refunded. */
+  afterSaleDays: number
+  /** Requests one goods line (or one whole order) may have in all. */
+  afterSaleAsks: number
+}
+
+/** Days after receipt at which an order's commission settles: once its after-sale time is over too. */
+export function settleDays(rules: Pick<MallRules, 'commissionSettleDays' | 'afterSaleDays'>): number {
+  return Math.max(rules.commissionSettleDays, rules.afterSaleDays)
 }
 
 export interface Mall {

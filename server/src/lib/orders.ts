@@ -18,6 +18,7 @@ import type { User } from './session.ts'
 import { startSweep } from './sweep.ts'
 import { settleCommissions, syncCommission } from './commission.ts'
 import { checkOrderLimits } from './order-limits.ts'
+import { checkTextQuota } from './text-quota.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
 import { perDatabaseTimeout } from './timeouts.ts'
 import { shownName } from './users.ts'
@@ -465,6 +466,7 @@ export function reviewOrder(
   now: number,
 ): void {
   db.transaction(() => {
+    checkTextQuota(db, 'review', user.id, now)
     const done = db
       .prepare('UPDATE orders SET status = ? WHERE id = ? AND user_id = ? AND status = ?')
       .run(ORDER_STATUS.completed, orderId, user.id, ORDER_STATUS.awaitingReview)

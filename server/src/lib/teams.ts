@@ -3,7 +3,10 @@
 // the group is complete. Joining is one transaction whose writes carry their own conditions, checked
 // by the rows they change: a group takes members only while it is open, in time and short, never the
 // same user twice, and the join that fills it completes it exactly once. A group still short at its
-// deadline fails exactly once, and its members' pieces go back to the stock. A paid member's order
+// deadline fails exactly once, and its members' pieces go back to the stock. A completed group's
+// member has ORDER_TIMEOUT_MINUTES from its completion to pay, like any order; one who lets it run
+// out has the order closed and the pieces given back, and the group stays successful for the
+// others, who are shipped what they paid for. A paid member's order
 // goes on as an ordinary order of the group-buy kind (teamOrders): shipped, received, reviewed and
 // refunded like any other, its pieces coming from and going back to the group item's stock.
 import { randomInt, randomUUID } from 'node:crypto'
@@ -20,6 +23,7 @@ import { absolutePicture, pictureList } from './pictures.ts'
 import { Refusal } from './reply.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import { chinaDate, chinaTime, toSeconds } from './time.ts'
+import { perDatabaseTimeout } from './timeouts.ts'
 import { shownName } from './users.ts'
 
 /** States of a group, and so of its members' orders. */
@@ -30,6 +34,19 @@ export const PAID_STATE = '已支付'
 
 /** The payment kind of a member's order in the order strings. */
 export const TEAM_PAY_KIND = 'team'
+
+/** The state a member's order shows once its time to pay after the group completed ran out. */
+export const CLOSED_STATE = '已关闭'
+
+/** The refusal to pay a member's order whose time to pay ran out. */
+export const TEAM_PAY_CLOSED = '支付超时，订单已关闭'
+
+/** Minutes a completed group's member has to pay, per database: openMall sets it. */
+const teamPayTimeout = perDatabaseTimeout('group payment')
+
+export function setTeamPayTimeout(db: Database, minutes: number): void {
+  teamPayTimeout.set(db, minutes)
+}
 
 export interface TeamCate {
   id: number
@@ -303,10 +320,10 @@ export function placeTeamOrder(
       const completed =
         db
           .prepare(
-            `UPDATE teams SET state = ? WHERE team_no = ? AND state = ?
+            `UPDATE teams SET state = ?, completed_at = ? WHERE team_no = ? AND state = ?
              AND (SELECT COUNT(*) FROM team_orders m WHERE m.team_no = teams.team_no) >= people`,
           )
-          .run(TEAM.completed, teamNo, TEAM.forming).changes === 1
+          .run(TEAM.completed, at, teamNo, TEAM.forming).changes === 1
       return { id: orderId, team_no: teamNo, completed }
     })
     .immediate()
@@ -315,7 +332,7 @@ export function placeTeamOrder(
 /** A member's order as the order list shows it. */
 export interface TeamOrderCard {
   id: number
-  /** The group's state, or PAID_STATE once the order is paid. */
+  /** The group's state, PAID_STATE once the order is paid, CLOSED_STATE when its time to pay ran out. */
   state: number | string
   yuan_img: string
   yuan_title: string
@@ -336,6 +353,7 @@ interface TeamOrderRow {
   postage_cents: number
   num: number
   paid_at: number | null
+  closed_at: number | null
   order_id: number | null
   created_at: number
   addr_name: string
@@ -350,7 +368,7 @@ interface TeamOrderRow {
   price_cents: number
 }
 
-const ORDER_ROWS = `SELECT o.id, o.team_no, o.orderno, o.order_p_no, o.amount_cents, o.postage_cents, o.num, o.paid_at, o.order_id,
+const ORDER_ROWS = `SELECT o.id, o.team_no, o.orderno, o.order_p_no, o.amount_cents, o.postage_cents, o.num, o.paid_at, o.closed_at, o.order_id,
          o.created_at, o.addr_name, o.addr_phone, o.addr_sca_name, o.addr_address,
          t.state, t.people, t.stop_at, g.img, g.title, g.price_cents
   FROM team_orders o
@@ -361,7 +379,8 @@ const ORDER_ROWS = `SELECT o.id, o.team_no, o.orderno, o.order_p_no, o.amount_ce
 function card(r: TeamOrderRow): TeamOrderCard {
   return {
     id: r.id,
-    state: r.paid_at === null ? r.state : PAID_STATE,
+    state:
+      r.paid_at !== null ? PAID_STATE : r.state === TEAM.completed && r.closed_at !== null ? CLOSED_STATE : r.state,
     yuan_img: r.img,
     yuan_title: r.title,
     yuan_price: yuan(r.price_cents),
@@ -476,6 +495,42 @@ export function failOverdueTeams(db: Database, now: number): string[] {
 }
 
 /**
+ * Closes the unpaid orders of completed groups whose time to pay (from the group's completion) is
+ * up, and gives their pieces back: each order closes once, in the UPDATE that names its expected
+ * state (unpaid, open, its group completed in time). The group stays completed for the members who
+ * paid. Returns the orders closed. Run on the sweep and before every group call and payment.
+ */
+export function closeUnpaidTeamOrders(db: Database, now: number): number[] {
+  const cutoff = teamPayTimeout.cutoff(db, now)
+  const due = db
+    .prepare(
+      `SELECT o.id FROM teams t JOIN team_orders o ON o.team_no = t.team_no
+       WHERE t.state = ? AND t.completed_at <= ? AND o.paid_at IS NULL AND o.closed_at IS NULL`,
+    )
+    .all(TEAM.completed, cutoff) as { id: number }[]
+  if (due.length === 0) return []
+  return db
+    .transaction((): number[] => {
+      const close = db.prepare(
+        `UPDATE team_orders SET closed_at = ? WHERE id = ? AND paid_at IS NULL AND closed_at IS NULL
+           AND team_no IN (SELECT team_no FROM teams WHERE state = ? AND completed_at <= ?)
+         RETURNING team_item_id, num`,
+      )
+      const restock = db.prepare('UPDATE team_items SET stock = stock + ? WHERE id = ?')
+      const closed: number[] = []
+      for (const { id } of due) {
+        const row = close.get(toSeconds(now), id, TEAM.completed, cutoff) as
+          { team_item_id: number; num: number } | undefined
+        if (!row) continue
+        restock.run(row.num, row.team_item_id)
+        closed.push(id)
+      }
+      return closed
+    })
+    .immediate()
+}
+
+/**
  * The user's member order with this payment number, when its group is complete and it is unpaid;
  * null when the number is no member order of the user's (it may be an ordinary order's).
  */
@@ -486,19 +541,23 @@ export function teamOrderToPay(
 ): { id: number; amountCents: number } | null {
   const row = db
     .prepare(
-      `SELECT o.id, o.amount_cents, o.paid_at, t.state FROM team_orders o JOIN teams t ON t.team_no = o.team_no
+      `SELECT o.id, o.amount_cents, o.paid_at, o.closed_at, t.state FROM team_orders o JOIN teams t ON t.team_no = o.team_no
        WHERE o.user_id = ? AND o.order_p_no = ?`,
     )
     .get(userId, String(paymentNo).trim()) as
-    { id: number; amount_cents: number; paid_at: number | null; state: number } | undefined
+    { id: number; amount_cents: number; paid_at: number | null; closed_at: number | null; state: number } | undefined
   if (!row) return null
   if (row.paid_at !== null) throw new Refusal('订单已支付')
   if (row.state === TEAM.forming) throw new Refusal('拼团尚未成功，暂不能支付')
   if (row.state !== TEAM.completed) throw new Refusal('拼团失败，订单已关闭')
+  if (row.closed_at !== null) throw new Refusal(TEAM_PAY_CLOSED)
   return { id: row.id, amountCents: row.amount_cents }
 }
 
-/** The gateway's settlement of a member's order: paid once, for its own amount, while its group is complete. */
+/**
+ * The gateway's settlement of a member's order: paid once, for its own amount, while its group is
+ * complete and its time to pay has not run out.
+ */
 export function payTeamOrder(
   db: Database,
   ref: string,
@@ -512,10 +571,11 @@ export function payTeamOrder(
     db
       .prepare(
         `UPDATE team_orders SET paid_at = ?, pay_type = ?
-         WHERE id = ? AND paid_at IS NULL AND amount_cents = ?
-           AND team_no IN (SELECT team_no FROM teams WHERE state = ?)`,
+         WHERE id = ? AND paid_at IS NULL AND closed_at IS NULL AND amount_cents = ?
+           AND team_no IN (SELECT team_no FROM teams WHERE state = ? AND completed_at > ?)`,
       )
-      .run(toSeconds(now), PAY_TYPE[provider], teamOrderId, amountCents, TEAM.completed).changes === 1
+      .run(toSeconds(now), PAY_TYPE[provider], teamOrderId, amountCents, TEAM.completed, teamPayTimeout.cutoff(db, now))
+      .changes === 1
   if (!paid) return false
   const orderId = goOnAsOrder(db, teamOrderId)
   syncCommission(db, orderId, now)

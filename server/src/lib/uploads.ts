@@ -3,7 +3,7 @@
 // that would decode to gigabytes is refused like a large one. It is stored under a name the server
 // makes, never overwrites another file, and counts towards its user's quotas. Pictures already
 // stored are judged by the same rule when a profile, review or feedback names them and when they
-// are served; those that nothing names a day later are swept away.
+// are served; a user names only their own uploads; those that nothing names a day later are swept away.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -128,18 +128,26 @@ export function storedPictureRefusal(
 
 /**
  * The "/uploads/..." paths of the pictures a user names (as paths or as the addresses the client
- * shows). Refuses with `invalid` a value that is no picture of this server or no file there, and
- * with "图片尺寸过大" a picture over the budget.
+ * shows). A user's picture must be one this user uploaded, or one the field already holds (`held`:
+ * the profile's avatar as it is); the shop's own pictures anyone may name. Refuses with `invalid` a
+ * value that is no picture of this server, no file there or someone else's upload, and with
+ * "图片尺寸过大" a picture over the budget.
  */
 export function namedPictures(
+  db: Database,
+  userId: number,
   values: readonly string[],
   s: Pick<Settings, 'mallHost' | 'uploadsDir' | 'pictureMaxSide' | 'pictureMaxPixels'>,
   invalid: string,
+  held: readonly string[] = [],
 ): string[] {
   const budget = { maxSide: s.pictureMaxSide, maxPixels: s.pictureMaxPixels }
+  const uploadedBy = db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?')
   return values.map((value) => {
     const path = uploadedPath(value, s.mallHost)
     if (path === null) throw new Refusal(invalid)
+    if (path.startsWith(USER_PREFIX) && !held.includes(path) && !uploadedBy.get(path, userId))
+      throw new Refusal(invalid)
     const refusal = storedPictureRefusal(s.uploadsDir, path, budget)
     if (refusal === 'missing') throw new Refusal(invalid)
     if (refusal) throw new Refusal(refusal)

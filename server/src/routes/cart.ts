@@ -22,7 +22,11 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/getMyCart', { schema: { body: body() } }, async (req) => ok(myCart(db, requireUser(req).id)))
+  // read against the per-user allowance of list reads, as the order lists are
+  app.post('/getMyCart', { schema: { body: body() } }, async (req) => {
+    const user = requireUser(req)
+    return ok(await app.listReads.readList(user.id, app.now(), () => myCart(db, user.id)))
+  })
 
   app.post<{ Body: { cart_id: number; num: number } }>(
     '/editCartGoodsNum',

@@ -135,7 +135,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (content === '') return refuse('请填写商品评价')
       // the picture control reports an empty entry for a picture that did not upload
       const given = (req.body.imgs ?? []).filter((p) => p !== '')
-      const imgs = namedPictures(given, app.settings, '评价图片不正确')
+      const imgs = namedPictures(app.db, user.id, given, app.settings, '评价图片不正确')
       reviewOrder(app.db, user, orderId, { content, imgs }, app.now())
       return ok(null, '评价成功')
     },

@@ -17,7 +17,7 @@ import type { OrderStringFields, PayProvider } from '../lib/paystring.ts'
 import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
 import { body, id, text } from '../lib/schema.ts'
 import { requireUser } from '../lib/session.ts'
-import { TEAM_PAY_KIND, teamOrderToPay } from '../lib/teams.ts'
+import { TEAM_PAY_KIND, closeUnpaidTeamOrders, teamOrderToPay } from '../lib/teams.ts'
 
 interface PayBody extends RoadRequest {
   /** The order's id (from the checkout) or its `order_p_no` (from the order detail). */
@@ -57,7 +57,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   function orderString(req: FastifyRequest<{ Body: PayBody }>, provider: PayProvider) {
     const user = requireUser(req)
-    // a group-buy order is paid by its payment number once its group is complete
+    // a group-buy order is paid by its payment number once its group is complete, in its time to pay
+    closeUnpaidTeamOrders(app.db, app.now())
     const member = teamOrderToPay(app.db, user.id, req.body.order_id)
     if (member) {
       const fields = { provider, kind: TEAM_PAY_KIND, ref: String(member.id), amountCents: member.amountCents }

@@ -1,11 +1,13 @@
 // The "/team" family: group-buy categories and items, the open groups of an item, opening or
 // joining a group, and the signed-in user's group-buy orders. Every call that reads or changes
-// groups first fails the groups whose deadline has passed, so none is seen or joined past its time.
+// groups first fails the groups whose deadline has passed, so none is seen or joined past its time,
+// and closes the unpaid orders of completed groups whose time to pay is up.
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/reply.ts'
 import { MAX_QUANTITY, body, id, pageSize, whole, wholeIn } from '../lib/schema.ts'
 import { optionalUser, requireUser } from '../lib/session.ts'
 import {
+  closeUnpaidTeamOrders,
   failOverdueTeams,
   leaveTeam,
   listOpenTeams,
@@ -25,7 +27,10 @@ const oneOrder = { schema: { body: body({ order_id: id }, ['order_id']) }, confi
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
   const mallHost = app.settings.mallHost
-  const failOverdue = () => failOverdueTeams(db, app.now())
+  const failOverdue = () => {
+    failOverdueTeams(db, app.now())
+    closeUnpaidTeamOrders(db, app.now())
+  }
 
   app.post('/getTeamCateList', { schema: { body: body() } }, async () => ok(listTeamCates(db)))
 

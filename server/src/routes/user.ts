@@ -98,7 +98,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       if (!ownId(user, req.body.id)) return refuse('只能修改自己的资料')
       const given = (req.body.headimgurl ?? '').trim()
-      const [avatar = ''] = given === '' ? [] : namedPictures([given], app.settings, '头像地址无效')
+      // the avatar the profile holds may be sent back unchanged, whoever uploaded it
+      const [avatar = ''] =
+        given === '' ? [] : namedPictures(db, user.id, [given], app.settings, '头像地址无效', [user.headimgurl])
       saveProfile(db, user.id, {
         headimgurl: avatar,
         nickname: (req.body.nickname ?? '').trim(),
@@ -110,7 +112,13 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   // ---- team and logs
-  app.post('/getMyTeam', { schema: { body: body() } }, async (req) => ok(myTeam(db, requireUser(req).id)))
+  /** A list of the caller's own, read against the per-user allowance of list reads. */
+  const ownList = <T>(user: User, read: () => T[]) => app.listReads.readList(user.id, app.now(), read)
+
+  app.post('/getMyTeam', { schema: { body: body() } }, async (req) => {
+    const user = requireUser(req)
+    return ok(await ownList(user, () => myTeam(db, user.id)))
+  })
 
   app.post<{ Body: { user_id?: number | string } }>(
     '/getIntegralLog',
@@ -118,10 +126,10 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const asked = req.body.user_id
-      if (ownId(user, asked)) return ok(coinLog(db, user.id))
+      if (ownId(user, asked)) return ok(await ownList(user, () => coinLog(db, user.id)))
       const member = Number(asked)
       if (Number.isSafeInteger(member) && isTeamMember(db, user.id, member))
-        return ok(commissionLog(db, user.id, member))
+        return ok(await ownList(user, () => commissionLog(db, user.id, member)))
       return refuse('无权查看该记录')
     },
   )
@@ -131,7 +139,8 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ user_id: idOrEmpty }) } },
     async (req) => {
       const user = requireUser(req)
-      return ownId(user, req.body.user_id) ? ok(pointsLog(db, user.id)) : refuse('无权查看该记录')
+      if (!ownId(user, req.body.user_id)) return refuse('无权查看该记录')
+      return ok(await ownList(user, () => pointsLog(db, user.id)))
     },
   )
 
@@ -140,7 +149,8 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ user_id: idOrEmpty }) } },
     async (req) => {
       const user = requireUser(req)
-      return ownId(user, req.body.user_id) ? ok(moneyLog(db, user.id)) : refuse('无权查看该记录')
+      if (!ownId(user, req.body.user_id)) return refuse('无权查看该记录')
+      return ok(await ownList(user, () => moneyLog(db, user.id)))
     },
   )
 
@@ -212,7 +222,10 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { page: number; pageSize: number } }>(
     '/getCollectList',
     { schema: { body: body({ page: { ...page, default: 1 }, pageSize: { ...pageSize, default: 10 } }) } },
-    async (req) => ok(favouritePage(db, requireUser(req).id, req.body.page, req.body.pageSize)),
+    async (req) => {
+      const user = requireUser(req)
+      return ok(await ownList(user, () => favouritePage(db, user.id, req.body.page, req.body.pageSize)))
+    },
   )
 
   app.post<{ Body: { type?: string; content?: string; imgs?: string[]; phone?: string } }>(
@@ -236,14 +249,17 @@ const routes: FastifyPluginAsync = async (app) => {
       if (content === '') return refuse('请填写反馈内容')
       const phone = (req.body.phone ?? '').trim()
       if (phone !== '' && !MOBILE.test(phone)) return refuse('手机号格式不正确')
-      const imgs = namedPictures(req.body.imgs ?? [], app.settings, '图片地址无效')
+      const imgs = namedPictures(db, user.id, req.body.imgs ?? [], app.settings, '图片地址无效')
       addFeedback(db, user.id, { type, content, imgs, phone }, app.now())
       return ok(null, '提交成功')
     },
   )
 
   // ---- addresses
-  app.post('/getMyAddress', { schema: { body: body() } }, async (req) => ok(myAddresses(app.db, requireUser(req).id)))
+  app.post('/getMyAddress', { schema: { body: body() } }, async (req) => {
+    const user = requireUser(req)
+    return ok(await ownList(user, () => myAddresses(app.db, user.id)))
+  })
 
   app.post('/getDeAddress', { schema: { body: body() } }, async (req) => {
     const found = defaultAddress(app.db, requireUser(req).id)
