@@ -47,7 +47,8 @@ const belongings = () =>
   )
 
 beforeAll(async () => {
-  t = await build()
+  // one account makes the whole run several times within a minute, past a shopper's read allowance
+  t = await build({ orderListsPerMinute: 100000 })
   // an after-sale request, so that every call of the run has something to read
   const token = sessionFor(t, ME)
   const orderId = await placeAndPay(t, token)
