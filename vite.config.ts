@@ -45,10 +45,17 @@ const settings = {
   PICTURE_MAX_SIDE: Number(s.PICTURE_MAX_SIDE || DEFAULT_PICTURE_BUDGET.maxSide),
   PICTURE_MAX_PIXELS: Number(s.PICTURE_MAX_MEGAPIXELS || DEFAULT_PICTURE_BUDGET.maxPixels / 1e6) * 1e6,
   PAY_HOSTS: payHosts(s.PAY_HOSTS ?? ''),
+  // the exchange rates the mall server applies, which the coin and points page states
+  COIN_CENTS: Number(setting('COIN_CENTS')),
+  POINTS_PER_COIN: Number(setting('POINTS_PER_COIN')),
 }
 if (!/^[0-9a-f]{32}$/i.test(settings.AMAP_KEY)) throw new Error('AMAP_KEY must be 32 hexadecimal characters')
 if (!(settings.PICTURE_MAX_SIDE >= 1 && settings.PICTURE_MAX_PIXELS >= 1))
   throw new Error('PICTURE_MAX_SIDE and PICTURE_MAX_MEGAPIXELS must be positive numbers')
+if (!(Number.isInteger(settings.COIN_CENTS) && settings.COIN_CENTS >= 1))
+  throw new Error('COIN_CENTS must be a whole number of cents, 1 or more')
+if (!(Number.isInteger(settings.POINTS_PER_COIN) && settings.POINTS_PER_COIN >= 1))
+  throw new Error('POINTS_PER_COIN must be a whole number, 1 or more')
 if (settings.PAY_BRIDGE !== 'sandbox' && settings.PAY_BRIDGE !== 'web')
   throw new Error(`PAY_BRIDGE must be sandbox or web, not "${settings.PAY_BRIDGE}"`)
 if (settings.PAY_BRIDGE === 'web' && settings.PAY_HOSTS.length === 0)

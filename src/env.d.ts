@@ -8,6 +8,8 @@ declare const __SETTINGS__: {
   PICTURE_MAX_SIDE: number
   PICTURE_MAX_PIXELS: number
   PAY_HOSTS: string[]
+  COIN_CENTS: number
+  POINTS_PER_COIN: number
 }
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
