@@ -11,8 +11,6 @@ export const settings = {
   pictureBudget: { maxSide: __SETTINGS__.PICTURE_MAX_SIDE, maxPixels: __SETTINGS__.PICTURE_MAX_PIXELS },
   /** The origins of the providers' payment pages the web bridge may leave for. */
   payHosts: __SETTINGS__.PAY_HOSTS,
-  /** What the mall server gives in exchange: cents of balance for a gold coin, points for a coin. */
-  exchange: { coinCents: __SETTINGS__.COIN_CENTS, pointsPerCoin: __SETTINGS__.POINTS_PER_COIN },
   /** One time-out for requests, uploads and downloads. */
   networkTimeout: 60000,
 } as const

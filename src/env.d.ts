@@ -8,9 +8,9 @@ declare const __SETTINGS__: {
   PICTURE_MAX_SIDE: number
   PICTURE_MAX_PIXELS: number
   PAY_HOSTS: string[]
-  COIN_CENTS: number
-  POINTS_PER_COIN: number
 }
+/** What the mall server gives in exchange: cents of balance for a gold coin, points for a coin. */
+declare const __EXCHANGE_RATES__: { coinCents: number; pointsPerCoin: number }
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

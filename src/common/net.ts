@@ -338,21 +338,6 @@ export function hasToken(): boolean {
   return (storage.get('token') ?? '') !== ''
 }
 
-/**
- * The guard of every control that needs a session: true while one is stored; without one it opens
- * the sign-in page over the page (which stays as it was beneath) and answers false.
- */
-export function requireSession(): boolean {
-  if (hasToken()) return true
-  openSignInPage()
-  return false
-}
-
-/** Opens the sign-in page over the page on top, unless it is already there. */
-export function openSignInPage(): void {
-  openSignIn(appDeps)
-}
-
 /** The app-wide client, for code that does not belong to a page. */
 export const net: Net = createNet(appDeps)
 

@@ -75,7 +75,7 @@ export function goBackOr(fallback: string | (() => void) = HOME): Promise<void> 
  * has changed by then (the user left it, or another page opened over it), going back would close
  * some other page, so nothing happens.
  */
-export function goBackLater(n = 1, text: unknown = '', fallback: string | (() => void) = HOME): void {
+export function goBackLater(n = 1, text: unknown = '', fallback?: string | (() => void)): void {
   // a failure of the HTTP client reads as the API client's words, like every toast
   const message = toastText(text)
   if (message !== '') toast(message, 'none')
