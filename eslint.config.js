@@ -51,6 +51,23 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
+    // a popup is drawn by a shared part that lets the system back action close it (use-overlay-back)
+    files: ['src/**/*.vue'],
+    ignores: [
+      'src/components/buy-sheet/buy-sheet.vue',
+      'src/components/form-dialog/form-dialog.vue',
+      'src/components/exchange/exchange-sheet.vue',
+      'src/components/open-group/join-sheet.vue',
+      'src/components/region/region.vue',
+    ],
+    rules: {
+      'vue/no-restricted-html-elements': [
+        'error',
+        { element: ['van-popup', 'VanPopup', 'van-action-sheet', 'van-dialog'], message: 'Use a shared popup part.' },
+      ],
+    },
+  },
+  {
     // a route file validates, calls the data layer (server/src/lib) and replies: no SQL of its own,
     // and no reaching into another route file
     files: ['server/src/routes/**/*.ts'],

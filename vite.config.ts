@@ -38,9 +38,16 @@ const settings = {
   // each entry as the origin the app compares with; one that is no origin stops the build
   PAY_HOSTS: payHosts(s.PAY_HOSTS ?? ''),
 }
+// the exchange rates the mall server applies, which the coin and points page states: a define of
+// their own, so that only that page carries them
+const exchangeRates = { coinCents: Number(setting('COIN_CENTS')), pointsPerCoin: Number(setting('POINTS_PER_COIN')) }
 if (!/^[0-9a-f]{32}$/i.test(settings.AMAP_KEY)) throw new Error('AMAP_KEY must be 32 hexadecimal characters')
 if (!(settings.PICTURE_MAX_SIDE >= 1 && settings.PICTURE_MAX_PIXELS >= 1))
   throw new Error('PICTURE_MAX_SIDE and PICTURE_MAX_MEGAPIXELS must be positive numbers')
+if (!(Number.isInteger(exchangeRates.coinCents) && exchangeRates.coinCents >= 1))
+  throw new Error('COIN_CENTS must be a whole number of cents, 1 or more')
+if (!(Number.isInteger(exchangeRates.pointsPerCoin) && exchangeRates.pointsPerCoin >= 1))
+  throw new Error('POINTS_PER_COIN must be a whole number, 1 or more')
 if (settings.PAY_BRIDGE !== 'sandbox' && settings.PAY_BRIDGE !== 'web')
   throw new Error(`PAY_BRIDGE must be sandbox or web, not "${settings.PAY_BRIDGE}"`)
 if (settings.PAY_BRIDGE === 'web' && settings.PAY_HOSTS.length === 0)
@@ -296,9 +303,10 @@ export default defineConfig({
   // pictures live in src/static and are served as files at /static/...
   publicDir: false,
   define: {
-    __SETTINGS__: JSON.stringify(settings),
-    // a literal of its own, so a build leaves out the bridge it does not use
-    '__SETTINGS__.PAY_BRIDGE': JSON.stringify(settings.PAY_BRIDGE),
+    // each setting a literal of its own: the whole record in its place would be written out at every
+    // use, and the bridge's name as a literal lets a build leave out the bridge it does not use
+    ...Object.fromEntries(Object.entries(settings).map(([k, v]) => [`__SETTINGS__.${k}`, JSON.stringify(v)])),
+    __EXCHANGE_RATES__: JSON.stringify(exchangeRates),
     // every component uses the Composition API; leaving the Options API out saves a fifth of Vue
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

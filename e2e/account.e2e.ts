@@ -44,9 +44,9 @@ test('register with a code from the outbox, sign in, and see the hub with the ma
   await form.getByRole('button', { name: '立即注册' }).click()
   await expect(toast(page)).toHaveText('注册成功')
 
-  // back on the sign-in page, which shows the stored phone (none yet): registration stores nothing
+  // back on the sign-in page, which shows the phone number just registered
   await expect(top(page)).toHaveAttribute('data-route', 'pages/login/loginPage')
-  await expect(top(page).locator('#login-account')).toHaveValue('')
+  await expect(top(page).locator('#login-account')).toHaveValue(phone)
   // a wrong password first: its refusal must not follow the user back to the hub
   await fillSignIn(page, phone, password + 'x')
   await expect(toast(page)).toHaveText('账号或密码错误')

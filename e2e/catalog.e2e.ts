@@ -143,7 +143,7 @@ test.describe('product detail', () => {
     await expect(sheet.locator('.buy-sheet__num')).toHaveText('1')
   })
 
-  test('without a token the sheet buttons do nothing at all', async ({ page }) => {
+  test('without a token the sheet buttons send nothing and open the sign-in page over it', async ({ page }) => {
     const cart = track(page, '/cart/addMyChat')
     await page.goto('/#/pages/product/ProductDetailPage?id=201')
     const detail = onPage(page, 'pages/product/ProductDetailPage')
@@ -151,8 +151,12 @@ test.describe('product detail', () => {
     await detail.locator('.detail__bar .buy-pill__buy').click()
     const sheet = detail.locator('.buy-sheet')
     await expect(sheet).toBeVisible()
-    await sheet.getByRole('button', { name: '加入购物车' }).click()
-    await sheet.getByRole('button', { name: '立即购买' }).click()
+    for (const name of ['加入购物车', '立即购买']) {
+      await sheet.getByRole('button', { name }).click()
+      await expect(top(page)).toHaveAttribute('data-route', 'pages/login/loginPage')
+      await page.goBack()
+      await expect(top(page)).toHaveAttribute('data-route', 'pages/product/ProductDetailPage')
+    }
     await fence(page)
     expect(cart).toEqual([])
     await expect(sheet).toBeVisible()

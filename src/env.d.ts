@@ -9,6 +9,8 @@ declare const __SETTINGS__: {
   PICTURE_MAX_PIXELS: number
   PAY_HOSTS: string[]
 }
+/** What the mall server gives in exchange: cents of balance for a gold coin, points for a coin. */
+declare const __EXCHANGE_RATES__: { coinCents: number; pointsPerCoin: number }
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

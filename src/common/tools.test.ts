@@ -8,12 +8,13 @@ vi.mock('../shell/navigate', () => ({
   switchTab: vi.fn(() => Promise.resolve()),
   reLaunch: vi.fn(() => Promise.resolve()),
   navigateBack: vi.fn(),
+  backOr: vi.fn(() => Promise.resolve()),
   topPage: vi.fn(() => undefined),
 }))
 
 import { settings } from '../config'
 import { toast } from '../shell/ui'
-import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
+import { backOr, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
 import {
   buildFullAddress,
   fixImage,
@@ -140,7 +141,16 @@ describe('toasts and navigation', () => {
     goBackLater(1, text)
     vi.advanceTimersByTime(500)
     expect(toastMock).not.toHaveBeenCalled()
-    expect(navigateBack).toHaveBeenCalledExactlyOnceWith(1)
+    expect(backOr).toHaveBeenCalledExactlyOnceWith('/pages/main/home')
+  })
+
+  it('goBackLater by one page goes on to the page named when the page is alone in the stack', () => {
+    vi.useFakeTimers()
+    const stay = () => {}
+    goBackLater(1, '', '/pages/main/my')
+    goBackLater(1, '', stay)
+    vi.advanceTimersByTime(500)
+    expect(vi.mocked(backOr).mock.calls).toEqual([['/pages/main/my'], [stay]])
   })
 
   it.each([
@@ -860,6 +870,7 @@ it('the tools object carries every operation', () => {
       'showToast',
       'goNext',
       'goBack',
+      'goBackOr',
       'goBackLater',
       'goRedirectTo',
       'goSwitchTab',

@@ -3,7 +3,9 @@
 import { settings } from '../config'
 import { reportError } from './report'
 import { toast, toastText } from '../shell/ui'
-import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
+import { backOr, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
+
+const HOME = '/pages/main/home'
 
 const TAG = '[common/tools]'
 
@@ -60,18 +62,28 @@ export function goBack(n = 1): void {
 }
 
 /**
- * Shows the text (when there is one) and goes back n pages 500 ms later, without waiting for the
- * toast. If the page on top has changed by then (the user left it, or another page opened over it),
- * going back would close some other page, so nothing happens.
+ * Goes back one page; a page alone in the stack goes on to `fallback` instead (a route that takes its
+ * place, or a function to run): the home tab unless the page names where it belongs.
  */
-export function goBackLater(n = 1, text: unknown = ''): void {
+export function goBackOr(fallback: string | (() => void) = HOME): Promise<void> {
+  return attempt('goBackOr', () => backOr(fallback))
+}
+
+/**
+ * Shows the text (when there is one) and goes back n pages 500 ms later, without waiting for the
+ * toast; a page alone in the stack goes on to `fallback` then, as goBackOr does. If the page on top
+ * has changed by then (the user left it, or another page opened over it), going back would close
+ * some other page, so nothing happens.
+ */
+export function goBackLater(n = 1, text: unknown = '', fallback?: string | (() => void)): void {
   // a failure of the HTTP client reads as the API client's words, like every toast
   const message = toastText(text)
   if (message !== '') toast(message, 'none')
   const from = topPage()
   setTimeout(() => {
-    if (topPage() === from) goBack(n)
-    else console.log(TAG, 'goBackLater: the page that asked is no longer on top')
+    if (topPage() !== from) console.log(TAG, 'goBackLater: the page that asked is no longer on top')
+    else if (n === 1) void goBackOr(fallback)
+    else goBack(n)
   }, 500)
 }
 
@@ -418,6 +430,7 @@ export const tools = {
   showToast,
   goNext,
   goBack,
+  goBackOr,
   goBackLater,
   goRedirectTo,
   goSwitchTab,

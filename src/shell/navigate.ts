@@ -27,3 +27,7 @@ export function topPage(): Entry | undefined {
 export function leavePage(): Promise<void> {
   return shell.leavePage()
 }
+/** What a page that ends by going back does: back one page, or on to `fallback` when it is alone. */
+export function backOr(fallback: string | (() => void)): Promise<void> {
+  return shell.backOr(fallback)
+}

@@ -98,6 +98,35 @@ describe('the shell', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['a page below', ['/pages/main/home', '/pages/product/ProductDetailPage'], '/pages/main/cart', ['pages/main/home']],
+    ['alone, a tab page', ['/pages/product/ProductDetailPage'], '/pages/main/cart', ['pages/main/cart']],
+    [
+      'alone, another page',
+      ['/pages/product/ProductDetailPage'],
+      '/pages/product/MoreProductEvaluatePage?id=3',
+      ['pages/product/MoreProductEvaluatePage'],
+    ],
+  ])('backOr goes back with %s, and else on to the page named in its place', async (_n, open, fallback, after) => {
+    const wrapper = mount(AppHost, { attachTo: document.body })
+    await shell.relaunch(open[0]!)
+    for (const url of open.slice(1)) await shell.push(url)
+    await shell.backOr(fallback)
+    await settle()
+    expect(shell.stack.pages().map((e) => e.route)).toEqual(after)
+    wrapper.unmount()
+  })
+
+  it('backOr runs the function given when the page is alone, and leaves the stack as it is', async () => {
+    const wrapper = mount(AppHost, { attachTo: document.body })
+    await shell.relaunch('/pages/product/ProductDetailPage')
+    const stay = vi.fn()
+    await shell.backOr(stay)
+    expect(stay).toHaveBeenCalledOnce()
+    expect(shell.stack.pages().map((e) => e.route)).toEqual(['pages/product/ProductDetailPage'])
+    wrapper.unmount()
+  })
+
   it('opens a page once when its control is tapped twice while the page is still loading', async () => {
     const wrapper = mount(AppHost, { attachTo: document.body })
     await shell.relaunch('/pages/main/home')

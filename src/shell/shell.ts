@@ -113,8 +113,18 @@ export function createShell(modules: PageModules) {
     },
     /** The back control of a page: back one page, or to the home tab when the page is alone. */
     async leavePage(): Promise<void> {
+      await this.backOr('/' + ENTRY_ROUTE)
+    },
+    /**
+     * Back one page; a page alone in the stack (opened by its address) has nothing to go back to and
+     * goes on instead: to `fallback`, a route that takes its place (a tab page by switching to it), or
+     * by running it.
+     */
+    async backOr(fallback: string | (() => void)): Promise<void> {
       if (stack.pages().length > 1) stack.back(1)
-      else await this.switchTab('/' + ENTRY_ROUTE)
+      else if (typeof fallback === 'function') fallback()
+      else if (routes.get(parseLocation(fallback, here()).route)?.tab) await this.switchTab(fallback)
+      else await this.redirect(fallback)
     },
     /**
      * Registers an overlay's close for the system back action while it is open; the returned

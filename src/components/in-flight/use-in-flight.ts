@@ -84,20 +84,27 @@ export function useInFlight(): InFlight {
 /**
  * A form's call that leaves the page once it succeeds: a refusal shows its `msg` and the page stays;
  * success runs `onSuccess`, shows `msg` and goes back one page 500 ms later, the guard held meanwhile
- * so that a tap before the page has gone sends nothing again; a failure shows the failure.
+ * so that a tap before the page has gone sends nothing again; alone in the stack it goes on to
+ * `fallback` instead, the route of the page the form belongs to, or runs it (a page that stays and
+ * shows its new state; the guard is released then). A failure shows the failure.
  */
 export function sendThenLeave<T>(
   guard: InFlight,
   start: () => Call<T>,
-  onSuccess?: (reply: Reply<T>) => void,
+  onSuccess: ((reply: Reply<T>) => void) | undefined,
+  fallback: string | (() => void),
 ): boolean {
   return guard.send(
     start,
     (res) => {
       if (!isOk(res)) return tools.showToast(res?.msg)
       onSuccess?.(res)
-      tools.goBackLater(1, res.msg)
-      return HOLD
+      if (typeof fallback === 'string') {
+        tools.goBackLater(1, res.msg, fallback)
+        return HOLD
+      }
+      // a page that stays where it is takes taps again once it has gone on
+      return new Promise<void>((resolve) => tools.goBackLater(1, res.msg, () => (fallback(), resolve())))
     },
     (failure) => tools.showToast(failure),
   )

@@ -19,6 +19,8 @@ export interface FirstLoad {
   fail(failure: unknown): void
   /** "重新加载": runs the load again, keeping the failure on screen until its outcome. */
   retry(): void
+  /** Something else is to be shown now (another tab): nothing of it has arrived yet. */
+  reset(): void
 }
 
 export function useFirstLoad(load: () => void): FirstLoad {
@@ -39,6 +41,10 @@ export function useFirstLoad(load: () => void): FirstLoad {
       if (state.retrying) return
       state.retrying = true
       load()
+    },
+    reset() {
+      state.arrived = false
+      state.failure = ''
     },
   })
   // a retry cut short by the sign-in page settles nothing: the button is the user's again on return

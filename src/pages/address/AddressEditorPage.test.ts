@@ -51,7 +51,7 @@ let later: ReturnType<typeof vi.spyOn>
 let back: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
   later = vi.spyOn(tools, 'goBackLater').mockImplementation(() => {})
-  back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
+  back = vi.spyOn(tools, 'goBackOr').mockResolvedValue()
   overlay.toast = null
 })
 
@@ -76,7 +76,7 @@ describe('address editor', () => {
       is_default: 1,
       user_token: '',
     })
-    expect(later).toHaveBeenCalledWith(1, '保存成功')
+    expect(later).toHaveBeenCalledWith(1, '保存成功', '/pages/address/AddressManagerPage')
   })
 
   it.each([

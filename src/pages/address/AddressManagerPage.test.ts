@@ -32,7 +32,7 @@ let next: ReturnType<typeof vi.spyOn>
 let back: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
   next = vi.spyOn(tools, 'goNext').mockResolvedValue()
-  back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
+  back = vi.spyOn(tools, 'goBackOr').mockResolvedValue()
   overlay.toast = null
 })
 
@@ -82,7 +82,7 @@ describe('address list', () => {
     shell.bus.once(123456, 'chooseAddress', (a) => got.push(a))
     await cards(m)[1]!.trigger('click')
     expect(got).toEqual([office])
-    expect(back).toHaveBeenCalledWith(1)
+    expect(back).toHaveBeenCalledWith(expect.any(Function))
     expect(next).not.toHaveBeenCalled()
   })
 

@@ -13,6 +13,7 @@ import { storage } from '../../platform/storage'
 beforeEach(() => {
   storage.clear()
   vi.spyOn(tools, 'goBack').mockImplementation(() => {})
+  vi.spyOn(tools, 'goBackOr').mockResolvedValue()
   vi.spyOn(tools, 'goReLaunch').mockResolvedValue()
 })
 

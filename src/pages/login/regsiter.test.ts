@@ -96,8 +96,8 @@ describe('registration page', () => {
     })
   })
 
-  it('on success shows the message and goes back at once, storing nothing', async () => {
-    const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
+  it('on success shows the message and goes back at once to the sign-in page, leaving it the phone number', async () => {
+    const back = vi.spyOn(tools, 'goBackOr').mockResolvedValue()
     const m = await mountPage(Regsiter, {
       route,
       answers: { '/index/userRegisterrr': { status: '1', msg: '注册成功' } },
@@ -105,12 +105,12 @@ describe('registration page', () => {
     await fill(m, ['13800138000', '123456', 'secret', 'INV001'])
     await submit(m)
     expect(overlay.toasts).toEqual(['注册成功'])
-    expect(back).toHaveBeenCalledWith(1)
-    expect([storage.get('token'), storage.get('account')]).toEqual([null, null])
+    expect(back).toHaveBeenCalledWith('/pages/login/loginPage')
+    expect([storage.get('token'), storage.get('account')]).toEqual([null, '13800138000'])
   })
 
   it('on a refusal or a transport failure stays with the typed values', async () => {
-    const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
+    const back = vi.spyOn(tools, 'goBackOr').mockResolvedValue()
     const m = await mountPage(Regsiter, {
       route,
       answers: { '/index/userRegisterrr': { status: 0, msg: '该手机号已注册' } },

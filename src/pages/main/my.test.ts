@@ -3,6 +3,7 @@ import My from './my.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { recordOverlayPerTest } from '../../test/recorders'
 import { tools } from '../../common/tools'
+import { shell } from '../../shell/shell'
 import { storage } from '../../platform/storage'
 import * as dialer from '../../platform/dialer'
 
@@ -18,14 +19,18 @@ const user = {
 }
 
 const overlay = recordOverlayPerTest()
-let next: ReturnType<typeof vi.spyOn>
+// the pages opened, by the hub's entries or by the sign-in guard, in order
+let pushed: string[] = []
 beforeEach(() => {
   storage.clear()
-  next = vi.spyOn(tools, 'goNext').mockResolvedValue()
+  pushed = []
+  const record = async (url: string) => void pushed.push(url)
+  vi.spyOn(tools, 'goNext').mockImplementation(record)
+  vi.spyOn(shell, 'push').mockImplementation(record)
 })
 
 const numbers = (m: MountedPage) => m.wrapper.findAll('.my__number strong').map((n) => n.text())
-const opened = () => next.mock.calls.map((c: unknown[]) => c[0])
+const opened = () => pushed
 // every control of the hub, in screen order, with the entry it runs
 const controls: Array<[string, string]> = [
   ['.my__avatar', '/pages/my/MyinfoEditorPage'],

@@ -11,6 +11,7 @@ import ScoreGold from './ScoreGoldPage.vue'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import { recordOverlay } from '../../test/recorders'
 import { tools } from '../../common/tools'
+import { shell } from '../../shell/shell'
 import { settings } from '../../config'
 import { storage } from '../../platform/storage'
 import * as album from '../../platform/album'
@@ -235,22 +236,50 @@ describe('the coin and points page', () => {
     expect(m.sent.filter((s) => s.path === '/user/getUserInfo')).toHaveLength(2)
   })
 
-  it('a refused exchange closes the popup without reloading; a failed one keeps it open', async () => {
-    const m = await open({ type: '1' }, { '/user/jinbiHuanYuer': { status: 0, msg: '金币不足' } })
+  it.each([
+    ['1', '1 金币 = ¥0.01'],
+    ['2', '10 积分 = 1 金币（1 金币 = ¥0.01）'],
+  ])('type %s states the rate in the popup: %s', async (type, rate) => {
+    const m = await open({ type })
+    await m.wrapper.find('.score-gold__action').trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.score-popup__note').text()).toBe(rate)
+  })
+
+  it('a refused or failed exchange keeps the popup open with its words beside the amount, reloading nothing', async () => {
+    const path = '/user/jifenHuanJinbi'
+    const m = await open({ type: '2' }, { [path]: { status: 0, msg: '兑换积分须为10的整数倍' } })
     const popupShown = () => m.wrapper.find('.score-popup').attributes('style')?.includes('display: none') !== true
+    const note = () => m.wrapper.find('.score-popup__note')
     await m.wrapper.find('.score-gold__action').trigger('click')
     await m.settle()
+    await m.wrapper.find('.score-popup__input').setValue('15')
     await m.wrapper.find('.score-popup .button-wide').trigger('click')
     await m.settle()
-    expect(overlay.toasts).toEqual(['金币不足'])
-    expect(popupShown()).toBe(false)
-    expect(m.sent.filter((s) => s.path === '/user/getUserInfo')).toHaveLength(1)
-    m.answer('/user/jinbiHuanYuer', { http: 500 })
-    await m.wrapper.find('.score-gold__action').trigger('click')
-    await m.settle()
-    await m.wrapper.find('.score-popup .button-wide').trigger('click')
-    await m.settle()
-    expect(overlay.toasts.at(-1)).toBe('网络错误：500')
     expect(popupShown()).toBe(true)
+    expect(note().text()).toBe('兑换积分须为10的整数倍')
+    expect(m.wrapper.find('.score-popup__input').attributes('aria-invalid')).toBe('true')
+    expect(overlay.toasts).toEqual([])
+    expect(m.sent.filter((s) => s.path === '/user/getUserInfo')).toHaveLength(1)
+    await m.wrapper.find('.score-popup__input').setValue('20')
+    expect(note().text()).toBe('10 积分 = 1 金币（1 金币 = ¥0.01）')
+    m.answer(path, { http: 500 })
+    await m.wrapper.find('.score-popup .button-wide').trigger('click')
+    await m.settle()
+    expect(note().text()).toBe('网络错误：500')
+    expect(popupShown()).toBe(true)
+  })
+
+  it('the system back action closes the popup and leaves the page open', async () => {
+    const m = await open({ type: '2' })
+    const popupShown = () => m.wrapper.find('.score-popup').attributes('style')?.includes('display: none') !== true
+    const leave = vi.spyOn(shell, 'leavePage')
+    await m.wrapper.find('.score-gold__action').trigger('click')
+    await m.settle()
+    expect(popupShown()).toBe(true)
+    await shell.systemBack()
+    await m.settle()
+    expect(popupShown()).toBe(false)
+    expect(leave).not.toHaveBeenCalled()
   })
 })

@@ -12,6 +12,7 @@ import { mountPage, type MountedPage } from '../../test/mount-page'
 import { recordOverlay } from '../../test/recorders'
 import { scrollArea } from '../../test/scroll-area'
 import { tools } from '../../common/tools'
+import { shell } from '../../shell/shell'
 import { settings } from '../../config'
 import { storage } from '../../platform/storage'
 import * as upload from '../../common/upload'
@@ -76,7 +77,7 @@ describe('feedback', () => {
       },
     ])
     expect(overlay.loading).toEqual(['正在提交'])
-    expect(back).toHaveBeenCalledWith(1, '提交成功')
+    expect(back).toHaveBeenCalledWith(1, '提交成功', '/pages/main/my')
   })
 
   it('passes the picture grid at most 4 pictures, 4 a row', async () => {
@@ -172,9 +173,10 @@ describe('the product’s favourite star', () => {
 
   it('signed out, opens the sign-in page instead', async () => {
     storage.remove('token')
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
     const m = await open(0)
     await star(m).trigger('click')
-    expect(next).toHaveBeenCalledWith('/pages/login/loginPage')
+    expect(push).toHaveBeenCalledWith('/pages/login/loginPage')
     expect(sentTo(m, '/user/collectGoods')).toEqual([])
   })
 
@@ -210,7 +212,7 @@ describe('the profile editor', () => {
       { id: 7, headimgurl: me.headimgurl, username: '张小明', nickname: '', address: '深圳', user_token: 'tok' },
     ])
     expect(overlay.loading).toEqual(['正在保存'])
-    expect(back).toHaveBeenCalledWith(1, '保存成功')
+    expect(back).toHaveBeenCalledWith(1, '保存成功', '/pages/main/my')
   })
 
   it('uploads the cropped avatar with user_token and shows the base address and data; only "保存" stores it', async () => {
@@ -271,7 +273,7 @@ describe('the profile editor', () => {
     expect(overlay.toasts).toEqual([])
     m.answer('/user/getUserInfo', { http: 502 })
     await m.show()
-    expect(back).toHaveBeenCalledWith(1, '网络错误：502')
+    expect(back).toHaveBeenCalledWith(1, '网络错误：502', '/pages/main/my')
   })
 })
 

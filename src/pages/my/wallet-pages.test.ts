@@ -125,7 +125,7 @@ describe('the withdrawal form', () => {
     expect(withdrawals(m).map((s) => s.fields)).toEqual([
       { bank: '招商银行', bank_id: '6225880012345678', price: 100, bank_name: '张三', user_token: 'tok' },
     ])
-    expect(back).toHaveBeenCalledWith(1, '提现申请已提交')
+    expect(back).toHaveBeenCalledWith(1, '提现申请已提交', '/pages/my/WalletPage')
     expect([storage.get('7bankName'), storage.get('7bankNo'), storage.get('7bank_name')]).toEqual([
       '招商银行',
       '6225880012345678',

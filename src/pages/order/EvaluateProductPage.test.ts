@@ -67,7 +67,7 @@ describe('evaluation', () => {
     expect(sentTo(m, '/order/orderStatus')).toEqual([
       { order_id: '68', status: '5', content: '很好', imgs, user_token: '' },
     ])
-    expect(back).toHaveBeenCalledWith(1, '评价成功')
+    expect(back).toHaveBeenCalledWith(1, '评价成功', '/pages/order/OrderDetailPage?id=68')
   })
 
   it('shows a refusal and lets the user try again', async () => {

@@ -135,7 +135,7 @@ describe('group-buy order detail', () => {
     await m.settle()
     expect(sentTo(m, '/team/delTeamOrder').map((s) => s.fields)).toEqual([{ order_id: '31', user_token: 'tok' }])
     expect(events).toEqual(['refreshOrder', 'back'])
-    expect(back).toHaveBeenCalledWith(1, '订单已取消')
+    expect(back).toHaveBeenCalledWith(1, '订单已取消', '/pages/order/GroupOrderCenterPage')
   })
 
   it('shows a refused cancellation and stays', async () => {

@@ -143,6 +143,24 @@ describe('order center', () => {
     expect(types(m)).toEqual(['all', 'all'])
   })
 
+  it('a tab that cannot be reached shows why with "重新加载", never the orders of the tab before; a reload of it keeps them', async () => {
+    const m = await open()
+    m.answer('/order/getOrderList', new TypeError('Failed to fetch'))
+    await m.wrapper.findAll('.section-tabs__tab')[1]!.trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.section-tabs__tab--on').text()).toBe('待付款')
+    expect(cards(m)).toHaveLength(0)
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：无法连接服务器')
+    m.answer('/order/getOrderList', { status: 1, data: [order(1, 1)] })
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(cards(m)).toHaveLength(1)
+    expect(types(m)).toEqual(['all', '1', '1'])
+    m.answer('/order/getOrderList', new TypeError('Failed to fetch'))
+    await m.show()
+    expect(cards(m)).toHaveLength(1)
+  })
+
   it('shows an order whose refund waits for the shop as "退款中"', async () => {
     const m = await open({}, { status: 1, data: [{ ...order(2, '2'), refunding: 1 }, order(3, '2')] })
     expect(cards(m).map((c) => c.find('.order-card__status').text())).toEqual(['退款中', '待发货'])

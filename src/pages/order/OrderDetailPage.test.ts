@@ -184,7 +184,7 @@ describe('order detail', () => {
       ])
       expect(refreshes).toBe(1)
       expect(shown(m, '.form-dialog')).toBe(false)
-      expect(back).toHaveBeenCalledWith(1, '退款申请已提交')
+      expect(back).toHaveBeenCalledWith(1, '退款申请已提交', expect.any(Function))
     })
 
     it('keeps the dialog open on a refusal', async () => {

@@ -55,7 +55,7 @@ describe('the after-sale form', () => {
     expect(sentTo(m, '/order/orderSales')).toEqual([
       { order_id: '77', refund_reason_wap_explain: '  ', order_goods_id: 31, user_token: '' },
     ])
-    expect(back).toHaveBeenCalledWith(1, '售后申请已提交')
+    expect(back).toHaveBeenCalledWith(1, '售后申请已提交', '/pages/order/AfterOrderCenterPage')
     expect(refreshes).toBe(0)
   })
 

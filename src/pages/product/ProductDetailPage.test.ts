@@ -7,6 +7,7 @@ import { holdReplies } from '../../test/held'
 import { globalData } from '../../shell/globals'
 import { overlay } from '../../shell/ui'
 import * as navigate from '../../shell/navigate'
+import { shell } from '../../shell/shell'
 import * as scroll from '../../shell/scroll'
 import { storage } from '../../platform/storage'
 import { setImagePreviewer, webPreviewer } from '../../platform/image-preview'
@@ -282,18 +283,27 @@ describe('product detail', () => {
     expect(overlay.toast).toBeNull()
   })
 
-  it('without a stored token the sheet buttons do nothing at all', async () => {
+  it('without a stored token the sheet buttons open the sign-in page over it, the sheet staying as it was', async () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
     const m = await open()
     await openSheet(m)
     await inSheet(m, '.buy-pill__cart').trigger('click')
     await inSheet(m, '.buy-pill__buy').trigger('click')
     await m.settle()
+    expect(push.mock.calls).toEqual([['/pages/login/loginPage'], ['/pages/login/loginPage']])
     expect(sentTo(m, '/cart/addMyChat')).toHaveLength(0)
     expect(to).not.toHaveBeenCalled()
-    expect(overlay.toast).toBeNull()
     expect(globalData.objectData).toEqual({})
     expect(sheetOpen(m)).toBe(true)
+  })
+
+  it('the close mark closes the sheet', async () => {
+    const m = await open()
+    await openSheet(m)
+    await inSheet(m, '.buy-sheet__close').trigger('click')
+    await m.settle()
+    expect(sheetOpen(m)).toBe(false)
   })
 
   it.each([

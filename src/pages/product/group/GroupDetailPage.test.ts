@@ -6,6 +6,7 @@ import { mountPage, type MountedPage } from '../../../test/mount-page'
 import { paintFirstPicture } from '../../../test/first-picture'
 import { globalData } from '../../../shell/globals'
 import { overlay } from '../../../shell/ui'
+import { shell } from '../../../shell/shell'
 import { tools } from '../../../common/tools'
 import { storage } from '../../../platform/storage'
 
@@ -111,15 +112,17 @@ describe('group-buy item detail', () => {
     expect(sentTo(m, '/team/areTeamList')).toHaveLength(1)
   })
 
-  it('without a token: "单独购买" does nothing, "立即开团" and "参与拼单" open the sign-in page, the sheet staying', async () => {
+  it('without a token: "单独购买", "立即开团" and "参与拼单" open the sign-in page, the sheet staying', async () => {
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
     const m = await open()
     await m.wrapper.find('.group-detail__buy--alone').trigger('click')
-    expect(next).not.toHaveBeenCalled()
+    expect(push).toHaveBeenCalledTimes(1)
     await m.wrapper.find('.group-detail__buy--group').trigger('click')
-    expect(next).toHaveBeenLastCalledWith('/pages/login/loginPage')
+    expect(push).toHaveBeenCalledTimes(2)
     await joinFromSheet(m)
     await sheet(m).find('.join-sheet__join').trigger('click')
-    expect(next).toHaveBeenLastCalledWith('/pages/login/loginPage')
+    expect(push.mock.calls).toEqual(Array(3).fill(['/pages/login/loginPage']))
+    expect(next).not.toHaveBeenCalled()
     expect(sheet(m).isVisible()).toBe(true)
     expect(record()).toEqual({})
   })

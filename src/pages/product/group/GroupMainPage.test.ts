@@ -86,14 +86,19 @@ describe('group-buy list', () => {
     expect(m.wrapper.find('.load-failure').exists()).toBe(false)
   })
 
-  it('treats a refused goods load without a list as empty, and a failed one keeps the list with a toast', async () => {
+  it('treats a refused goods load without a list as empty; a failed tab shows why, never the goods of the last', async () => {
     const m = await open()
     m.answer('/team/getAssembleList', { http: 502 })
     await cells(m)[1]!.trigger('click')
     await m.settle()
     expect(overlay.toast?.text).toBe('网络错误：502')
     expect(cells(m)[1]!.attributes('aria-selected')).toBe('true')
-    expect(m.wrapper.find('.group-card__title').text()).toBe('拼团好物10')
+    expect(m.wrapper.findAll('.group-card')).toHaveLength(0)
+    expect(m.wrapper.find('.empty-state__text').text()).toBe('网络错误：502')
+    m.answer('/team/getAssembleList', goodsOf)
+    await m.wrapper.find('.empty-state__action').trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.group-card__title').text()).toBe('拼团好物20')
     m.answer('/team/getAssembleList', { status: 0, msg: '无' })
     await cells(m)[2]!.trigger('click')
     await m.settle()

@@ -81,7 +81,7 @@ describe('group-buy checkout', () => {
       ...extra,
     })
     expect(shown.loading).toContain('正在提交')
-    expect(back).toHaveBeenCalledWith(1, text)
+    expect(back).toHaveBeenCalledWith(1, text, '/pages/order/GroupOrderCenterPage')
   })
 
   it('without an address shows "请选择收货地址" and sends nothing', async () => {

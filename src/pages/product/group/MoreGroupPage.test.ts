@@ -5,6 +5,7 @@ import { deferred } from '../../../test/held'
 import { scrollArea } from '../../../test/scroll-area'
 import { recordOverlay } from '../../../test/recorders'
 import { globalData } from '../../../shell/globals'
+import { shell } from '../../../shell/shell'
 import { tools } from '../../../common/tools'
 import { storage } from '../../../platform/storage'
 
@@ -120,19 +121,19 @@ describe('open groups of an item', () => {
   })
 
   it('shows a way back when no group is open', async () => {
-    const back = vi.spyOn(tools, 'goBack').mockImplementation(() => {})
+    const back = vi.spyOn(tools, 'goBackOr').mockResolvedValue()
     const m = await open({ id: '15' }, { status: 1, data: [] })
     expect(m.wrapper.find('.empty-state__text').text()).toBe('暂时没有可参与的拼团')
     await m.wrapper.find('.empty-state__action').trigger('click')
-    expect(back).toHaveBeenCalledWith(1)
+    expect(back).toHaveBeenCalledWith('/pages/product/group/GroupDetailPage?id=15')
   })
 
   it('joins a group from its row: the sign-in page without a token, else the checkout replacing this page', async () => {
-    const next = vi.spyOn(tools, 'goNext').mockResolvedValue()
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
     const redirect = vi.spyOn(tools, 'goRedirectTo').mockResolvedValue()
     const m = await open()
     await m.wrapper.findAll('.open-group-row__join')[3]!.trigger('click')
-    expect(next).toHaveBeenCalledWith('/pages/login/loginPage')
+    expect(push).toHaveBeenCalledWith('/pages/login/loginPage')
     expect(redirect).not.toHaveBeenCalled()
     storage.set('token', 't')
     await m.wrapper.findAll('.open-group-row__join')[3]!.trigger('click')

@@ -7,6 +7,7 @@ import { paintFirstPicture } from '../../../test/first-picture'
 import { globalData } from '../../../shell/globals'
 import { overlay } from '../../../shell/ui'
 import * as navigate from '../../../shell/navigate'
+import { shell } from '../../../shell/shell'
 import { storage } from '../../../platform/storage'
 import { settings } from '../../../config'
 import { passDrawnGuard } from '../../../test/drawn-guard'
@@ -158,11 +159,13 @@ describe('points goods detail', () => {
     expect(sheet(m).isVisible()).toBe(true)
   })
 
-  it('signed out, does nothing on the exchange button', async () => {
+  it('signed out, the exchange button opens the sign-in page over the sheet', async () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
     const m = await open()
     await openSheet(m)
     await tap(m, '.score-detail__sheet-go')
+    expect(push).toHaveBeenCalledExactlyOnceWith('/pages/login/loginPage')
     expect(to).not.toHaveBeenCalled()
     expect(globalData.objectData).toEqual({})
     expect(sheet(m).isVisible()).toBe(true)

@@ -69,7 +69,7 @@ describe('points checkout', () => {
       user_token: 'tok-1',
     })
     expect(loading).toBe('正在提交')
-    expect(back).toHaveBeenCalledWith(1, '兑换成功')
+    expect(back).toHaveBeenCalledWith(1, '兑换成功', '/pages/order/IntegralOrderCenterPage')
     expect(m.sent.map((s) => s.path)).not.toContain('/wechat/onlineOrderPlace')
   })
 

@@ -9,6 +9,7 @@ import { globalData } from '../../../shell/globals'
 import { fire } from '../../../shell/page'
 import { overlay } from '../../../shell/ui'
 import * as navigate from '../../../shell/navigate'
+import { shell } from '../../../shell/shell'
 import { storage } from '../../../platform/storage'
 import { phoneClock } from '../../../platform/clock'
 import { timers } from '../../../platform/timers'
@@ -208,10 +209,12 @@ describe('flash-sale item detail', () => {
     expect(to).toHaveBeenCalledWith('/pages/product/seckill/SeckillProductConfrimPage')
   })
 
-  it('buys nothing without a stored token, nor once the sale has ended before the countdown noticed', async () => {
+  it('opens the sign-in page without a stored token, and buys nothing once the sale has ended before the countdown noticed', async () => {
     const to = vi.spyOn(navigate, 'navigateTo').mockResolvedValue()
+    const push = vi.spyOn(shell, 'push').mockResolvedValue()
     const m = await open(info({ end_time: SERVER + 5 }))
     await bar(m).find('button').trigger('click')
+    expect(push).toHaveBeenCalledExactlyOnceWith('/pages/login/loginPage')
     storage.set('token', 'tok-1')
     fire(m.ctx, 'hide')
     time.jump(6 * S)
