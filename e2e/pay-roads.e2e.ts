@@ -309,6 +309,8 @@ test.describe('WeChat Pay inside WeChat', () => {
     await page.locator('.buy-sheet .buy-pill__buy').click()
     await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
     await expect(onPage(page, CHECKOUT).locator('.address-card__name')).toHaveText('周一')
+    // the first payment's "交易成功" may still be up: the second one's is a toast of its own
+    await expect(toast(page)).toBeHidden()
     await onPage(page, CHECKOUT).locator('.confirm__pay').click()
     await expect(toast(page)).toHaveText('交易成功')
     expect(seen).toHaveLength(1)
