@@ -186,31 +186,44 @@ test('an after-sale for one line: the shop asks for the parcel, the tracking num
   expect(operator('refund', request.refund_no ?? String(request.id))).toMatch(/refunded/)
 })
 
-test('exchanges a line: a dearer product pays the difference in the cashier, a cheaper one refunds it', async ({
+test('exchanges a line: each way asks first, naming the new goods and the difference; then the cashier or the refund', async ({
   page,
 }) => {
   const { bought, dearer, cheaper } = await goodsAround()
   expect(dearer && cheaper).toBeTruthy()
   const { user, orderId, orderno } = await paidShopper(page, 208)
+  const exchanges = trackPosts(page, '/order/exchangeGoods')
+  const cents = (price: string) => Math.round(Number(price) * 100)
+  const yuanText = (c: number) => (c / 100).toFixed(2)
 
   await fromHub(page, '待发货', '待发货')
   const center = onPage(page, CENTER)
   const detail = onPage(page, DETAIL)
-  const exchangeFor = async (title: string) => {
+  const ask = page.getByRole('alertdialog', { name: '确认换购' })
+  const exchangeFor = async (title: string, question: string, replaced: string) => {
     await center.locator('.order-card', { hasText: orderno }).click()
     await expect(detail.locator('.order-detail__exchange')).toBeVisible()
     await detail
       .locator('.order-detail__exchange .exchange-row', { hasText: title })
       .locator('.exchange-row__act')
       .click()
+    const sent = exchanges.length
     await page.locator('.exchange-sheet .exchange-row__act').click()
+    await expect(ask.locator('.exchange-confirm__question')).toHaveText(question)
+    await expect(ask).toContainText('替换：' + replaced)
+    // "取消" sends nothing and leaves the sheet to choose again
+    await ask.getByRole('button', { name: '取消' }).click()
+    await expect(ask).toBeHidden()
+    await expect(page.locator('.exchange-sheet')).toBeVisible()
+    expect(exchanges).toHaveLength(sent)
+    await page.locator('.exchange-sheet .exchange-row__act').click()
+    await ask.getByRole('button', { name: '确认' }).click()
   }
 
-  await exchangeFor(dearer!.title)
+  const more = cents(dearer!.price) - cents(bought.price)
+  await exchangeFor(dearer!.title, `换成 ${dearer!.title}，需补差价 ¥${yuanText(more)}`, bought.title)
   const sandbox = cashier(page)
-  await expect(sandbox.locator('.cashier__amount')).toHaveText(
-    '¥' + (Number(dearer!.price) - Number(bought.price)).toFixed(2),
-  )
+  await expect(sandbox.locator('.cashier__amount')).toHaveText('¥' + yuanText(more))
   await sandbox.getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('交易成功')
   await expect(top(page)).toHaveAttribute('data-route', CENTER)
@@ -219,11 +232,13 @@ test('exchanges a line: a dearer product pays the difference in the cashier, a c
   )
   expect((await info(user, orderId)).amount).toBe(dearer!.price)
 
-  await exchangeFor(cheaper!.title)
+  const back = cents(dearer!.price) - cents(cheaper!.price)
+  await exchangeFor(cheaper!.title, `换成 ${cheaper!.title}，退还差价 ¥${yuanText(back)}`, dearer!.title)
   await expect(toast(page)).toHaveText('退款成功')
   await expect(detail.locator('.order-detail__line .goods-row__title')).toHaveText(cheaper!.title)
   await expect(detail.locator('.order-detail__amounts')).toContainText(`订单总额${cheaper!.price}`)
   expect((await info(user, orderId)).amount).toBe(cheaper!.price)
+  expect(exchanges).toHaveLength(2)
 })
 
 test('an order whose payment was cancelled waits under "待付款" and pays from its detail with Alipay', async ({

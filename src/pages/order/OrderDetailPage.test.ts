@@ -204,11 +204,36 @@ describe('order detail', () => {
     const sheetRows = (m: MountedPage) => m.wrapper.findAll('.exchange-sheet .exchange-row')
     const sheetOpen = (m: MountedPage) => shown(m, '.exchange-sheet')
 
+    const confirmRow = (m: MountedPage) => m.wrapper.find('.exchange-confirm')
+    async function choose(m: MountedPage, row: number) {
+      await sheetRows(m)[row]!.find('.exchange-row__act').trigger('click')
+      await confirmRow(m).find('.exchange-confirm__button--ok').trigger('click')
+    }
     async function pick(m: MountedPage) {
       await section(m).find('.exchange-row__act').trigger('click')
-      await sheetRows(m)[1]!.find('.exchange-row__act').trigger('click')
+      await choose(m, 1)
       await m.settle()
     }
+
+    it.each([
+      ['20.00', '换成 换购品 ×2，需补差价 ¥20.00'],
+      ['4.71', '换成 换购品 ×2，退还差价 ¥10.58'],
+      ['10', '换成 换购品 ×2，无差价'],
+    ])('asks first, a product at %j: %j; "取消" sends nothing and leaves the sheet open', async (price, question) => {
+      const m = await open('2', {
+        '/product/goodsList': { status: 1, data: { goods_list: [{ id: 501, img: '', title: '换购品', price }] } },
+      })
+      await section(m).find('.exchange-row__act').trigger('click')
+      await sheetRows(m)[1]!.find('.exchange-row__act').trigger('click')
+      expect(shown(m, '.exchange-confirm')).toBe(true)
+      expect(confirmRow(m).find('.exchange-confirm__question').text()).toBe(question)
+      expect(confirmRow(m).find('.exchange-confirm__replaced').text()).toBe('替换：商品32')
+      await confirmRow(m).findAll('.exchange-confirm__button')[0]!.trigger('click')
+      await m.settle()
+      expect(shown(m, '.exchange-confirm')).toBe(false)
+      expect(sheetOpen(m)).toBe(true)
+      expect(paths(m)).not.toContain('/order/exchangeGoods')
+    })
 
     it.each([
       ['is_time 1', { is_time: 1 }, {}],
@@ -294,8 +319,8 @@ describe('order detail', () => {
       const reply = held()
       const m = await open('2', { '/order/exchangeGoods': () => reply.promise })
       await section(m).find('.exchange-row__act').trigger('click')
-      await sheetRows(m)[0]!.find('.exchange-row__act').trigger('click')
-      await sheetRows(m)[1]!.find('.exchange-row__act').trigger('click')
+      await choose(m, 0)
+      await choose(m, 1)
       reply.release({ http: 500 })
       await m.settle()
       expect(sentTo(m, '/order/exchangeGoods')).toHaveLength(1)
