@@ -98,6 +98,50 @@ test('buy and pay, find the order under "待发货", cancel it with a reason, an
   await expect(center.locator('.order-card', { hasText: orderno }).locator('.order-card__status')).toHaveText('已关闭')
 })
 
+test('a refund of an order never shipped reads as a refund; rejected, its amount was only asked for', async ({
+  page,
+}) => {
+  const user = await newUser()
+  const addressId = await addHomeAddress(user)
+  const [orderId, refused] = [await paidOrder(user, addressId, 207), await paidOrder(user, addressId, 208)]
+  await signIn(page, user)
+  for (const id of [orderId, refused]) {
+    const asked = await apiPost('/order/orderSales', {
+      order_id: id,
+      refund_reason_wap_explain: '拍错了',
+      type: 1,
+      user_token: user.token,
+    })
+    expect(asked.status).toBe(1)
+  }
+  const requests = (await apiPost('/order/getExplainList', { user_token: user.token })).data as any[]
+  const byOrder = async (id: number) => {
+    const { orderno } = await info(user, id)
+    return requests.find((r) => r.orderno === orderno)!
+  }
+  const no = await byOrder(refused)
+  const yes = await byOrder(orderId)
+  expect(operator('reject', String(no.id), '已打包发出')).toMatch(/rejected/)
+  expect(operator('approve', String(yes.id))).toMatch(/is now refunded/)
+
+  await fromHub(page, '售后', '')
+  const list = onPage(page, AFTER_LIST)
+  const card = (r: { orderno: string }) => list.locator('.order-card', { hasText: r.orderno })
+  await expect(card(no).locator('.order-card__status')).toHaveText('退款驳回')
+  await expect(card(no).locator('.order-card__total')).toHaveText(`申请退款：${no.refund_price}`)
+  await expect(card(yes).locator('.order-card__status')).toHaveText('退款成功')
+  await expect(card(yes).locator('.order-card__total')).toHaveText(`退款：${yes.refund_price}`)
+
+  await card(no).click()
+  const record = onPage(page, AFTER_DETAIL)
+  const facts = record.locator('.after-detail__facts')
+  await expect(facts).toContainText(/售后编号TR\d{16}/)
+  await expect(facts).toContainText(/申请时间\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+  await expect(facts).toContainText('售后状态退款驳回')
+  await expect(facts).toContainText('驳回原因已打包发出')
+  await expect(record.locator('.after-detail__refund')).toContainText(`申请退款${no.refund_price}`)
+})
+
 test('shipped by the operator, received, then reviewed with two pictures that show on the product page', async ({
   page,
 }) => {
@@ -169,14 +213,14 @@ test('an after-sale for one line: the shop asks for the parcel, the tracking num
   const reloads = trackPosts(page, '/order/getExplainList')
   await list.locator('.order-card').click()
   const record = onPage(page, AFTER_DETAIL)
-  await expect(record.locator('.after-detail__facts')).toContainText('订单状态待填写退货单')
+  await expect(record.locator('.after-detail__facts')).toContainText('售后状态待填写退货单')
   // where the parcel goes, from the shop's settings
   await expect(record.locator('.after-detail__return')).toContainText(loadSettings().RETURN_ADDRESS!)
   await record.locator('.after-detail__parcel').click()
   await page.locator('.form-dialog input').fill('SF1234567890')
   await page.locator('.form-dialog__submit').click()
   await expect(toast(page)).toHaveText('提交成功')
-  await expect(record.locator('.after-detail__facts')).toContainText('订单状态待收货核验退款')
+  await expect(record.locator('.after-detail__facts')).toContainText('售后状态待收货核验退款')
   await expect(record.locator('.after-detail__facts')).toContainText('快递单号SF1234567890')
   await expect(record.locator('.after-detail__parcel')).toHaveCount(0)
   await expect.poll(() => reloads.length).toBe(1)

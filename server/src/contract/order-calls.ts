@@ -19,6 +19,10 @@ const REFUNDING = oneOf([0, 1], '1 while a refund of the whole order waits for t
 
 const ORDER_STATES =
   'the state as a text: "1" awaiting payment, "2" shipment, "3" receipt, "4" review, "5" completed, "9" closed'
+const REFUND_TYPE = oneOf(
+  [1, 2],
+  '1 a refund alone (a whole order never shipped, or a line refunded without its goods coming back), 2 a return of received goods',
+)
 const AFTER_SALE_STATES =
   '-1 applied, -2 refunded, -3 rejected, -4 parcel on its way back, -5 awaiting the return parcel, -7 cancelled'
 
@@ -97,6 +101,7 @@ export const orderCalls: Calls = {
         status: int('1 open, 3 over'),
         good_info: list(orderLine),
         refund_price: yuan(),
+        refund_type: REFUND_TYPE,
       }),
     ),
   },
@@ -116,6 +121,7 @@ export const orderCalls: Calls = {
       reason: text('the shop’s reason for a rejection, "" otherwise'),
       return_address: text('where to send the parcel while the shop waits for it or it is on its way, "" otherwise'),
       record_no: text('the return parcel’s tracking number, "" before it is sent'),
+      refund_type: REFUND_TYPE,
     }),
   },
   '/order/user_documents': {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { afterSaleStatusText, awaitsReceipt, isStatus, statusText } from './order-status'
+import { afterSaleAmountLabel, afterSaleStatusText, awaitsReceipt, isStatus, statusText } from './order-status'
 
 describe('statusText', () => {
   it.each([
@@ -39,6 +39,29 @@ describe('afterSaleStatusText', () => {
     [-6, '-6'],
     [undefined, ''],
   ])('shows %j as %j', (status, text) => expect(afterSaleStatusText(status)).toBe(text))
+
+  it.each([
+    ['-1', 1, '申请退款'],
+    [-2, '1', '退款成功'],
+    ['-3', 1, '退款驳回'],
+    [-7, 1, '已取消'],
+    ['-2', 2, '退货成功'],
+    [-3, 2, '退货驳回'],
+    [-5, 2, '待填写退货单'],
+    ['-2', undefined, '退货成功'],
+  ])('a request %j of refund_type %j reads %j', (status, type, text) =>
+    expect(afterSaleStatusText(status, type)).toBe(text),
+  )
+})
+
+describe('afterSaleAmountLabel', () => {
+  it.each([
+    ['-3', '申请退款'],
+    [-7, '申请退款'],
+    [-2, '退款'],
+    ['-1', '退款'],
+    [-5, '退款'],
+  ])('%j → %j', (status, label) => expect(afterSaleAmountLabel(status)).toBe(label))
 })
 
 describe('isStatus', () => {

@@ -43,8 +43,22 @@ export const AFTER_SALE_STATUS_TEXT: Readonly<Record<string, string>> = {
   '-7': '已取消',
 }
 
-export function afterSaleStatusText(status: unknown): string {
+/** The texts that differ for a refund alone (`refund_type` 1): nothing goes back, so nothing is "退货". */
+const REFUND_ONLY_TEXT: Readonly<Record<string, string>> = {
+  '-1': '申请退款',
+  '-2': '退款成功',
+  '-3': '退款驳回',
+}
+
+/** The state's text; a request the server marks as a refund alone (`refund_type` 1) says "退款", not "退货". */
+export function afterSaleStatusText(status: unknown, refundType?: unknown): string {
+  if (isStatus(refundType, 1)) return textOf({ ...AFTER_SALE_STATUS_TEXT, ...REFUND_ONLY_TEXT }, status)
   return textOf(AFTER_SALE_STATUS_TEXT, status)
+}
+
+/** The label of a request's amount: asked for ("申请退款") when it was rejected or withdrawn, else "退款". */
+export function afterSaleAmountLabel(status: unknown): string {
+  return isStatus(status, -3) || isStatus(status, -7) ? '申请退款' : '退款'
 }
 
 /** Whether a goods line may be asked for an after-sale: it has no request, or its last one was rejected or withdrawn. */
