@@ -96,6 +96,9 @@ test('buy and pay, find the order under "待发货", cancel it with a reason, an
   expect(operator('approve', String(pending[0].id))).toMatch(/is now refunded/)
   await center.getByRole('tab', { name: '全部' }).click()
   await expect(center.locator('.order-card', { hasText: orderno }).locator('.order-card__status')).toHaveText('已关闭')
+  // closed by the refund: what was paid, and what came back
+  await center.locator('.order-card', { hasText: orderno }).click()
+  await expect(detail.locator('.order-detail__amounts')).toContainText(/实付金额(\d+\.\d{2})已退款\1$/)
 })
 
 test('a refund of an order never shipped reads as a refund; rejected, its amount was only asked for', async ({
@@ -311,6 +314,9 @@ test('an order whose payment was cancelled waits under "待付款" and pays from
     .click()
   const detail = onPage(page, DETAIL)
   await expect(detail.locator('.order-detail__info')).toContainText('订单状态待付款')
+  // not paid yet: the sum is due
+  await expect(detail.locator('.order-detail__amounts')).toContainText(`应付金额${amount}`)
+  await expect(detail.locator('.order-detail__amounts')).not.toContainText('实付金额')
   await detail.getByRole('radio', { name: /支付宝支付/ }).click()
   await detail.locator('.order-detail__button', { hasText: '立即支付' }).click()
   const sandbox = cashier(page)

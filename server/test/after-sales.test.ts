@@ -42,6 +42,12 @@ describe('a refund of a whole order awaiting shipment', () => {
     expect(orderRow(t, id)).toMatchObject({ status: 9, cancel_reason: '不想要了' })
     expect(stockOf(t, 207)).toBe(stock + 2)
     expect(refunds(id)).toEqual([{ kind: 'after_sale', amount_cents: paid }])
+    // the detail tells a paid order from an unpaid one, and shows what came back
+    const detail = async (orderId: number) =>
+      (await t.post('/order/getOrderInfo', { order_id: orderId, user_token: me })).data
+    expect(await detail(id)).toMatchObject({ paid: 1, refund_price: (paid / 100).toFixed(2) })
+    expect(await detail(1070)).toMatchObject({ status: '1', paid: 0, refund_price: '0.00' })
+    expect(await detail(SHIPMENT)).toMatchObject({ paid: 1, refund_price: '0.00' })
   })
 
   it.each([

@@ -72,6 +72,8 @@ export const orderCalls: Calls = {
       goods_list: list(detailLine),
       is_time: oneOf([0, 1], '0 while a line may still be exchanged'),
       refunding: REFUNDING,
+      paid: oneOf([0, 1], '1 once the order has been paid'),
+      refund_price: yuan('what its after-sale refunds sent back; exchange differences are in `amount` already'),
     }),
   },
   '/order/orderStatus': {

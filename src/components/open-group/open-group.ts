@@ -6,7 +6,15 @@ export interface OpenGroup {
   /** The number of members still missing. */
   people: number | string
   user_list: MemberRecord[]
+  /** The group's deadline in seconds since the epoch; absent from a server that does not send it. */
+  end_time?: number | string
   [field: string]: unknown
+}
+
+/** The name of the member who opened the group (the first one listed); empty when there is none. */
+export function starterName(group: Partial<OpenGroup>): string {
+  const name = group.user_list?.[0]?.nickname
+  return name ? String(name) : ''
 }
 
 /** Screens show at most the first six members of a group. */

@@ -92,6 +92,17 @@ describe('order detail', () => {
   })
 
   it.each([
+    ['1', { paid: 0 }, '应付金额25.00'],
+    [1, {}, '应付金额25.00'],
+    ['9', { paid: 0, refund_price: '0.00' }, '实付金额0.00'],
+    ['9', { paid: 1, refund_price: '25.00' }, '实付金额25.00已退款25.00'],
+    ['5', { paid: 1, refund_price: '0.00' }, '实付金额25.00'],
+  ])('in state %j with %j ends its amounts with %j', async (status, more, tail) => {
+    const m = await open(status, {}, more)
+    expect(m.wrapper.find('.order-detail__amounts').text()).toBe('订单总额25.00运费5.00' + tail)
+  })
+
+  it.each([
     ['1', '待付款', ['取消订单', '立即支付'], true],
     [2, '待发货', ['取消订单'], false],
     ['3', '待收货', ['确认收货'], false],
