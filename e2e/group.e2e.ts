@@ -285,7 +285,7 @@ test('at 320 px an open group names its starter; the sheet its price and time le
   // the checkout says the group is joined now and paid once it is complete
   await sheet.locator('.join-sheet__join').click()
   await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
-  await expect(onPage(page, CHECKOUT).locator('.group-confirm__later')).toContainText(
+  await expect(onPage(page, CHECKOUT).locator('.confirm__note')).toContainText(
     '成团后支付提交后即参团，现在不扣款；拼团成功后在“拼团订单”中支付',
   )
 

@@ -11,12 +11,6 @@ export interface OpenGroup {
   [field: string]: unknown
 }
 
-/** The name of the member who opened the group (the first one listed); empty when there is none. */
-export function starterName(group: Partial<OpenGroup>): string {
-  const name = group.user_list?.[0]?.nickname
-  return name ? String(name) : ''
-}
-
 /** Screens show at most the first six members of a group. */
 export const SHOWN_MEMBERS = 6
 

@@ -69,8 +69,8 @@ describe('group-buy checkout', () => {
     [join, '提交后即参团，现在不扣款；拼团成功后在“拼团订单”中支付'],
   ])('says before the tap that nothing is paid now: %j', async (record, text) => {
     const m = await open(record)
-    expect(m.wrapper.find('.group-confirm__later-head').text()).toBe('成团后支付')
-    expect(m.wrapper.find('.group-confirm__later-text').text()).toBe(text)
+    expect(m.wrapper.find('.confirm__note-head').text()).toBe('成团后支付')
+    expect(m.wrapper.find('.confirm__note-text').text()).toBe(text)
   })
 
   it.each([
