@@ -12,7 +12,10 @@ const orderLine = record({ id, goods_id: id, img: picture(), title: text(), pric
 /** A goods line of the order detail, with the state of its latest after-sale request when it has one. */
 const detailLine = record(
   { id, goods_id: id, img: picture(), title: text(), price: yuan(), num: int() },
-  { after_status: text('the state code of the line’s latest after-sale request (as `r_status`)') },
+  {
+    after_status: text('the state code of the line’s latest after-sale request (as `r_status`)'),
+    after_type: oneOf([1, 2], 'what that request is for the goods (as `refund_type`)'),
+  },
 )
 
 const REFUNDING = oneOf([0, 1], '1 while a refund of the whole order waits for the shop: "退款中", no cancel')

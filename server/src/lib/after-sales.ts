@@ -154,7 +154,7 @@ const isOver = (rStatus: number) => !OPEN_AFTER_SALE.includes(rStatus)
 export const AFTER_SALE_KIND = { refund: 1, return: 2 } as const
 type AfterSaleKind = (typeof AFTER_SALE_KIND)[keyof typeof AFTER_SALE_KIND]
 
-function kindOfRequest(a: AfterSaleRow): AfterSaleKind {
+export function kindOfRequest(a: Pick<AfterSaleRow, 'order_goods_id' | 'r_status' | 'record_no'>): AfterSaleKind {
   if (a.order_goods_id === null) return AFTER_SALE_KIND.refund
   if (a.r_status === AFTER_SALE_STATUS.refunded && a.record_no === '') return AFTER_SALE_KIND.refund
   return AFTER_SALE_KIND.return

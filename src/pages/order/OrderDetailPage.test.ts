@@ -406,12 +406,14 @@ describe('order detail', () => {
       { ...line(33, 208), after_status: '-2' },
       { ...line(34, 209), after_status: '-7' },
       line(35, 210),
+      // refunded without the goods coming back
+      { ...line(36, 211), after_status: '-2', after_type: 1 },
     ]
     const m = await open('5', {}, { goods_list: lines })
     const cells = m.wrapper
       .findAll('.order-detail__line')
       .map((l) => l.find('.order-detail__after, .order-detail__after-state').text())
-    expect(cells).toEqual(['申请退货', '售后申请', '退货成功', '售后申请', '售后申请'])
+    expect(cells).toEqual(['申请退货', '售后申请', '退货成功', '售后申请', '售后申请', '退款成功'])
   })
 
   it('shows a refusal or a failure of the loading and keeps the page empty', async () => {
