@@ -97,6 +97,17 @@ test('search finds a seeded product, and a miss shows 未搜索到相关商品',
   await expect(search.locator('.goods-card')).toHaveCount(2)
 })
 
+test('the blanks typed around a word are not searched for: " 脐橙 " finds the oranges', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  const sent = track(page, '/product/goodsList')
+  await page.goto('/#/pages/main/searchPage')
+  const search = onPage(page, 'pages/main/searchPage')
+  await search.getByPlaceholder('搜索商品名称').fill(' 脐橙 ')
+  await search.getByPlaceholder('搜索商品名称').press('Enter')
+  await expect(search.locator('.goods-card__title')).toHaveText(['江西赣南脐橙 10斤装 单果200-250g 新鲜现摘'])
+  expect(sent.map((s) => s.title)).toEqual(['脐橙'])
+})
+
 test.describe('product detail', () => {
   test('opens from home; the tabs bring their section to the tab row from anywhere; the stepper stays at 1 or more', async ({
     page,

@@ -11,6 +11,8 @@ const ORDER = 'pages/order/GroupOrderDetailPage'
 /** A 3-person item and a 2-person one that no seeded group uses. */
 const TRIO = 15
 const DUO = 17
+/** A 2-person item that no seeded group and no other journey uses. */
+const PAIR = 18
 
 const password = loadSettings().DEMO_PASSWORD ?? ''
 const seeded = async (phone: string): Promise<TestUser> => ({ phone, password, token: await login(phone, password) })
@@ -240,4 +242,59 @@ test('a paid group order goes on as an order: the detail leads to it, the operat
   expect(shipped.data.map((o: { orderno: string }) => o.orderno)).toContain(orderno)
   await page.goto('/#/pages/order/OrderCenterPage?type=3')
   await expect(onPage(page, 'pages/order/OrderCenterPage')).toContainText(orderno)
+})
+
+test('at 320 px an open group names its starter; the sheet its price and time left; the checkout says it pays later; the unpaid order reads "应付金额"', async ({
+  page,
+  browser,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  const [a, b] = await Promise.all([newUser(), newUser()])
+  const [addressA] = await Promise.all([addHomeAddress(a), addHomeAddress(b)])
+  const placed = await apiPost('/team/placeTeamOrder', {
+    team_id: PAIR,
+    total_num: 1,
+    addre_id: addressA,
+    pay_type: 3,
+    user_token: a.token,
+  })
+  expect(placed.status, placed.msg).toBe(1)
+  const groups = (await apiPost('/team/areTeamList', { team_id: PAIR, page: 0, pageSize: 100 })).data as any[]
+  const mine = groups.find((g) => g.team_no === placed.data.team_no)
+  const starter = mine.user_list[0].nickname as string
+  const { team_price } = (await apiPost('/team/assembleInfo', { team_id: PAIR })).data.good_info
+
+  // B sees who opened the group, and in the sheet what joining costs and how long is left
+  await signIn(page, b)
+  await page.goto(`/#/${DETAIL}?id=${PAIR}`)
+  const detail = onPage(page, DETAIL)
+  await detail.locator('.group-detail__groups .more-head').click()
+  const row = onPage(page, MORE).locator('.open-group-row', { hasText: starter + '的团' })
+  await expect(row.locator('.open-group-row__missing')).toHaveText('还差1人成团')
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect(detail.locator('.open-group-row').first()).toBeVisible()
+  const preview = detail.locator('.open-group-row', { hasText: starter + '的团' })
+  await preview.locator('.open-group-row__join').click()
+  const sheet = page.locator('.join-sheet')
+  await expect(sheet.locator('.join-sheet__starter')).toHaveText(starter + '的团')
+  await expect(sheet.locator('.join-sheet__price')).toHaveText(`拼团价 ${team_price}`)
+  await expect(sheet.locator('.join-sheet__left')).toHaveText(/^还差1人成团，剩余\d{2}:\d{2}:\d{2}$/)
+  await expect(sheet.locator('.member-avatars__name')).toHaveText([starter])
+  await expect(sheet).toBeInViewport({ ratio: 1 })
+
+  // the checkout says the group is joined now and paid once it is complete
+  await sheet.locator('.join-sheet__join').click()
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+  await expect(onPage(page, CHECKOUT).locator('.confirm__note')).toContainText(
+    '成团后支付提交后即参团，现在不扣款；拼团成功后在“拼团订单”中支付',
+  )
+
+  // A's order, forming and unpaid: its sum is due, not paid
+  const orderA = (await apiPost('/team/getTeamList', { type: 1, user_token: a.token })).data[0]
+  const phoneA = await phoneOf(browser, a)
+  await phoneA.setViewportSize({ width: 320, height: 640 })
+  await phoneA.goto(`/#/${ORDER}?id=${orderA.id}`)
+  const order = onPage(phoneA, ORDER)
+  await expect(order.locator('.info-card__row', { hasText: '应付金额' })).toContainText(orderA.amount)
+  await expect(order.locator('.info-card__row', { hasText: '实付金额' })).toHaveCount(0)
 })

@@ -257,3 +257,24 @@ test('with the network cut after the first visit, a reload shows the home shell 
   await expect(homePage(page).locator('.goods-card').first()).toBeVisible()
   await expect(homePage(page).locator('.home__banner-img').first()).toBeVisible()
 })
+
+for (const width of [320, 390]) {
+  test(`at ${width} px, a home that cannot reach the mall says so on its first screen, and "重新加载" brings it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 640 })
+    // the mall is out of reach; the page itself still comes from the app's own server
+    await page.route(`${E2E.mall}/api/**`, (route) => route.abort('internetdisconnected'))
+    await page.goto('/')
+    const home = homePage(page)
+    const failure = home.locator('.load-failure')
+    await expect(failure).toBeVisible()
+    await expect(failure.getByRole('button', { name: '重新加载' })).toBeInViewport({ ratio: 1 })
+    await expect(failure).toContainText('网络错误')
+    await page.unroute(`${E2E.mall}/api/**`)
+    await failure.getByRole('button', { name: '重新加载' }).click()
+    await expect(home.locator('.goods-card').first()).toBeVisible()
+    await expect(home.locator('.home__banner-img').first()).toBeVisible()
+    await expect(failure).toHaveCount(0)
+  })
+}

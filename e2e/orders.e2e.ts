@@ -96,6 +96,53 @@ test('buy and pay, find the order under "待发货", cancel it with a reason, an
   expect(operator('approve', String(pending[0].id))).toMatch(/is now refunded/)
   await center.getByRole('tab', { name: '全部' }).click()
   await expect(center.locator('.order-card', { hasText: orderno }).locator('.order-card__status')).toHaveText('已关闭')
+  // closed by the refund: what was paid, and what came back
+  await center.locator('.order-card', { hasText: orderno }).click()
+  await expect(detail.locator('.order-detail__amounts')).toContainText(/实付金额(\d+\.\d{2})已退款\1$/)
+})
+
+test('a refund of an order never shipped reads as a refund; rejected, its amount was only asked for', async ({
+  page,
+}) => {
+  const user = await newUser()
+  const addressId = await addHomeAddress(user)
+  const [orderId, refused] = [await paidOrder(user, addressId, 207), await paidOrder(user, addressId, 208)]
+  await signIn(page, user)
+  for (const id of [orderId, refused]) {
+    const asked = await apiPost('/order/orderSales', {
+      order_id: id,
+      refund_reason_wap_explain: '拍错了',
+      type: 1,
+      user_token: user.token,
+    })
+    expect(asked.status).toBe(1)
+  }
+  const requests = (await apiPost('/order/getExplainList', { user_token: user.token })).data as any[]
+  const byOrder = async (id: number) => {
+    const { orderno } = await info(user, id)
+    return requests.find((r) => r.orderno === orderno)!
+  }
+  const no = await byOrder(refused)
+  const yes = await byOrder(orderId)
+  expect(operator('reject', String(no.id), '已打包发出')).toMatch(/rejected/)
+  expect(operator('approve', String(yes.id))).toMatch(/is now refunded/)
+
+  await fromHub(page, '售后', '')
+  const list = onPage(page, AFTER_LIST)
+  const card = (r: { orderno: string }) => list.locator('.order-card', { hasText: r.orderno })
+  await expect(card(no).locator('.order-card__status')).toHaveText('退款驳回')
+  await expect(card(no).locator('.order-card__total')).toHaveText(`申请退款：${no.refund_price}`)
+  await expect(card(yes).locator('.order-card__status')).toHaveText('退款成功')
+  await expect(card(yes).locator('.order-card__total')).toHaveText(`退款：${yes.refund_price}`)
+
+  await card(no).click()
+  const record = onPage(page, AFTER_DETAIL)
+  const facts = record.locator('.after-detail__facts')
+  await expect(facts).toContainText(/售后编号TR\d{16}/)
+  await expect(facts).toContainText(/申请时间\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+  await expect(facts).toContainText('售后状态退款驳回')
+  await expect(facts).toContainText('驳回原因已打包发出')
+  await expect(record.locator('.after-detail__refund')).toContainText(`申请退款${no.refund_price}`)
 })
 
 test('shipped by the operator, received, then reviewed with two pictures that show on the product page', async ({
@@ -169,14 +216,14 @@ test('an after-sale for one line: the shop asks for the parcel, the tracking num
   const reloads = trackPosts(page, '/order/getExplainList')
   await list.locator('.order-card').click()
   const record = onPage(page, AFTER_DETAIL)
-  await expect(record.locator('.after-detail__facts')).toContainText('订单状态待填写退货单')
+  await expect(record.locator('.after-detail__facts')).toContainText('售后状态待填写退货单')
   // where the parcel goes, from the shop's settings
   await expect(record.locator('.after-detail__return')).toContainText(loadSettings().RETURN_ADDRESS!)
   await record.locator('.after-detail__parcel').click()
   await page.locator('.form-dialog input').fill('SF1234567890')
   await page.locator('.form-dialog__submit').click()
   await expect(toast(page)).toHaveText('提交成功')
-  await expect(record.locator('.after-detail__facts')).toContainText('订单状态待收货核验退款')
+  await expect(record.locator('.after-detail__facts')).toContainText('售后状态待收货核验退款')
   await expect(record.locator('.after-detail__facts')).toContainText('快递单号SF1234567890')
   await expect(record.locator('.after-detail__parcel')).toHaveCount(0)
   await expect.poll(() => reloads.length).toBe(1)
@@ -186,31 +233,44 @@ test('an after-sale for one line: the shop asks for the parcel, the tracking num
   expect(operator('refund', request.refund_no ?? String(request.id))).toMatch(/refunded/)
 })
 
-test('exchanges a line: a dearer product pays the difference in the cashier, a cheaper one refunds it', async ({
+test('exchanges a line: each way asks first, naming the new goods and the difference; then the cashier or the refund', async ({
   page,
 }) => {
   const { bought, dearer, cheaper } = await goodsAround()
   expect(dearer && cheaper).toBeTruthy()
   const { user, orderId, orderno } = await paidShopper(page, 208)
+  const exchanges = trackPosts(page, '/order/exchangeGoods')
+  const cents = (price: string) => Math.round(Number(price) * 100)
+  const yuanText = (c: number) => (c / 100).toFixed(2)
 
   await fromHub(page, '待发货', '待发货')
   const center = onPage(page, CENTER)
   const detail = onPage(page, DETAIL)
-  const exchangeFor = async (title: string) => {
+  const ask = page.getByRole('alertdialog', { name: '确认换购' })
+  const exchangeFor = async (title: string, question: string, replaced: string) => {
     await center.locator('.order-card', { hasText: orderno }).click()
     await expect(detail.locator('.order-detail__exchange')).toBeVisible()
     await detail
       .locator('.order-detail__exchange .exchange-row', { hasText: title })
       .locator('.exchange-row__act')
       .click()
+    const sent = exchanges.length
     await page.locator('.exchange-sheet .exchange-row__act').click()
+    await expect(ask.locator('.exchange-confirm__question')).toHaveText(question)
+    await expect(ask).toContainText('替换：' + replaced)
+    // "取消" sends nothing and leaves the sheet to choose again
+    await ask.getByRole('button', { name: '取消' }).click()
+    await expect(ask).toBeHidden()
+    await expect(page.locator('.exchange-sheet')).toBeVisible()
+    expect(exchanges).toHaveLength(sent)
+    await page.locator('.exchange-sheet .exchange-row__act').click()
+    await ask.getByRole('button', { name: '确认' }).click()
   }
 
-  await exchangeFor(dearer!.title)
+  const more = cents(dearer!.price) - cents(bought.price)
+  await exchangeFor(dearer!.title, `换成 ${dearer!.title}，需补差价 ¥${yuanText(more)}`, bought.title)
   const sandbox = cashier(page)
-  await expect(sandbox.locator('.cashier__amount')).toHaveText(
-    '¥' + (Number(dearer!.price) - Number(bought.price)).toFixed(2),
-  )
+  await expect(sandbox.locator('.cashier__amount')).toHaveText('¥' + yuanText(more))
   await sandbox.getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('交易成功')
   await expect(top(page)).toHaveAttribute('data-route', CENTER)
@@ -219,11 +279,13 @@ test('exchanges a line: a dearer product pays the difference in the cashier, a c
   )
   expect((await info(user, orderId)).amount).toBe(dearer!.price)
 
-  await exchangeFor(cheaper!.title)
+  const back = cents(dearer!.price) - cents(cheaper!.price)
+  await exchangeFor(cheaper!.title, `换成 ${cheaper!.title}，退还差价 ¥${yuanText(back)}`, dearer!.title)
   await expect(toast(page)).toHaveText('退款成功')
   await expect(detail.locator('.order-detail__line .goods-row__title')).toHaveText(cheaper!.title)
   await expect(detail.locator('.order-detail__amounts')).toContainText(`订单总额${cheaper!.price}`)
   expect((await info(user, orderId)).amount).toBe(cheaper!.price)
+  expect(exchanges).toHaveLength(2)
 })
 
 test('an order whose payment was cancelled waits under "待付款" and pays from its detail with Alipay', async ({
@@ -252,6 +314,9 @@ test('an order whose payment was cancelled waits under "待付款" and pays from
     .click()
   const detail = onPage(page, DETAIL)
   await expect(detail.locator('.order-detail__info')).toContainText('订单状态待付款')
+  // not paid yet: the sum is due
+  await expect(detail.locator('.order-detail__amounts')).toContainText(`应付金额${amount}`)
+  await expect(detail.locator('.order-detail__amounts')).not.toContainText('实付金额')
   await detail.getByRole('radio', { name: /支付宝支付/ }).click()
   await detail.locator('.order-detail__button', { hasText: '立即支付' }).click()
   const sandbox = cashier(page)

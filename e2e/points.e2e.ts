@@ -141,3 +141,38 @@ test('points goods: nothing to exchange before the goods has come; a refused one
   await refused.locator('.empty-state__action', { hasText: '返回' }).click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/main/home')
 })
+
+test('a new account can spend its welcome points: the mall offers a goods within them, and it is exchanged', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  const user = await newUser()
+  await apiPost('/user/updateAddress', {
+    address_id: '',
+    name: '王新',
+    phone: user.phone,
+    sca_name: '广东省深圳市南山区',
+    address: '科技园1号',
+    is_default: 1,
+    user_token: user.token,
+  })
+  await signIn(page, user)
+  await page.goto('/#/' + MALL)
+  const mall = onPage(page, MALL)
+  const gift = Number(await mall.locator('.score__balance-value').innerText())
+  expect(gift).toBeGreaterThan(0)
+  await expect(mall.locator('.score-card').first()).toBeVisible()
+  const prices = (await mall.locator('.score-card__price strong').allInnerTexts()).map(Number)
+  const within = prices.findIndex((p) => p <= gift)
+  expect(within, `the points goods cost ${prices.join(', ')}; the welcome gift is ${gift}`).toBeGreaterThanOrEqual(0)
+
+  await mall.locator('.score-card').nth(within).click()
+  const detail = onPage(page, DETAIL)
+  await detail.locator('.score-detail__bar .score-detail__exchange').click()
+  await detail.locator('.buy-sheet .score-detail__sheet-go').click()
+  await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
+  await onPage(page, CHECKOUT).locator('.confirm__pay').click()
+  await expect(page.locator('.overlay-toast')).toHaveText('兑换成功')
+  const left = Number((await apiPost('/user/getUserInfo', { user_token: user.token })).data.gold)
+  expect(left).toBe(gift - prices[within]!)
+})

@@ -1,7 +1,18 @@
 import { expect, test, type Locator } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { E2E } from '../playwright.config'
-import { apiPost, newPhone, newUser, onPage as pageAt, readCode, signIn, toast, top } from './support'
+import {
+  addHomeAddress,
+  apiPost,
+  newPhone,
+  newUser,
+  onPage as pageAt,
+  paidOrder,
+  readCode,
+  signIn,
+  toast,
+  top,
+} from './support'
 
 const HUB = 'pages/main/my'
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
@@ -97,6 +108,25 @@ test("an invitation code of user A used at B's registration shows B in A's distr
   await expect(team.locator('.vip-member__name')).toHaveText([masked(phone)])
   await team.locator('.vip-member').click()
   await expect(pageAt(page, 'pages/my/VipCenterInfoPage').locator('.empty-state')).toContainText('暂无佣金记录')
+})
+
+test('at 320 px a pending commission says so in full: "（待结算）" is not cut off', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  const inviter = await newUser()
+  const code = (await apiPost('/user/getUserInfo', { user_token: inviter.token })).data.invite_code as string
+  const invitee = await newUser({ inviteCode: code })
+  await paidOrder(invitee, await addHomeAddress(invitee), 208)
+  const memberId = (await apiPost('/user/getUserInfo', { user_token: invitee.token })).data.id as number
+
+  await signIn(page, inviter)
+  await page.goto('/#/pages/my/VipCenterInfoPage?id=' + memberId)
+  const info = pageAt(page, 'pages/my/VipCenterInfoPage').locator('.commission__info')
+  await expect(info).toHaveCount(1)
+  await expect(info).toHaveText(/^订单TV\d+佣金（待结算）$/)
+  // nothing of the text lies outside its box
+  expect(await info.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true)
+  const box = (await info.boundingBox())!
+  expect(box.x + box.width).toBeLessThanOrEqual(320)
 })
 
 test('keep a product as a favourite from its page, find it in the list, and drop it with a left swipe', async ({

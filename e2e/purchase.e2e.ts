@@ -123,7 +123,7 @@ test('from the cart: two lines checked out with Alipay leave the cart once paid'
   const checkout = onPage(page, CHECKOUT)
   await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
   await expect(checkout.locator('.goods-row')).toHaveCount(2)
-  await expect(checkout.locator('.confirm__sum')).toHaveText(`共2件商品 合计：${total}`)
+  await expect(checkout.locator('.confirm__sum')).toHaveText(`共3件商品 合计：${total}`)
   await checkout.getByRole('radio', { name: /支付宝支付/ }).click()
   await checkout.locator('.confirm__pay').click()
   await expect(cashier(page)).toHaveAttribute('aria-label', '支付宝')
@@ -168,7 +168,7 @@ test('from the cart: a cancelled payment is paid on the next tap as the same ord
   await expect(top(page)).toHaveAttribute('data-route', CHECKOUT)
   await expect(checkout.locator('.address-card__name')).toHaveText('周一')
   await expect(checkout.locator('.confirm__freight')).toHaveText('运费6.00')
-  await expect(checkout.locator('.confirm__sum')).toHaveText(`共2件商品 合计：${(goods / 100).toFixed(2)}`)
+  await expect(checkout.locator('.confirm__sum')).toHaveText(`共3件商品 合计：${(goods / 100).toFixed(2)}`)
   await expect(checkout.locator('.confirm__total')).toHaveText(due)
 
   await checkout.locator('.confirm__pay').click()

@@ -51,10 +51,14 @@ describe("a goods line's after-sale request", () => {
     )
     await sales({ order_id: REVIEW, order_goods_id: first })
     const lines = (await detail(REVIEW)).goods_list
-    expect(lines.find((l: any) => l.id === first).after_status).toBe('-1')
+    expect(lines.find((l: any) => l.id === first)).toMatchObject({ after_status: '-1', after_type: 2 })
     expect(lines.filter((l: any) => l.id !== first).every((l: any) => l.after_status === undefined)).toBe(true)
     approveAfterSale(t.db, latest().refund_no, t.clock.now())
-    expect((await detail(REVIEW)).goods_list.find((l: any) => l.id === first).after_status).toBe('-2')
+    // refunded without the goods coming back: a refund alone
+    expect((await detail(REVIEW)).goods_list.find((l: any) => l.id === first)).toMatchObject({
+      after_status: '-2',
+      after_type: 1,
+    })
   })
 })
 

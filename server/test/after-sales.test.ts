@@ -42,6 +42,12 @@ describe('a refund of a whole order awaiting shipment', () => {
     expect(orderRow(t, id)).toMatchObject({ status: 9, cancel_reason: '不想要了' })
     expect(stockOf(t, 207)).toBe(stock + 2)
     expect(refunds(id)).toEqual([{ kind: 'after_sale', amount_cents: paid }])
+    // the detail tells a paid order from an unpaid one, and shows what came back
+    const detail = async (orderId: number) =>
+      (await t.post('/order/getOrderInfo', { order_id: orderId, user_token: me })).data
+    expect(await detail(id)).toMatchObject({ paid: 1, refund_price: (paid / 100).toFixed(2) })
+    expect(await detail(1070)).toMatchObject({ status: '1', paid: 0, refund_price: '0.00' })
+    expect(await detail(SHIPMENT)).toMatchObject({ paid: 1, refund_price: '0.00' })
   })
 
   it.each([
@@ -82,6 +88,42 @@ describe('a refund of a whole order awaiting shipment', () => {
   })
 })
 
+describe('what a request is for the goods (refund_type)', () => {
+  const typeOf = async (id: number) => {
+    const listed = (await t.post('/order/getExplainList', { user_token: me })).data as Record<string, unknown>[]
+    const detail = (await t.post('/order/explainInfo', { record_id: id, user_token: me })).data
+    expect(listed.find((r) => r.id === id)?.refund_type).toBe(detail.refund_type)
+    return detail.refund_type
+  }
+
+  it('is a refund alone for an order never shipped, however the shop answers', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    expect(await typeOf(latest().id)).toBe(1)
+    rejectAfterSale(t.db, String(latest().id), '已打包发出', now())
+    expect(await typeOf(latest().id)).toBe(1)
+    const paid = await placeAndPay(t, me, { good_id: 207, num: 1 })
+    await sales({ order_id: paid, type: 1 })
+    approveAfterSale(t.db, String(latest().id), now())
+    expect(await typeOf(latest().id)).toBe(1)
+  })
+
+  it('is a return for a received line, until the shop refunds it without asking it back', async () => {
+    const [first, second] = [lineOf(COMPLETED, 0), lineOf(COMPLETED, 1)]
+    await sales({ order_id: COMPLETED, order_goods_id: first })
+    const direct = latest().id
+    expect(await typeOf(direct)).toBe(2)
+    approveAfterSale(t.db, String(direct), now())
+    expect(await typeOf(direct)).toBe(1)
+
+    await sales({ order_id: COMPLETED, order_goods_id: second })
+    const returned = latest().id
+    askForReturn(t.db, String(returned), now())
+    await t.post('/order/user_documents', { record_id: returned, record_no: 'SF1', user_token: me })
+    completeRefund(t.db, String(returned), now())
+    expect(await typeOf(returned)).toBe(2)
+  })
+})
+
 describe('an after-sale of one goods line', () => {
   it('goes from the request through the return parcel to the refund of what the line cost', async () => {
     const line = lineOf(RECEIPT, 1)
@@ -99,6 +141,7 @@ describe('an after-sale of one goods line', () => {
         status: 1,
         good_info: [expect.objectContaining({ id: line, goods_id: 219, num: 3 })],
         refund_price: ((priceOf(t, 219) * 3) / 100).toFixed(2),
+        refund_type: 2,
       },
     ])
 
@@ -113,7 +156,7 @@ describe('an after-sale of one goods line', () => {
     expect(completeRefund(t.db, String(req.id), now())).toMatchObject({ kind: 'done', r_status: -2 })
     expect(refunds(RECEIPT)).toEqual([{ kind: 'after_sale', amount_cents: priceOf(t, 219) * 3 }])
     const detail = await t.post('/order/explainInfo', { record_id: req.id, user_token: me })
-    expect(detail.data).toMatchObject({ r_status: -2, refund_order_no: req.refund_no, reason: '' })
+    expect(detail.data).toMatchObject({ r_status: -2, refund_order_no: req.refund_no, reason: '', refund_type: 2 })
     expect(detail.data.goods_list).toHaveLength(1)
     // a refunded line is refunded once
     expect(await sales({ order_id: RECEIPT, order_goods_id: line })).toMatchObject({ status: 0, msg: '该商品已退款' })

@@ -59,6 +59,9 @@ describe('an exchange of a line of an order awaiting shipment', () => {
     const again = await t.post('/aalipay/chaOrderRefund', { order_id: res.data.cha_orderid, user_token: me })
     expect(again).toMatchObject({ code: 0 })
     expect(refunds(id)).toHaveLength(1)
+    // the difference is in the amount already: the detail shows no refund beside it
+    const detail = (await t.post('/order/getOrderInfo', { order_id: id, user_token: me })).data
+    expect(detail).toMatchObject({ paid: 1, refund_price: '0.00' })
   })
 
   it('with a dearer goods swaps the line once the difference is paid through the gateway', async () => {

@@ -53,7 +53,7 @@ describe('the points goods', () => {
     t.db.prepare('UPDATE integral_goods SET status = 0 WHERE id = 6').run()
     const reply = await t.post('/integral/getIntegralGoods', { user_token: '' })
     expect(reply.status).toBe(1)
-    expect(reply.data.map((g: { id: number }) => g.id)).toEqual([1, 2, 3, 4, 5])
+    expect(reply.data.map((g: { id: number }) => g.id)).toEqual([1, 2, 3, 4, 5, 7])
     expect(reply.data[3]).toMatchObject({
       id: 4,
       goods_id: 211,
@@ -67,7 +67,7 @@ describe('the points goods', () => {
     ['a word of the title', '牙刷', [4]],
     ['blanks around the word', '  牙刷 ', [4]],
     ['a LIKE wildcard, taken as a plain character', '%', []],
-    ['the empty text, for every goods', '', [1, 2, 3, 4, 5, 6]],
+    ['the empty text, for every goods', '', [1, 2, 3, 4, 5, 6, 7]],
   ])('filters by %s', async (_name, title, ids) => {
     const reply = await t.post('/integral/getIntegralGoods', { title })
     expect(reply.data.map((g: { id: number }) => g.id)).toEqual(ids)

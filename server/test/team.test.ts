@@ -106,18 +106,26 @@ describe('open groups', () => {
     const { team_no } = await open(lead)
     const view = async (token: string, page = 0, pageSize = 10) =>
       (await t.post('/team/areTeamList', { team_id: TRIO, page, pageSize, user_token: token })).data
+    const { stop_at } = t.db.prepare('SELECT stop_at FROM teams WHERE team_no = ?').get(team_no) as { stop_at: number }
     expect(await view('')).toEqual([
       {
         team_no,
         people: 2,
         user_list: [{ headimgurl: 'http://mall.test/uploads/avatar/u1.svg', nickname: '小明' }],
+        // the deadline in seconds, for a countdown
+        end_time: stop_at,
       },
     ])
     expect(await view(lead.token)).toEqual([])
     // the seeded group of item 12 has a member without nickname or avatar
     const seeded = (await t.post('/team/areTeamList', { team_id: 12, page: 0, pageSize: 4 })).data
     expect(seeded).toEqual([
-      { team_no: 'TM2026000003', people: 1, user_list: [{ headimgurl: '', nickname: '139****9000' }] },
+      {
+        team_no: 'TM2026000003',
+        people: 1,
+        user_list: [{ headimgurl: '', nickname: '139****9000' }],
+        end_time: expect.any(Number),
+      },
     ])
   })
 

@@ -12,13 +12,20 @@ const orderLine = record({ id, goods_id: id, img: picture(), title: text(), pric
 /** A goods line of the order detail, with the state of its latest after-sale request when it has one. */
 const detailLine = record(
   { id, goods_id: id, img: picture(), title: text(), price: yuan(), num: int() },
-  { after_status: text('the state code of the line’s latest after-sale request (as `r_status`)') },
+  {
+    after_status: text('the state code of the line’s latest after-sale request (as `r_status`)'),
+    after_type: oneOf([1, 2], 'what that request is for the goods (as `refund_type`)'),
+  },
 )
 
 const REFUNDING = oneOf([0, 1], '1 while a refund of the whole order waits for the shop: "退款中", no cancel')
 
 const ORDER_STATES =
   'the state as a text: "1" awaiting payment, "2" shipment, "3" receipt, "4" review, "5" completed, "9" closed'
+const REFUND_TYPE = oneOf(
+  [1, 2],
+  '1 a refund alone (a whole order never shipped, or a line refunded without its goods coming back), 2 a return of received goods',
+)
 const AFTER_SALE_STATES =
   '-1 applied, -2 refunded, -3 rejected, -4 parcel on its way back, -5 awaiting the return parcel, -7 cancelled'
 
@@ -68,6 +75,8 @@ export const orderCalls: Calls = {
       goods_list: list(detailLine),
       is_time: oneOf([0, 1], '0 while a line may still be exchanged'),
       refunding: REFUNDING,
+      paid: oneOf([0, 1], '1 once the order has been paid'),
+      refund_price: yuan('what its after-sale refunds sent back; exchange differences are in `amount` already'),
     }),
   },
   '/order/orderStatus': {
@@ -97,6 +106,7 @@ export const orderCalls: Calls = {
         status: int('1 open, 3 over'),
         good_info: list(orderLine),
         refund_price: yuan(),
+        refund_type: REFUND_TYPE,
       }),
     ),
   },
@@ -116,6 +126,7 @@ export const orderCalls: Calls = {
       reason: text('the shop’s reason for a rejection, "" otherwise'),
       return_address: text('where to send the parcel while the shop waits for it or it is on its way, "" otherwise'),
       record_no: text('the return parcel’s tracking number, "" before it is sent'),
+      refund_type: REFUND_TYPE,
     }),
   },
   '/order/user_documents': {

@@ -59,7 +59,14 @@ export const teamCalls: Calls = {
     purpose: 'The group-buy detail and the open-groups page list groups to join; pages are counted from 0.',
     loading: '加载中',
     session: 'optional',
-    data: list(record({ team_no: text(), people: int('members still missing'), user_list: list(member) })),
+    data: list(
+      record({
+        team_no: text(),
+        people: int('members still missing'),
+        user_list: list(member),
+        end_time: int('the group’s deadline, seconds since the epoch'),
+      }),
+    ),
   },
   '/team/placeTeamOrder': {
     zh: '开团或参团下单',

@@ -283,6 +283,8 @@ export function seed(db: Database, opts: { demoPassword: string; now: number; ac
       [4, 211, 2600, '标准版 附3支刷头'],
       [5, 219, 300, '20包'],
       [6, 706, 1800, '20片装'],
+      // within the welcome gift's points, so a new account has something to exchange them for
+      [7, 715, 200, '60g × 2支'],
     ]
     for (const [id, goodsId, points, unit] of pointsItems) {
       const { cate, g } = goodsRef(goodsId)

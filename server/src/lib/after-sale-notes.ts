@@ -3,6 +3,7 @@
 // line's latest request (so the detail stops offering "售后申请" for a line already asked for), and
 // the tracking number of a parcel the user has sent back.
 import type { Database } from '../db/index.ts'
+import { kindOfRequest } from './after-sales.ts'
 import { OPEN_AFTER_SALE } from './order-states.ts'
 
 const OPEN = OPEN_AFTER_SALE.join(', ')
@@ -18,15 +19,22 @@ export function refundingOrders(db: Database, userId: number): Set<number> {
   return new Set(rows.map((r) => r.order_id))
 }
 
-/** The state (`r_status`) of the latest request of each goods line of the user's order, by line id. */
-export function lineRequests(db: Database, userId: number, orderId: number): Map<number, number> {
+/**
+ * The state (`r_status`) of the latest request of each goods line of the user's order, and what it
+ * is for the goods (`refund_type`: 1 a refund alone, 2 a return), by line id.
+ */
+export function lineRequests(
+  db: Database,
+  userId: number,
+  orderId: number,
+): Map<number, { r_status: number; refund_type: number }> {
   const rows = db
     .prepare(
-      `SELECT order_goods_id, r_status FROM after_sales
+      `SELECT order_goods_id, r_status, record_no FROM after_sales
        WHERE user_id = ? AND order_id = ? AND order_goods_id IS NOT NULL ORDER BY id`,
     )
-    .all(userId, orderId) as { order_goods_id: number; r_status: number }[]
-  return new Map(rows.map((r) => [r.order_goods_id, r.r_status]))
+    .all(userId, orderId) as { order_goods_id: number; r_status: number; record_no: string }[]
+  return new Map(rows.map((r) => [r.order_goods_id, { r_status: r.r_status, refund_type: kindOfRequest(r) }]))
 }
 
 /** The tracking number the user sent for the request's return parcel; empty before one was sent. */

@@ -173,6 +173,19 @@ function linesOf(db: Database, a: AfterSaleRow): OrderLine[] {
 
 const isOver = (rStatus: number) => !OPEN_AFTER_SALE.includes(rStatus)
 
+/**
+ * What a request is for the goods: 1 a refund alone (a whole order never shipped, or a line the
+ * shop refunded without asking it back), 2 a return (received goods, which the shop may ask back).
+ */
+export const AFTER_SALE_KIND = { refund: 1, return: 2 } as const
+type AfterSaleKind = (typeof AFTER_SALE_KIND)[keyof typeof AFTER_SALE_KIND]
+
+export function kindOfRequest(a: Pick<AfterSaleRow, 'order_goods_id' | 'r_status' | 'record_no'>): AfterSaleKind {
+  if (a.order_goods_id === null) return AFTER_SALE_KIND.refund
+  if (a.r_status === AFTER_SALE_STATUS.refunded && a.record_no === '') return AFTER_SALE_KIND.refund
+  return AFTER_SALE_KIND.return
+}
+
 export interface AfterSaleListItem {
   id: number
   orderno: string
@@ -180,6 +193,7 @@ export interface AfterSaleListItem {
   status: number
   good_info: OrderLine[]
   refund_price: string
+  refund_type: AfterSaleKind
 }
 
 /** The user's requests, newest first. */
@@ -192,6 +206,7 @@ export function listAfterSales(db: Database, userId: number): AfterSaleListItem[
     status: isOver(a.r_status) ? LIST_DONE : LIST_OPEN,
     good_info: linesOf(db, a),
     refund_price: yuan(a.refund_cents),
+    refund_type: kindOfRequest(a),
   }))
 }
 
@@ -204,6 +219,7 @@ export interface AfterSaleDetail {
   refund_order_no: string
   refund_reason_time: string
   reason: string
+  refund_type: AfterSaleKind
 }
 
 /** One of the user's requests as its detail shows it; undefined when the user has no such request. */
@@ -219,6 +235,7 @@ export function afterSaleDetail(db: Database, userId: number, recordId: number):
     refund_order_no: a.refund_no,
     refund_reason_time: chinaTime(a.created_at),
     reason: a.reject_reason,
+    refund_type: kindOfRequest(a),
   }
 }
 

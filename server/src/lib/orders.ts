@@ -12,6 +12,7 @@ import { kindOf, mallOf, type OrderKind } from './mall.ts'
 import type { PayProvider } from './paystring.ts'
 import { Refusal } from './reply.ts'
 import { orderPostage, yuan } from './money.ts'
+import { PAID } from './order-books.ts'
 import { ORDER_STATUS, WHOLE_REFUND_OPEN, type ShipOutcome } from './order-states.ts'
 import { MAX_QUANTITY } from './schema.ts'
 import type { User } from './session.ts'
@@ -375,6 +376,10 @@ export interface OrderDetail {
   goods_list: OrderLine[]
   /** 0 while a line may still be exchanged: the order awaits shipment and no refund of it is open. */
   is_time: 0 | 1
+  /** 1 once the order has been paid (its own payment, or its group-buy member order's). */
+  paid: 0 | 1
+  /** What its after-sale refunds have sent back; exchange differences are in `amount` already. */
+  refund_price: string
 }
 
 /** The user's order as its detail shows it; undefined when the user has no such order. */
@@ -414,7 +419,18 @@ export function orderDetail(db: Database, userId: number, orderId: number): Orde
     address: { name: o.addr_name, phone: o.addr_phone, sca_name: o.addr_sca_name, address: o.addr_address },
     goods_list: linesOfOrder(db, o.id),
     is_time: o.exchangeable && kindOf(db, o.id).exchangeable ? 0 : 1,
+    ...paidAndRefunded(db, o.id),
   }
+}
+
+function paidAndRefunded(db: Database, orderId: number): { paid: 0 | 1; refund_price: string } {
+  const row = db
+    .prepare(
+      `SELECT ${PAID} > 0 AS paid,
+              (SELECT COALESCE(SUM(amount_cents), 0) FROM refunds WHERE order_id = @order AND kind = 'after_sale') AS refunded`,
+    )
+    .get({ order: orderId }) as { paid: number; refunded: number }
+  return { paid: row.paid ? 1 : 0, refund_price: yuan(row.refunded) }
 }
 
 /** The user's order with its state and pay type; undefined when the user has no such order. */

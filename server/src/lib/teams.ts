@@ -164,6 +164,8 @@ export interface OpenTeam {
   /** Members still missing. */
   people: number
   user_list: Member[]
+  /** The group's deadline, in seconds since the epoch: what a countdown to it needs. */
+  end_time: number
 }
 
 /**
@@ -178,7 +180,7 @@ export function listOpenTeams(
 ): OpenTeam[] {
   const rows = db
     .prepare(
-      `SELECT t.team_no, t.people - COUNT(o.id) AS missing
+      `SELECT t.team_no, t.people - COUNT(o.id) AS missing, t.stop_at
        FROM teams t JOIN team_orders o ON o.team_no = t.team_no
        WHERE t.team_item_id = ? AND t.state = ? AND t.stop_at > ?
          AND NOT EXISTS (SELECT 1 FROM team_orders m WHERE m.team_no = t.team_no AND m.user_id = ?)
@@ -188,8 +190,14 @@ export function listOpenTeams(
     .all(q.itemId, TEAM.forming, toSeconds(now), q.viewerId ?? -1, q.pageSize, q.page * q.pageSize) as {
     team_no: string
     missing: number
+    stop_at: number
   }[]
-  return rows.map((r) => ({ team_no: r.team_no, people: r.missing, user_list: membersOf(db, mallHost, r.team_no) }))
+  return rows.map((r) => ({
+    team_no: r.team_no,
+    people: r.missing,
+    user_list: membersOf(db, mallHost, r.team_no),
+    end_time: r.stop_at,
+  }))
 }
 
 export interface TeamOrderRequest {

@@ -96,9 +96,10 @@ const routes: FastifyPluginAsync = async (app) => {
         ...order,
         refunding: refundingOrders(app.db, user.id).has(order.id) ? 1 : 0,
         // each line's latest after-sale request, by its state code
-        goods_list: order.goods_list.map((l) =>
-          requests.has(l.id) ? { ...l, after_status: String(requests.get(l.id)) } : l,
-        ),
+        goods_list: order.goods_list.map((l) => {
+          const request = requests.get(l.id)
+          return request ? { ...l, after_status: String(request.r_status), after_type: request.refund_type } : l
+        }),
       })
     },
   )

@@ -6,6 +6,8 @@ export interface OpenGroup {
   /** The number of members still missing. */
   people: number | string
   user_list: MemberRecord[]
+  /** The group's deadline in seconds since the epoch; absent from a server that does not send it. */
+  end_time?: number | string
   [field: string]: unknown
 }
 

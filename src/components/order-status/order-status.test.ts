@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { afterSaleStatusText, awaitsReceipt, isStatus, statusText } from './order-status'
+import {
+  afterSaleAmountLabel,
+  afterSaleStatusText,
+  awaitsReceipt,
+  isStatus,
+  paidRows,
+  statusText,
+} from './order-status'
 
 describe('statusText', () => {
   it.each([
@@ -39,6 +46,29 @@ describe('afterSaleStatusText', () => {
     [-6, '-6'],
     [undefined, ''],
   ])('shows %j as %j', (status, text) => expect(afterSaleStatusText(status)).toBe(text))
+
+  it.each([
+    ['-1', 1, '申请退款'],
+    [-2, '1', '退款成功'],
+    ['-3', 1, '退款驳回'],
+    [-7, 1, '已取消'],
+    ['-2', 2, '退货成功'],
+    [-3, 2, '退货驳回'],
+    [-5, 2, '待填写退货单'],
+    ['-2', undefined, '退货成功'],
+  ])('a request %j of refund_type %j reads %j', (status, type, text) =>
+    expect(afterSaleStatusText(status, type)).toBe(text),
+  )
+})
+
+describe('afterSaleAmountLabel', () => {
+  it.each([
+    ['-3', '申请退款'],
+    [-7, '申请退款'],
+    [-2, '退款'],
+    ['-1', '退款'],
+    [-5, '退款'],
+  ])('%j → %j', (status, label) => expect(afterSaleAmountLabel(status)).toBe(label))
 })
 
 describe('isStatus', () => {
@@ -51,4 +81,22 @@ describe('isStatus', () => {
     ['', 0, false],
     [null, 0, false],
   ])('%j is %j: %j', (status, code, yes) => expect(isStatus(status, code)).toBe(yes))
+})
+
+const text = (rows: ReturnType<typeof paidRows>) => rows.map((r) => `${r.label} ${r.value}`)
+
+describe('paidRows', () => {
+  it.each([
+    ['awaiting payment', { amount: '39.90', paid: 0 }, true, ['应付金额 39.90']],
+    ['paid', { amount: '39.90', paid: 1, refund_price: '0.00' }, false, ['实付金额 39.90']],
+    [
+      'refunded whole',
+      { amount: '79.90', paid: '1', refund_price: '79.90' },
+      false,
+      ['实付金额 79.90', '已退款 79.90'],
+    ],
+    ['closed unpaid', { amount: '79.90', paid: 0, refund_price: '0.00' }, false, ['实付金额 0.00']],
+    ['not said either way', { amount: '25.00' }, false, ['实付金额 25.00']],
+    ['without an amount, unpaid', {}, true, ['应付金额 0']],
+  ])('%s', (_n, order, awaits, rows) => expect(text(paidRows(order, awaits))).toEqual(rows))
 })

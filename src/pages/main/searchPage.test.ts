@@ -68,10 +68,16 @@ describe('search page', () => {
     expect(m.wrapper.find('.empty-state__action').text()).toBe('去首页逛逛')
   })
 
-  it('an empty keyword clears the results silently, without a request', async () => {
+  it.each([' 耳机 ', '\u3000耳机\t'])('sends %j as the word alone', async (typed) => {
+    const m = await open()
+    await searchFor(m, typed)
+    expect(searches(m).map((s) => s.fields.title)).toEqual(['耳机'])
+  })
+
+  it.each(['', '   '])('a keyword of %j clears the results silently, without a request', async (blank) => {
     const m = await open()
     await searchFor(m, '耳机')
-    await searchFor(m, '')
+    await searchFor(m, blank)
     expect(titles(m)).toEqual([])
     expect(searches(m)).toHaveLength(1)
     expect(overlay.toast).toBeNull()

@@ -74,7 +74,8 @@ describe('group-buy order detail', () => {
     expect(rows(m)).toEqual([
       ['订单总额', '39.90'],
       ['运费', '0.00'],
-      ['实付金额', '39.90'],
+      // not paid while the group forms
+      ['应付金额', '39.90'],
       ['订单编号', 'TG2026000001'],
       ['订单时间', '2026-03-02 10:00:00'],
       ['截止时间', '2026-03-03 10:00:00'],
@@ -102,6 +103,18 @@ describe('group-buy order detail', () => {
     expect(m.wrapper.find('.group-order__members').exists()).toBe(false)
     expect(m.wrapper.find('.pay-type').exists()).toBe(false)
     expect(button(m).exists()).toBe(false)
+  })
+
+  it.each([
+    [1, 0, '应付金额', '39.90'],
+    [2, 0, '应付金额', '39.90'],
+    [2, undefined, '应付金额', '39.90'],
+    [3, 0, '实付金额', '0.00'],
+    ['已支付', 1203, '实付金额', '39.90'],
+    [4, undefined, '实付金额', '39.90'],
+  ])('in state %j with order_id %j the amount reads %j %j', async (state, order_id, label, value) => {
+    const m = await open({ state, order_id })
+    expect(rows(m)[2]).toEqual([label, value])
   })
 
   it('a paid order says it goes on as an order and "查看订单" opens that order', async () => {

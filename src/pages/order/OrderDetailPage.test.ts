@@ -92,6 +92,17 @@ describe('order detail', () => {
   })
 
   it.each([
+    ['1', { paid: 0 }, '应付金额25.00'],
+    [1, {}, '应付金额25.00'],
+    ['9', { paid: 0, refund_price: '0.00' }, '实付金额0.00'],
+    ['9', { paid: 1, refund_price: '25.00' }, '实付金额25.00已退款25.00'],
+    ['5', { paid: 1, refund_price: '0.00' }, '实付金额25.00'],
+  ])('in state %j with %j ends its amounts with %j', async (status, more, tail) => {
+    const m = await open(status, {}, more)
+    expect(m.wrapper.find('.order-detail__amounts').text()).toBe('订单总额25.00运费5.00' + tail)
+  })
+
+  it.each([
     ['1', '待付款', ['取消订单', '立即支付'], true],
     [2, '待发货', ['取消订单'], false],
     ['3', '待收货', ['确认收货'], false],
@@ -204,11 +215,36 @@ describe('order detail', () => {
     const sheetRows = (m: MountedPage) => m.wrapper.findAll('.exchange-sheet .exchange-row')
     const sheetOpen = (m: MountedPage) => shown(m, '.exchange-sheet')
 
+    const confirmRow = (m: MountedPage) => m.wrapper.find('.exchange-confirm')
+    async function choose(m: MountedPage, row: number) {
+      await sheetRows(m)[row]!.find('.exchange-row__act').trigger('click')
+      await confirmRow(m).find('.exchange-confirm__button--ok').trigger('click')
+    }
     async function pick(m: MountedPage) {
       await section(m).find('.exchange-row__act').trigger('click')
-      await sheetRows(m)[1]!.find('.exchange-row__act').trigger('click')
+      await choose(m, 1)
       await m.settle()
     }
+
+    it.each([
+      ['20.00', '换成 换购品 ×2，需补差价 ¥20.00'],
+      ['4.71', '换成 换购品 ×2，退还差价 ¥10.58'],
+      ['10', '换成 换购品 ×2，无差价'],
+    ])('asks first, a product at %j: %j; "取消" sends nothing and leaves the sheet open', async (price, question) => {
+      const m = await open('2', {
+        '/product/goodsList': { status: 1, data: { goods_list: [{ id: 501, img: '', title: '换购品', price }] } },
+      })
+      await section(m).find('.exchange-row__act').trigger('click')
+      await sheetRows(m)[1]!.find('.exchange-row__act').trigger('click')
+      expect(shown(m, '.exchange-confirm')).toBe(true)
+      expect(confirmRow(m).find('.exchange-confirm__question').text()).toBe(question)
+      expect(confirmRow(m).find('.exchange-confirm__replaced').text()).toBe('替换：商品32')
+      await confirmRow(m).findAll('.exchange-confirm__button')[0]!.trigger('click')
+      await m.settle()
+      expect(shown(m, '.exchange-confirm')).toBe(false)
+      expect(sheetOpen(m)).toBe(true)
+      expect(paths(m)).not.toContain('/order/exchangeGoods')
+    })
 
     it.each([
       ['is_time 1', { is_time: 1 }, {}],
@@ -294,8 +330,8 @@ describe('order detail', () => {
       const reply = held()
       const m = await open('2', { '/order/exchangeGoods': () => reply.promise })
       await section(m).find('.exchange-row__act').trigger('click')
-      await sheetRows(m)[0]!.find('.exchange-row__act').trigger('click')
-      await sheetRows(m)[1]!.find('.exchange-row__act').trigger('click')
+      await choose(m, 0)
+      await choose(m, 1)
       reply.release({ http: 500 })
       await m.settle()
       expect(sentTo(m, '/order/exchangeGoods')).toHaveLength(1)
@@ -370,12 +406,14 @@ describe('order detail', () => {
       { ...line(33, 208), after_status: '-2' },
       { ...line(34, 209), after_status: '-7' },
       line(35, 210),
+      // refunded without the goods coming back
+      { ...line(36, 211), after_status: '-2', after_type: 1 },
     ]
     const m = await open('5', {}, { goods_list: lines })
     const cells = m.wrapper
       .findAll('.order-detail__line')
       .map((l) => l.find('.order-detail__after, .order-detail__after-state').text())
-    expect(cells).toEqual(['申请退货', '售后申请', '退货成功', '售后申请', '售后申请'])
+    expect(cells).toEqual(['申请退货', '售后申请', '退货成功', '售后申请', '售后申请', '退款成功'])
   })
 
   it('shows a refusal or a failure of the loading and keeps the page empty', async () => {

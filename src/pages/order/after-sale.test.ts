@@ -73,13 +73,14 @@ describe('the after-sale form', () => {
 })
 
 describe('the after-sale list', () => {
-  const record = (id: number, re_status: number | string, status = 1) => ({
+  const record = (id: number, re_status: number | string, status = 1, refund_type: number | string = 2) => ({
     id,
     orderno: `TV${id}`,
     re_status,
     status,
     good_info: [line],
     refund_price: '35.70',
+    refund_type,
   })
   const open = (reply: unknown) =>
     mountPage(AfterCenter, { route: 'pages/order/AfterOrderCenterPage', answers: { '/order/getExplainList': reply } })
@@ -89,7 +90,12 @@ describe('the after-sale list', () => {
     const m = await open({ status: 1, data: [record(1, -5), record(2, '-3', 3), record(3, -9)] })
     const cards = m.wrapper.findAll('.order-card')
     expect(cards.map((c) => c.find('.order-card__status').text())).toEqual(['待填写退货单', '退货驳回', '-9'])
-    expect(cards[0]!.find('.order-card__total').text()).toBe('退款：35.70')
+    expect(cards.map((c) => c.find('.order-card__total').text())).toEqual([
+      '退款：35.70',
+      // a rejected request was only asked for
+      '申请退款：35.70',
+      '退款：35.70',
+    ])
     expect(cards.map((c) => c.findAll('.order-card__button').map((b) => b.text()))).toEqual([
       ['查看详情'],
       ['删除记录', '查看详情'],
@@ -97,6 +103,26 @@ describe('the after-sale list', () => {
     ])
     await cards[1]!.find('.order-card__button').trigger('click')
     expect(to).toHaveBeenCalledWith('/pages/order/AfterOrderDetailPage?id=2')
+  })
+
+  it('says "退款", not "退货", for a refund alone (an order never shipped, goods not taken back)', async () => {
+    const m = await open({
+      status: 1,
+      data: [record(1, -1, 1, 1), record(2, '-2', 3, '1'), record(3, -3, 3, 1), record(4, -2, 3, 2)],
+    })
+    const cards = m.wrapper.findAll('.order-card')
+    expect(cards.map((c) => c.find('.order-card__status').text())).toEqual([
+      '申请退款',
+      '退款成功',
+      '退款驳回',
+      '退货成功',
+    ])
+    expect(cards.map((c) => c.find('.order-card__total').text().split('：')[0])).toEqual([
+      '退款',
+      '退款',
+      '申请退款',
+      '退款',
+    ])
   })
 
   it('loads once, again on refreshOrder only, and keeps what it showed on a failure', async () => {
@@ -145,13 +171,16 @@ describe('the after-sale detail', () => {
     const m = await open(detail(-3, { reason: '已超过售后期' }))
     expect(sentTo(m, '/order/explainInfo')).toEqual([{ record_id: '12', user_token: '' }])
     expect(m.wrapper.find('.goods-row__num').text()).toBe('共 0 件')
-    expect(m.wrapper.find('.after-detail__refund').text()).toBe('退款35.70退款原因坏了')
+    expect(m.wrapper.find('.after-detail__refund').text()).toBe('申请退款35.70退款原因坏了')
     expect(m.wrapper.find('.after-detail__facts').text()).toBe(
-      '订单编号TR1订单时间2026-03-02 10:00:00订单状态退货驳回驳回原因已超过售后期',
+      '售后编号TR1申请时间2026-03-02 10:00:00售后状态退货驳回驳回原因已超过售后期',
     )
     expect(parcelButton(m).exists()).toBe(false)
     const plain = await open(detail('-1'))
     expect(plain.wrapper.find('.after-detail__facts').text()).not.toContain('驳回原因')
+    expect(plain.wrapper.find('.after-detail__refund').text()).toBe('退款35.70退款原因坏了')
+    const refunded = await open(detail(-2, { refund_type: 1 }))
+    expect(refunded.wrapper.find('.after-detail__facts').text()).toContain('售后状态退款成功')
   })
 
   it.each([[-5], ['-5']])(

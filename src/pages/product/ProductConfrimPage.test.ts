@@ -93,7 +93,7 @@ describe('checkout', () => {
     const w = m.wrapper
     expect(w.findAll('.goods-row')).toHaveLength(1)
     expect(w.find('.goods-row__num').text()).toBe('x3')
-    expect(w.find('.confirm__sum').text()).toBe('共1件商品 合计：35.70')
+    expect(w.find('.confirm__sum').text()).toBe('共3件商品 合计：35.70')
     expect(w.find('.confirm__total').text()).toBe('35.70')
     expect(w.find('.address-card__name').text()).toBe('张三')
     expect(w.find('.address-card__line').text()).toBe('广东省深圳市南山区科技园1号')
@@ -120,7 +120,7 @@ describe('checkout', () => {
 
   it('sends both cart line ids and the goods and quantity of the first line only', async () => {
     const m = await open(fromCart)
-    expect(m.wrapper.find('.confirm__sum').text()).toBe('共2件商品 合计：23.90')
+    expect(m.wrapper.find('.confirm__sum').text()).toBe('共3件商品 合计：23.90')
     await tapPay(m)
     expect(sentTo(m, '/order/placeOnOrder')[0]!.fields).toMatchObject({
       place_type: 1,
@@ -356,7 +356,7 @@ describe('a reloaded checkout', () => {
     m.close()
     const again = await reload({ '/user/getDeAddress': { status: 1, data: office } })
     expect(again.wrapper.findAll('.goods-row')).toHaveLength(2)
-    expect(again.wrapper.find('.confirm__sum').text()).toBe('共2件商品 合计：23.90')
+    expect(again.wrapper.find('.confirm__sum').text()).toBe('共3件商品 合计：23.90')
     expect(again.wrapper.find('.address-card__name').text()).toBe('张三')
     await tapPay(again)
     expect(sentTo(again, '/order/placeOnOrder')).toHaveLength(0)

@@ -93,6 +93,30 @@ describe('group-buy item detail', () => {
     expect(sheet(m).findAll('.member-avatars__img')).toHaveLength(6)
   })
 
+  it('names who opened each group, and the sheet its price, what it lacks, the time left and every name', async () => {
+    const end = Math.floor(Date.now() / 1000) + 3661
+    const m = await open(
+      { id: '12' },
+      {
+        '/team/areTeamList': { status: 1, data: [{ ...group('TM1', 2), end_time: end }, group('TM2', 0, 2)] },
+      },
+    )
+    expect(rows(m).map((r) => r.find('.open-group-row__who').text())).toEqual(['m1的团还差1人成团', '还差2人成团'])
+    await joinFromSheet(m)
+    expect(sheet(m).find('.join-sheet__starter').text()).toBe('m1的团')
+    expect(sheet(m).find('.join-sheet__price').text()).toBe('拼团价 39.90')
+    expect(sheet(m).find('.join-sheet__left').text()).toMatch(/^还差1人成团，剩余01:0[01]:\d\d$/)
+    expect(
+      sheet(m)
+        .findAll('.member-avatars__name')
+        .map((n) => n.text()),
+    ).toEqual(['m1', 'm2'])
+    // a group without a deadline says what it lacks, without a countdown
+    await sheet(m).find('.join-sheet__close').trigger('click')
+    await joinFromSheet(m, 1)
+    expect(sheet(m).find('.join-sheet__left').text()).toBe('还差2人成团')
+  })
+
   it('leaves out the open-groups section when there are none, refused or failed alike', async () => {
     for (const reply of [{ status: 1, data: [] }, { status: 0, msg: '无' }, { http: 500 }]) {
       const m = await open({ id: '12' }, { '/team/areTeamList': reply })

@@ -65,6 +65,15 @@ describe('group-buy checkout', () => {
   })
 
   it.each([
+    [start, '提交后即开团，现在不扣款；拼团成功后在“拼团订单”中支付'],
+    [join, '提交后即参团，现在不扣款；拼团成功后在“拼团订单”中支付'],
+  ])('says before the tap that nothing is paid now: %j', async (record, text) => {
+    const m = await open(record)
+    expect(m.wrapper.find('.confirm__note-head').text()).toBe('成团后支付')
+    expect(m.wrapper.find('.confirm__note-text').text()).toBe(text)
+  })
+
+  it.each([
     ['opens a group: no team_no at all, "开团成功"', start, {}, '开团成功'],
     ['joins the named group: its team_no, "拼团成功"', join, { team_no: 'TM7' }, '拼团成功'],
   ])('%s', async (_n, record, extra, text) => {

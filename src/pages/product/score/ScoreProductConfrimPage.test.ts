@@ -61,6 +61,8 @@ describe('points checkout', () => {
       },
     })
     expect(m.wrapper.find('.confirm__total').text()).toBe('900.00')
+    // the pieces are counted, as the cart counts them
+    expect(m.wrapper.find('.confirm__sum').text()).toBe('共3件商品 合计积分：900.00')
     await tapPay(m)
     expect(sentTo(m, '/integral/integralGoodsOrdering')[0]!.fields).toEqual({
       id: '4',
