@@ -6,7 +6,7 @@
 // are served; those that nothing names a day later are swept away.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, posix } from 'node:path'
 import {
   fitsBudget,
   NOT_A_PICTURE,
@@ -160,7 +160,9 @@ export function servablePicture(uploadsDir: string, budget: PictureBudget): (pat
   return (pathname) => {
     let path: string
     try {
-      path = decodeURIComponent(pathname)
+      // decoded and normalised as the file server will before it joins the path to its folder,
+      // so that "/./user/…" or "//user/…" is judged as the file it names
+      path = posix.normalize(decodeURIComponent(pathname))
     } catch {
       return false
     }
