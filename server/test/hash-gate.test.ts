@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The account calls under load: the cheap refusals come before any password is hashed, and the
 // hashing itself is limited per client address and overall.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
-import { BUSY } from '../src/lib/hash-gate.ts'
+import { BUSY, createGatePlaces } from '../src/lib/hash-gate.ts'
 import type { Settings } from '../src/settings.ts'
 import { ACCOUNT_DATA, codeFor, otherThan, snapshot } from './account-kit.ts'
 import { build, close, type TestApp } from './helper.ts'
@@ -163,6 +163,74 @@ describe('the overall limit of hashing', () => {
     expect(replies.filter((r) => r.msg === BUSY)).toHaveLength(3)
     expect((await signInFrom('127.0.0.9', xiaoming.account, t.settings.demoPassword)).status).toBe(1)
   })
+})
+
+describe('the gate shared among many addresses', () => {
+  const limits = { hashAtOnce: 1, hashQueue: 2, hashPerClientAtOnce: 2, hashPerClientMinute: 1000 }
+
+  /** Places on a clock of their own, with sixty addresses that have each hashed `times` times just now. */
+  async function usedBySixty(times: number) {
+    let at = 1_000_000
+    const clock = { now: () => at, pass: (ms: number) => (at += ms) }
+    const places = createGatePlaces(limits, clock.now)
+    for (let n = 0; n < times; n++)
+      for (let i = 0; i < 60; i++) {
+        const ticket = places.admitFor(undefined, `10.0.0.${i}`)!
+        expect(await places.turn(ticket)).toBe(true)
+        places.release(ticket)
+      }
+    return { places, clock }
+  }
+
+  it("gives a full gate's waiting place of the address that used it most to one that used it less, and the next turn too", async () => {
+    const { places, clock } = await usedBySixty(3)
+    // one more hash each makes 10.0.0.2 and 10.0.0.5 the ones that used the gate most
+    for (const address of ['10.0.0.2', '10.0.0.5']) {
+      const extra = places.admitFor(undefined, address)!
+      await places.turn(extra)
+      places.release(extra)
+    }
+    const running = places.admitFor(undefined, '10.0.0.0')!
+    expect(await places.turn(running)).toBe(true)
+    const waiting = [places.admitFor(undefined, '10.0.0.1')!, places.admitFor(undefined, '10.0.0.2')!]
+    const turns = waiting.map((ticket) => places.turn(ticket))
+    expect(places.admitFor(undefined, '10.0.0.5')).toBeUndefined() // full, and nobody waiting used it more
+    clock.pass(1000)
+    const mine = places.admitFor(undefined, '192.0.2.7')
+    expect(mine).toBeDefined()
+    expect(await turns[1]).toBe(false) // 10.0.0.2's waiting call gave its place up
+    const myTurn = places.turn(mine!)
+    const order: string[] = []
+    void myTurn.then(() => order.push('192.0.2.7'))
+    void turns[0]!.then(() => order.push('10.0.0.1'))
+    places.release(running)
+    await myTurn
+    expect(order).toEqual(['192.0.2.7'])
+    places.release(mine!)
+    expect(await turns[0]).toBe(true)
+  })
+
+  it('lets a user who signs in less often than each of the addresses keeping the gate full sign in every time', async () => {
+    await withGate({ hashAtOnce: 1, hashQueue: 2, hashPerClientAtOnce: 2, hashPerClientMinute: 30 })
+    let flooding = true
+    const flooder = async (address: string) => {
+      // each call to another unknown account, so that no lock stops the flood before it hashes
+      for (let n = 0; flooding; n++)
+        await signInFrom(address, `171${address.slice(-1)}${String(n).padStart(7, '0')}`, 'x1')
+    }
+    const hashed = (n: number) => vi.waitUntil(() => t.app.hashGate.started >= n, { timeout: 20_000, interval: 20 })
+    // three addresses, two calls at once each, for the gate's three places
+    const flood = Array.from({ length: 6 }, (_, i) => flooder(`10.0.1.${i % 3}`))
+    const mine: string[] = []
+    // a first sign-in, and one more after every flooding address has hashed about twice again
+    for (let i = 0; i < 2; i++) {
+      await hashed(t.app.hashGate.started + 6)
+      mine.push((await signInFrom('192.0.2.7', xiaoming.account, t.settings.demoPassword)).msg)
+    }
+    flooding = false
+    await Promise.all(flood)
+    expect(mine).toEqual(['登录成功', '登录成功'])
+  }, 30_000)
 })
 
 describe('a sign-in lock caused by others', () => {

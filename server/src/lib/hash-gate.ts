@@ -5,6 +5,12 @@
 // anything is hashed, so a flood from one address costs the others at most the hashes it already
 // has running, and a flood from many costs memory and threads no more than the gate holds.
 //
+// The gate is shared fairly among addresses: each has a share of recent use, the hashes it began
+// with each one's weight halving every SHARE_HALF_LIFE_MS. The next turn goes to the waiting call
+// of the address that used least, and a call that finds the gate full takes the place of the waiting
+// call of the address that used most, if that one used more than its own (that call is then refused).
+// So many addresses that each stay within their limits cannot keep out one that signs in now and then.
+//
 // The gate's places are counted in one spot for the whole server (`GatePlaces`): in this process,
 // or, when several processes serve, in the one that started them, which they ask for a place.
 import type { FastifyRequest } from 'fastify'
@@ -34,13 +40,19 @@ export interface HashGate {
 export interface GatePlaces {
   /** A place for a call of the client: its ticket, or undefined when the gate or the client is full. */
   admit(client: string): Promise<number | undefined>
-  /** Settles once the ticket may hash (at most HASH_AT_ONCE tickets hash at once). */
-  turn(ticket: number): Promise<void>
+  /**
+   * Settles with true once the ticket may hash (at most HASH_AT_ONCE tickets hash at once), with
+   * false when its place went to a call of an address that had used the gate less.
+   */
+  turn(ticket: number): Promise<boolean>
   /** Gives the ticket's place (and its turn, if it had one) up; an unknown ticket is ignored. */
   release(ticket: number): void
 }
 
-/** The gate's counts kept in this process; `now` is the clock of the per-minute windows. */
+/** How fast an address's use of the gate is forgotten: each hash it began counts half as much this much later. */
+export const SHARE_HALF_LIFE_MS = 60_000
+
+/** The gate's counts kept in this process; `now` is the clock of the per-minute windows and of the shares. */
 export function createGatePlaces(
   limits: HashLimits,
   now: () => number = Date.now,
@@ -50,22 +62,89 @@ export function createGatePlaces(
   /** admit on behalf of an owner, so that releaseAll can find its tickets. */
   admitFor(owner: unknown, client: string): number | undefined
 } {
-  const held = new Map<number, { client: string; owner: unknown; hashing: boolean }>()
+  interface Place {
+    client: string
+    owner: unknown
+    hashing: boolean
+    /** Settles its turn, while it waits for one. */
+    settle?: (go: boolean) => void
+  }
+  const held = new Map<number, Place>()
   const perClient = new Map<string, number>()
   // each client's calls begun in its current minute, the window starting at its first call
   const minutes = new Map<string, { calls: number; until: number }>()
-  const waiting: { ticket: number; go(): void }[] = []
+  // each client's recent use: the weight of the hashes it began, as of `at`
+  const shares = new Map<string, { used: number; at: number }>()
   let hashing = 0
   let last = 0
+
+  const shareOf = (client: string, t: number) => {
+    const share = shares.get(client)
+    return share ? share.used * 0.5 ** ((t - share.at) / SHARE_HALF_LIFE_MS) : 0
+  }
+
+  function begin(place: Place) {
+    const t = now()
+    shares.set(place.client, { used: shareOf(place.client, t) + 1, at: t })
+    place.hashing = true
+    place.settle = undefined
+    hashing++
+  }
+
+  /** Takes the ticket out of the gate; its client's minute gives back the call unless it hashed. */
+  function drop(ticket: number, place: Place) {
+    held.delete(ticket)
+    const left = (perClient.get(place.client) ?? 1) - 1
+    if (left > 0) perClient.set(place.client, left)
+    else perClient.delete(place.client)
+    if (!place.hashing) {
+      const minute = minutes.get(place.client)
+      if (minute && minute.calls > 0) minute.calls--
+    }
+  }
+
+  /** The place not yet hashing whose client used the gate most (the latest of its calls), and that use. */
+  function mostUsed(t: number): [number, Place, number] | undefined {
+    let found: [number, Place, number] | undefined
+    for (const [ticket, place] of held) {
+      if (place.hashing) continue
+      const used = shareOf(place.client, t)
+      if (!found || used >= found[2]) found = [ticket, place, used]
+    }
+    return found
+  }
+
+  /** Gives the freed turn to the waiting call of the client that used the gate least (the earliest of its calls). */
+  function next() {
+    const t = now()
+    let best: [Place, number] | undefined
+    for (const place of held.values()) {
+      if (!place.settle) continue
+      const used = shareOf(place.client, t)
+      if (!best || used < best[1]) best = [place, used]
+    }
+    if (!best) return
+    const settle = best[0].settle!
+    begin(best[0])
+    settle(true)
+  }
 
   function admitFor(owner: unknown, client: string): number | undefined {
     const t = now()
     for (const [c, w] of minutes) if (w.until <= t) minutes.delete(c)
+    for (const [c, share] of shares) if (t - share.at > 20 * SHARE_HALF_LIFE_MS) shares.delete(c)
     const minute = minutes.get(client) ?? { calls: 0, until: t + 60_000 }
     minutes.set(client, minute)
     if (minute.calls >= limits.hashPerClientMinute) return undefined
     const mine = perClient.get(client) ?? 0
-    if (mine >= limits.hashPerClientAtOnce || held.size >= limits.hashAtOnce + limits.hashQueue) return undefined
+    if (mine >= limits.hashPerClientAtOnce) return undefined
+    if (held.size >= limits.hashAtOnce + limits.hashQueue) {
+      const most = mostUsed(t)
+      if (!most || most[2] <= shareOf(client, t)) return undefined
+      const [ticket, place] = most
+      drop(ticket, place)
+      place.settle?.(false)
+    }
     // a call turned away did not hash: only an admitted one counts against the client's minute
     minute.calls++
     perClient.set(client, mine + 1)
@@ -76,16 +155,11 @@ export function createGatePlaces(
   function release(ticket: number) {
     const place = held.get(ticket)
     if (!place) return
-    held.delete(ticket)
-    const left = (perClient.get(place.client) ?? 1) - 1
-    if (left > 0) perClient.set(place.client, left)
-    else perClient.delete(place.client)
-    const queued = waiting.findIndex((w) => w.ticket === ticket)
-    if (queued >= 0) waiting.splice(queued, 1)
+    drop(ticket, place)
+    place.settle?.(false)
     if (!place.hashing) return
     hashing--
-    const next = waiting.shift()
-    if (next) next.go()
+    next()
   }
 
   return {
@@ -95,16 +169,13 @@ export function createGatePlaces(
     },
     turn(ticket) {
       const place = held.get(ticket)
-      if (!place || place.hashing) return Promise.resolve()
-      return new Promise<void>((resolve) => {
-        const go = () => {
-          place.hashing = true
-          hashing++
-          resolve()
-        }
-        if (hashing < limits.hashAtOnce) go()
-        else waiting.push({ ticket, go })
-      })
+      if (!place) return Promise.resolve(false)
+      if (place.hashing) return Promise.resolve(true)
+      if (hashing < limits.hashAtOnce) {
+        begin(place)
+        return Promise.resolve(true)
+      }
+      return new Promise<boolean>((resolve) => (place.settle = resolve))
     },
     release,
     releaseAll(owner) {
@@ -129,7 +200,7 @@ export function createHashGate(places: GatePlaces): HashGate {
     return {
       async hash(work) {
         try {
-          await places.turn(ticket)
+          if (!(await places.turn(ticket))) throw new Refusal(BUSY)
           started++
           return await work()
         } finally {

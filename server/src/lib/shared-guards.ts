@@ -48,7 +48,7 @@ export function serveGuards(worker: Worker, guards: ReturnType<typeof localGuard
       case 'admit':
         return answer(m.guard, guards.places.admitFor(worker, m.client) ?? null)
       case 'turn':
-        return void guards.places.turn(m.ticket).then(() => answer(m.guard, null))
+        return void guards.places.turn(m.ticket).then((go) => answer(m.guard, go))
       case 'take':
         return answer(m.guard, guards.allowance.take(m.userId, m.now))
       case 'release':
@@ -79,7 +79,7 @@ export function askedGuards(channel: NodeJS.Process = process): Guards {
   return {
     places: {
       admit: async (client) => ((await ask({ op: 'admit', client })) as number | null) ?? undefined,
-      turn: async (ticket) => void (await ask({ op: 'turn', ticket })),
+      turn: async (ticket) => (await ask({ op: 'turn', ticket })) === true,
       release: (ticket) => send({ guard: 0, op: 'release', ticket }),
     },
     allowance: {
