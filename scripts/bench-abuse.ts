@@ -5,7 +5,7 @@
 // flood from one address takes 1 s or longer. A second round spreads the same flood over fifty
 // addresses, for the figures, and a last round opens connections that trickle their request a byte
 // at a time. All traffic stays on loopback and every loop stops by itself.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { SEED } from '../server/src/db/seed.ts'
 import { loadServerSettings } from '../server/src/settings.ts'
-import { post, processTree, startMallProcess, type Reply } from './mall-process.ts'
+import { memoryOf, post, startMallProcess, type Reply } from './mall-process.ts'
 
 const CALLERS = 50
 const FLOOD_MS = 10_000
@@ -21,24 +21,6 @@ const SIGN_INS = 6
 const LIMIT_MS = 1000
 const TRICKLERS = 2000
 const TRICKLE_EVERY_MS = 2000
-
-/** Resident and peak memory of the server, its serving processes included, in MB, from /proc. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  let rss = 0
-  let peak = 0
-  for (const each of processTree(pid)) {
-    let status: string
-    try {
-      status = readFileSync(`/proc/${each}/status`, 'utf8')
-    } catch {
-      continue // it has just ended
-    }
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
-    rss += kb('VmRSS')
-    peak += kb('VmHWM')
-  }
-  return { rss: Math.round(rss / 1024), peak: Math.round(peak / 1024) }
-}
 
 /**
  * Opens connections that send a request one byte every few seconds and prints how many the server

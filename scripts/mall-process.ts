@@ -34,6 +34,24 @@ function answers(port: number): Promise<boolean> {
   })
 }
 
+/** Resident and peak memory of a process and its descendants (a server's serving processes), in MB, from /proc. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  let rss = 0
+  let peak = 0
+  for (const each of processTree(pid)) {
+    let status: string
+    try {
+      status = readFileSync(`/proc/${each}/status`, 'utf8')
+    } catch {
+      continue // it has just ended
+    }
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
+    rss += kb('VmRSS')
+    peak += kb('VmHWM')
+  }
+  return { rss: Math.round(rss / 1024), peak: Math.round(peak / 1024) }
+}
+
 /** The first child of a process, read from /proc; undefined once it has none. */
 function childOf(pid: number): number | undefined {
   try {
@@ -62,11 +80,18 @@ export function processTree(pid: number): number[] {
  * command line; `nodeArgs`: options for the server's Node (a CPU profile).
  */
 export async function startMallProcess(
-  files: { dbFile: string; uploadsDir: string },
+  files: {
+    dbFile: string
+    uploadsDir: string
+    /** Settings of this run (named in settings.env), over the test mode's. */
+    env?: Record<string, string>
+    /** The port to listen on (a restart's); a free one when absent. */
+    port?: number
+  },
   wrap: readonly string[] = [],
   nodeArgs: readonly string[] = [],
 ): Promise<MallProcess> {
-  const port = await freePort()
+  const port = files.port ?? (await freePort())
   const line = [...wrap, process.execPath, ...nodeArgs, '--import', 'tsx', 'server/src/server.ts']
   const server = spawn(line[0]!, line.slice(1), {
     cwd: projectDir,
@@ -78,6 +103,7 @@ export async function startMallProcess(
       MALL_DB: files.dbFile,
       UPLOADS_DIR: files.uploadsDir,
       MALL_MODE: 'test',
+      ...files.env,
     },
   })
   if (server.pid === undefined) throw new Error('the mall server did not start')

@@ -29,6 +29,9 @@ export interface Settings {
   uploadsPerHour: number
   uploadsPerDay: number
   uploadBytesPerDay: number
+  /** Uploads one serving process receives at once, and of them from one client address. */
+  uploadsAtOnce: number
+  clientUploadsAtOnce: number
   mallMode: MallMode
   paySecret: string
   sessionDays: number
@@ -162,6 +165,8 @@ export function parseSettings(raw: Record<string, string>): Settings {
     uploadsPerHour: whole(raw, 'UPLOADS_PER_HOUR', 1, 100000, 60),
     uploadsPerDay: whole(raw, 'UPLOADS_PER_DAY', 1, 1000000, 200),
     uploadBytesPerDay: whole(raw, 'UPLOAD_MB_PER_DAY', 1, 100000, 100) * 1024 * 1024,
+    uploadsAtOnce: whole(raw, 'UPLOADS_AT_ONCE', 1, 10000, 16),
+    clientUploadsAtOnce: whole(raw, 'CLIENT_UPLOADS_AT_ONCE', 1, 1000, 2),
     mallMode: mode as MallMode,
     paySecret: text(raw, 'PAY_SECRET'),
     sessionDays: whole(raw, 'SESSION_DAYS', 1, 3650),
