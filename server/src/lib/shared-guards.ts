@@ -94,9 +94,17 @@ export function askedGuards(channel: NodeJS.Process = process): Guards {
     waiting.get(m.guardAnswer)?.(m.value)
     waiting.delete(m.guardAnswer)
   })
-  const send = (m: Ask) => channel.send!(m)
+  // once the starting process has gone, every ask is answered with no: no place, no turn, no allowance
+  channel.once('disconnect', () => {
+    for (const resolve of waiting.values()) resolve(null)
+    waiting.clear()
+  })
+  const send = (m: Ask) => {
+    if (channel.connected) channel.send!(m)
+  }
   const ask = (q: Question) =>
     new Promise<unknown>((resolve) => {
+      if (!channel.connected) return resolve(null)
       const guard = ++last
       waiting.set(guard, resolve)
       send({ ...q, guard })
