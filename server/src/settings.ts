@@ -10,6 +10,8 @@ export type MallMode = 'demo' | 'test' | 'production'
 
 export interface Settings {
   appPort: number
+  /** Requests one client address may have passing through the app server to the mall at once. */
+  appClientAtOnce: number
   mallPort: number
   /** Processes serving the mall's port (one: this process alone; a database in memory always has one). */
   mallWorkers: number
@@ -151,6 +153,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
   const port = (key: string) => whole(raw, key, 0, 65535)
   return {
     appPort: port('APP_PORT'),
+    appClientAtOnce: whole(raw, 'APP_CLIENT_AT_ONCE', 1, 100000, 16),
     mallPort: port('MALL_PORT'),
     mallWorkers: whole(raw, 'MALL_WORKERS', 1, 64, Math.min(4, availableParallelism())),
     amapPort: port('AMAP_PORT'),
