@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { freePort } from './free-port.ts'
 import { startMallProcess, type MallProcess } from './mall-process.ts'
 import { buildStatic } from './stack.ts'
@@ -99,5 +99,24 @@ it('lets one address have only a few requests under way, and answers one more at
     expect((await read()).ok).toBe(true)
   } finally {
     for (const s of slow) s.stop()
+  }
+})
+
+it('passes the refusal of an upload without a session back before the file has been sent', async () => {
+  const boundary = '----tovanelnosession'
+  const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.2' })
+  let answer = ''
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')))
+  socket.on('error', () => socket.destroy())
+  socket.write(
+    `POST /api/ding/edit_head_img HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+      `Content-Length: ${5 * 1024 * 1024}\r\n\r\n--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\nnone\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  )
+  socket.write(Buffer.alloc(64 * 1024))
+  try {
+    await vi.waitUntil(() => answer.includes('"status":"401"'), { timeout: 2000, interval: 50 })
+  } finally {
+    socket.destroy()
   }
 })
