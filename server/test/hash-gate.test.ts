@@ -165,40 +165,43 @@ describe('the overall limit of hashing', () => {
   })
 })
 
-describe('the gate shared among many addresses', () => {
+describe('the gate shared among the accounts it hashes for', () => {
   const limits = { hashAtOnce: 1, hashQueue: 2, hashPerClientAtOnce: 2, hashPerClientMinute: 1000 }
 
-  /** Places on a clock of their own, with sixty addresses that have each hashed `times` times just now. */
+  /** Places on a clock of their own, with sixty accounts each hashed for `times` times just now, from an address each. */
   async function usedBySixty(times: number) {
     let at = 1_000_000
     const clock = { now: () => at, pass: (ms: number) => (at += ms) }
     const places = createGatePlaces(limits, clock.now)
     for (let n = 0; n < times; n++)
       for (let i = 0; i < 60; i++) {
-        const ticket = places.admitFor(undefined, `10.0.0.${i}`)!
+        const ticket = places.admitFor(undefined, `10.0.0.${i}`, `1380000${String(i).padStart(4, '0')}`)!
         expect(await places.turn(ticket)).toBe(true)
         places.release(ticket)
       }
     return { places, clock }
   }
 
-  it("gives a full gate's waiting place of the address that used it most to one that used it less, and the next turn too", async () => {
+  it("gives a full gate's waiting place of the account that used it most to one that used it less, and the next turn too", async () => {
     const { places, clock } = await usedBySixty(3)
-    // one more hash each makes 10.0.0.2 and 10.0.0.5 the ones that used the gate most
+    // one more hash each makes the accounts of 10.0.0.2 and 10.0.0.5 the ones that used the gate most
     for (const address of ['10.0.0.2', '10.0.0.5']) {
-      const extra = places.admitFor(undefined, address)!
+      const extra = places.admitFor(undefined, address, `1380000${address.split('.')[3]!.padStart(4, '0')}`)!
       await places.turn(extra)
       places.release(extra)
     }
-    const running = places.admitFor(undefined, '10.0.0.0')!
+    const running = places.admitFor(undefined, '10.0.0.0', '13800000000')!
     expect(await places.turn(running)).toBe(true)
-    const waiting = [places.admitFor(undefined, '10.0.0.1')!, places.admitFor(undefined, '10.0.0.2')!]
+    const waiting = [
+      places.admitFor(undefined, '10.0.0.1', '13800000001')!,
+      places.admitFor(undefined, '10.0.0.2', '13800000002')!,
+    ]
     const turns = waiting.map((ticket) => places.turn(ticket))
-    expect(places.admitFor(undefined, '10.0.0.5')).toBeUndefined() // full, and nobody waiting used it more
+    expect(places.admitFor(undefined, '10.0.0.5', '13800000005')).toBeUndefined() // full, and nobody waiting used it more
     clock.pass(1000)
-    const mine = places.admitFor(undefined, '192.0.2.7')
+    const mine = places.admitFor(undefined, '192.0.2.7', '13900139000')
     expect(mine).toBeDefined()
-    expect(await turns[1]).toBe(false) // 10.0.0.2's waiting call gave its place up
+    expect(await turns[1]).toBe(false) // the waiting call of 10.0.0.2 gave its place up
     const myTurn = places.turn(mine!)
     const order: string[] = []
     void myTurn.then(() => order.push('192.0.2.7'))
@@ -210,7 +213,7 @@ describe('the gate shared among many addresses', () => {
     expect(await turns[0]).toBe(true)
   })
 
-  it('lets a user who signs in less often than each of the addresses keeping the gate full sign in every time', async () => {
+  it('lets a user sign in to their account every time while many addresses keep the gate full guessing at others', async () => {
     await withGate({ hashAtOnce: 1, hashQueue: 2, hashPerClientAtOnce: 2, hashPerClientMinute: 30 })
     let flooding = true
     const flooder = async (address: string) => {
@@ -218,18 +221,15 @@ describe('the gate shared among many addresses', () => {
       for (let n = 0; flooding; n++)
         await signInFrom(address, `171${address.slice(-1)}${String(n).padStart(7, '0')}`, 'x1')
     }
-    const hashed = (n: number) => vi.waitUntil(() => t.app.hashGate.started >= n, { timeout: 20_000, interval: 20 })
-    // three addresses, two calls at once each, for the gate's three places
-    const flood = Array.from({ length: 6 }, (_, i) => flooder(`10.0.1.${i % 3}`))
+    // twenty addresses, two calls at once each, for the gate's three places
+    const flood = Array.from({ length: 40 }, (_, i) => flooder(`10.0.1.${i % 20}`))
+    await vi.waitUntil(() => t.app.hashGate.started >= 4, { timeout: 20_000, interval: 20 })
     const mine: string[] = []
-    // a first sign-in, and one more after every flooding address has hashed about twice again
-    for (let i = 0; i < 2; i++) {
-      await hashed(t.app.hashGate.started + 6)
+    for (let i = 0; i < 3; i++)
       mine.push((await signInFrom('192.0.2.7', xiaoming.account, t.settings.demoPassword)).msg)
-    }
     flooding = false
     await Promise.all(flood)
-    expect(mine).toEqual(['登录成功', '登录成功'])
+    expect(mine).toEqual(['登录成功', '登录成功', '登录成功'])
   }, 30_000)
 })
 

@@ -5,11 +5,14 @@
 // anything is hashed, so a flood from one address costs the others at most the hashes it already
 // has running, and a flood from many costs memory and threads no more than the gate holds.
 //
-// The gate is shared fairly among addresses: each has a share of recent use, the hashes it began
-// with each one's weight halving every SHARE_HALF_LIFE_MS. The next turn goes to the waiting call
-// of the address that used least, and a call that finds the gate full takes the place of the waiting
-// call of the address that used most, if that one used more than its own (that call is then refused).
-// So many addresses that each stay within their limits cannot keep out one that signs in now and then.
+// The gate is shared fairly among the accounts it hashes for: each account has a share of recent
+// use, the hashes begun for it with each one's weight halving every SHARE_HALF_LIFE_MS, and every
+// sign-in to an account that does not exist counts towards one share, the unknown accounts'. The
+// next turn goes to the waiting call whose account used least, and a call that finds the gate full
+// takes the waiting place of the call whose account used most, if that one used more than its own
+// (that call is then refused). So a flood, from however many addresses each within its limits,
+// cannot keep one user out of their own account: guessing at unknown accounts all counts as one,
+// and guessing at a real one soon locks it (before any hashing).
 //
 // The gate's places are counted in one spot for the whole server (`GatePlaces`): in this process,
 // or, when several processes serve, in the one that started them, which they ask for a place.
@@ -29,17 +32,23 @@ export interface HashTicket {
   release(): void
 }
 
+/** What a share of the gate is counted for: a known account, or every unknown one together. */
+export const UNKNOWN_ACCOUNTS = 'unknown accounts'
+
 export interface HashGate {
-  /** A place for the request's call; throws a Refusal with BUSY when the gate or the client is full. */
-  admit(req: FastifyRequest): Promise<HashTicket>
+  /**
+   * A place for the request's call for the account (its share: an account's phone, or
+   * UNKNOWN_ACCOUNTS); throws a Refusal with BUSY when the gate or the client is full.
+   */
+  admit(req: FastifyRequest, account: string): Promise<HashTicket>
   /** Hashes begun by this process since it started. */
   readonly started: number
 }
 
 /** The counts of the gate: who holds a place, who is hashing, who waits for a turn. */
 export interface GatePlaces {
-  /** A place for a call of the client: its ticket, or undefined when the gate or the client is full. */
-  admit(client: string): Promise<number | undefined>
+  /** A place for a call of the client for the account: its ticket, or undefined when the gate or the client is full. */
+  admit(client: string, account: string): Promise<number | undefined>
   /**
    * Settles with true once the ticket may hash (at most HASH_AT_ONCE tickets hash at once), with
    * false when its place went to a call of an address that had used the gate less.
@@ -49,7 +58,7 @@ export interface GatePlaces {
   release(ticket: number): void
 }
 
-/** How fast an address's use of the gate is forgotten: each hash it began counts half as much this much later. */
+/** How fast an account's use of the gate is forgotten: each hash begun for it counts half as much this much later. */
 export const SHARE_HALF_LIFE_MS = 60_000
 
 /** The gate's counts kept in this process; `now` is the clock of the per-minute windows and of the shares. */
@@ -60,10 +69,11 @@ export function createGatePlaces(
   /** Releases every ticket the owner holds (a process that has gone). */
   releaseAll(owner: unknown): void
   /** admit on behalf of an owner, so that releaseAll can find its tickets. */
-  admitFor(owner: unknown, client: string): number | undefined
+  admitFor(owner: unknown, client: string, account: string): number | undefined
 } {
   interface Place {
     client: string
+    account: string
     owner: unknown
     hashing: boolean
     /** Settles its turn, while it waits for one. */
@@ -73,19 +83,19 @@ export function createGatePlaces(
   const perClient = new Map<string, number>()
   // each client's calls begun in its current minute, the window starting at its first call
   const minutes = new Map<string, { calls: number; until: number }>()
-  // each client's recent use: the weight of the hashes it began, as of `at`
+  // each account's recent use: the weight of the hashes begun for it, as of `at`
   const shares = new Map<string, { used: number; at: number }>()
   let hashing = 0
   let last = 0
 
-  const shareOf = (client: string, t: number) => {
-    const share = shares.get(client)
+  const shareOf = (account: string, t: number) => {
+    const share = shares.get(account)
     return share ? share.used * 0.5 ** ((t - share.at) / SHARE_HALF_LIFE_MS) : 0
   }
 
   function begin(place: Place) {
     const t = now()
-    shares.set(place.client, { used: shareOf(place.client, t) + 1, at: t })
+    shares.set(place.account, { used: shareOf(place.account, t) + 1, at: t })
     place.hashing = true
     place.settle = undefined
     hashing++
@@ -103,24 +113,24 @@ export function createGatePlaces(
     }
   }
 
-  /** The place not yet hashing whose client used the gate most (the latest of its calls), and that use. */
+  /** The place not yet hashing whose account used the gate most (the latest of its calls), and that use. */
   function mostUsed(t: number): [number, Place, number] | undefined {
     let found: [number, Place, number] | undefined
     for (const [ticket, place] of held) {
       if (place.hashing) continue
-      const used = shareOf(place.client, t)
+      const used = shareOf(place.account, t)
       if (!found || used >= found[2]) found = [ticket, place, used]
     }
     return found
   }
 
-  /** Gives the freed turn to the waiting call of the client that used the gate least (the earliest of its calls). */
+  /** Gives the freed turn to the waiting call whose account used the gate least (the earliest of them). */
   function next() {
     const t = now()
     let best: [Place, number] | undefined
     for (const place of held.values()) {
       if (!place.settle) continue
-      const used = shareOf(place.client, t)
+      const used = shareOf(place.account, t)
       if (!best || used < best[1]) best = [place, used]
     }
     if (!best) return
@@ -129,7 +139,7 @@ export function createGatePlaces(
     settle(true)
   }
 
-  function admitFor(owner: unknown, client: string): number | undefined {
+  function admitFor(owner: unknown, client: string, account: string): number | undefined {
     const t = now()
     for (const [c, w] of minutes) if (w.until <= t) minutes.delete(c)
     for (const [c, share] of shares) if (t - share.at > 20 * SHARE_HALF_LIFE_MS) shares.delete(c)
@@ -140,7 +150,7 @@ export function createGatePlaces(
     if (mine >= limits.hashPerClientAtOnce) return undefined
     if (held.size >= limits.hashAtOnce + limits.hashQueue) {
       const most = mostUsed(t)
-      if (!most || most[2] <= shareOf(client, t)) return undefined
+      if (!most || most[2] <= shareOf(account, t)) return undefined
       const [ticket, place] = most
       drop(ticket, place)
       place.settle?.(false)
@@ -148,7 +158,7 @@ export function createGatePlaces(
     // a call turned away did not hash: only an admitted one counts against the client's minute
     minute.calls++
     perClient.set(client, mine + 1)
-    held.set(++last, { client, owner, hashing: false })
+    held.set(++last, { client, account, owner, hashing: false })
     return last
   }
 
@@ -164,8 +174,8 @@ export function createGatePlaces(
 
   return {
     admitFor,
-    async admit(client) {
-      return admitFor(undefined, client)
+    async admit(client, account) {
+      return admitFor(undefined, client, account)
     },
     turn(ticket) {
       const place = held.get(ticket)
@@ -188,8 +198,8 @@ export function createGatePlaces(
 export function createHashGate(places: GatePlaces): HashGate {
   let started = 0
 
-  async function admit(req: FastifyRequest): Promise<HashTicket> {
-    const ticket = await places.admit(req.ip)
+  async function admit(req: FastifyRequest, account: string): Promise<HashTicket> {
+    const ticket = await places.admit(req.ip, account)
     if (ticket === undefined) throw new Refusal(BUSY)
     let held = true
     const release = () => {

@@ -16,7 +16,7 @@ export interface Guards {
 
 /** An ask that is answered, and a notice that is not. */
 type Question =
-  | { op: 'admit'; client: string }
+  | { op: 'admit'; client: string; account: string }
   | { op: 'turn'; ticket: number }
   | { op: 'take'; userId: number; now: number }
   | { op: 'upload'; client: string }
@@ -64,7 +64,7 @@ export function serveGuards(worker: Worker, guards: ReturnType<typeof localGuard
     if (!isAsk(m)) return
     switch (m.op) {
       case 'admit':
-        return answer(m.guard, guards.places.admitFor(worker, m.client) ?? null)
+        return answer(m.guard, guards.places.admitFor(worker, m.client, m.account) ?? null)
       case 'turn':
         return void guards.places.turn(m.ticket).then((go) => answer(m.guard, go))
       case 'take':
@@ -111,7 +111,7 @@ export function askedGuards(channel: NodeJS.Process = process): Guards {
     })
   return {
     places: {
-      admit: async (client) => ((await ask({ op: 'admit', client })) as number | null) ?? undefined,
+      admit: async (client, account) => ((await ask({ op: 'admit', client, account })) as number | null) ?? undefined,
       turn: async (ticket) => (await ask({ op: 'turn', ticket })) === true,
       release: (ticket) => send({ guard: 0, op: 'release', ticket }),
     },

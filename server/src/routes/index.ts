@@ -18,6 +18,7 @@ import {
   recordLoginFailure,
   requestCode,
 } from '../lib/accounts.ts'
+import { UNKNOWN_ACCOUNTS } from '../lib/hash-gate.ts'
 import { hashPassword, verifyPassword } from '../lib/password.ts'
 import { codeReply, ok, refuse } from '../lib/reply.ts'
 import { MAX_ID, body, text, whole } from '../lib/schema.ts'
@@ -41,9 +42,9 @@ const decoyHash = () => (decoy ??= hashPassword(`decoy-${Math.random()}`))
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
-  /** The hash of a new password, computed through the hash gate. */
-  async function hashWithin(req: FastifyRequest, password: string): Promise<string> {
-    const ticket = await app.hashGate.admit(req)
+  /** The hash of a new password for the account (its phone), computed through the hash gate. */
+  async function hashWithin(req: FastifyRequest, account: string, password: string): Promise<string> {
+    const ticket = await app.hashGate.admit(req, account)
     try {
       return await ticket.hash(() => hashPassword(password))
     } finally {
@@ -103,7 +104,8 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       const locked = lockRefusal()
       if (locked) return locked
-      const ticket = await app.hashGate.admit(req)
+      // the gate is shared by account, and every unknown one counts as one
+      const ticket = await app.hashGate.admit(req, credentials(db, account) ? account : UNKNOWN_ACCOUNTS)
       try {
         // asked again now that the call has its place, and before anything awaits: of guesses sent
         // at once, each counts as a failure until its password is proven, and none passes the lock
@@ -159,7 +161,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const check = checkCode(db, app.settings, tel, code, app.now())
       if (check !== 'ok') return refuse(ACCOUNT_REFUSALS[check])
 
-      const passwordHash = await hashWithin(req, password)
+      const passwordHash = await hashWithin(req, tel, password)
       const registration = { account: tel, code, passwordHash, invite, welcomePoints: app.settings.welcomePoints }
       const outcome = registerUser(db, app.settings, registration, app.now())
       return outcome === 'ok' ? ok(null, '注册成功') : refuse(ACCOUNT_REFUSALS[outcome])
@@ -179,7 +181,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const check = checkCode(db, app.settings, phone, code, app.now())
       if (check !== 'ok') return refuse(ACCOUNT_REFUSALS[check])
 
-      const passwordHash = await hashWithin(req, password)
+      const passwordHash = await hashWithin(req, phone, password)
       const outcome = resetPassword(db, app.settings, { account: phone, code, passwordHash }, app.now())
       return outcome === 'ok' ? ok(null, '密码修改成功') : refuse(ACCOUNT_REFUSALS[outcome])
     },
