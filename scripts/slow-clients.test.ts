@@ -8,6 +8,9 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { declaredPng } from '../src/common/test-pictures.ts'
+import { SEED } from '../server/src/db/seed.ts'
+import { loadServerSettings } from '../server/src/settings.ts'
 import { freePort } from './free-port.ts'
 import { startMallProcess, type MallProcess } from './mall-process.ts'
 import { buildStatic } from './stack.ts'
@@ -119,4 +122,36 @@ it('passes the refusal of an upload without a session back before the file has b
   } finally {
     socket.destroy()
   }
+})
+
+it('passes a signed-in upload and its picture through, and a call with its body as it was sent', async () => {
+  const base = `http://127.0.0.1:${port}`
+  const signIn = await fetch(`${base}/api/index/userLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({
+      type: 2,
+      account: SEED.users.xiaoming.account,
+      password: loadServerSettings().demoPassword,
+    }),
+  })
+  const { data } = (await signIn.json()) as { data: { token: string } }
+  const form = new FormData()
+  form.append('token', data.token)
+  form.append('img', new Blob([declaredPng(8, 8)], { type: 'image/png' }), 'a.png')
+  const upload = (await (await fetch(`${base}/api/ding/edit_head_img`, { method: 'POST', body: form })).json()) as {
+    status: unknown
+    data: string
+  }
+  expect(upload.status).toBe(1)
+  const picture = await fetch(`${base}${upload.data}`)
+  expect(picture.status).toBe(200)
+  expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(declaredPng(8, 8)))).toBe(true)
+  // malformed JSON reaches the mall as sent, which refuses it in its envelope
+  const malformed = await fetch(`${base}/api/index/getSystem`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: '{"user_token":',
+  })
+  expect(await malformed.json()).toMatchObject({ status: 0, msg: '参数错误' })
 })
