@@ -138,7 +138,9 @@ it('passes a signed-in upload and its picture through, and a call with its body 
   const { data } = (await signIn.json()) as { data: { token: string } }
   const form = new FormData()
   form.append('token', data.token)
-  form.append('img', new Blob([declaredPng(8, 8)], { type: 'image/png' }), 'a.png')
+  // a picture of some megabytes, as a phone's camera takes them
+  const png = Buffer.concat([declaredPng(8, 8), Buffer.alloc(3 * 1024 * 1024)])
+  form.append('img', new Blob([png], { type: 'image/png' }), 'a.png')
   const upload = (await (await fetch(`${base}/api/ding/edit_head_img`, { method: 'POST', body: form })).json()) as {
     status: unknown
     data: string
@@ -146,7 +148,7 @@ it('passes a signed-in upload and its picture through, and a call with its body 
   expect(upload.status).toBe(1)
   const picture = await fetch(`${base}${upload.data}`)
   expect(picture.status).toBe(200)
-  expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(declaredPng(8, 8)))).toBe(true)
+  expect(Buffer.from(await picture.arrayBuffer()).equals(png)).toBe(true)
   // malformed JSON reaches the mall as sent, which refuses it in its envelope
   const malformed = await fetch(`${base}/api/index/getSystem`, {
     method: 'POST',
