@@ -9,6 +9,7 @@
 // hundred and forty slow uploads through the app server in front of the mall while a shopper reads
 // through it; and the server's first process killed under load, then started again on its port.
 // All traffic stays on loopback and every loop stops by itself.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
@@ -16,8 +17,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { SEED } from '../server/src/db/seed.ts'
-import { loadServerSettings } from '../server/src/settings.ts'
-import { memoryOf, post, processTree, startMallProcess, type Reply } from './mall-process.ts'
+import { loadServerSettings, projectDir } from '../server/src/settings.ts'
+import { memoryOf, post, processTree, serverScript, startMallProcess, type Reply } from './mall-process.ts'
+import { freePort } from './free-port.ts'
 import { buildStatic } from './stack.ts'
 
 const CALLERS = 50
@@ -169,19 +171,44 @@ async function slowClients(mallPort: number) {
 }
 
 /**
- * Kills the server's first process without warning while shoppers keep it busy, then starts it
- * again on the same port: how long its serving processes outlive it, and how long until it answers.
+ * Starts the server as `npm run server` does, kills its first process without warning while
+ * shoppers keep it busy, then starts it again on the same port: how long its serving processes
+ * outlive it, and how long until it answers again.
  */
 async function comeBack(dir: string) {
-  const files = { dbFile: join(dir, 'mall.db'), uploadsDir: join(dir, 'uploads') }
-  const server = await startMallProcess(files)
-  const tree = processTree(server.pid)
-  let busy = true
+  const port = await freePort()
+  const start = () => {
+    const [command, ...args] = serverScript()
+    return spawn(command!, args, {
+      cwd: projectDir,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        MALL_PORT: String(port),
+        LISTEN_HOST: '127.0.0.1',
+        MALL_DB: join(dir, 'restart.db'),
+        UPLOADS_DIR: join(dir, 'uploads'),
+        MALL_MODE: 'test',
+      },
+    })
+  }
   const agent = new Agent({ keepAlive: true, maxSockets: 16 })
+  const answers = () =>
+    Promise.race([
+      post(port, agent, '/index/getSystem', { user_token: '' }).then(
+        (r) => r.status === 1,
+        () => false,
+      ),
+      sleep(2000).then(() => false),
+    ])
+  const first = start()
+  while (!(await answers())) await sleep(100)
+  const tree = processTree(first.pid!)
+  let busy = true
   const shoppers = Array.from({ length: 16 }, async (_, i) => {
     while (busy)
       await post(
-        server.port,
+        port,
         agent,
         '/index/getSystem',
         { user_token: '' },
@@ -190,7 +217,7 @@ async function comeBack(dir: string) {
   })
   await sleep(2000)
   const t0 = performance.now()
-  process.kill(server.pid, 'SIGKILL')
+  process.kill(first.pid!, 'SIGKILL')
   const alive = () =>
     tree.filter((pid) => {
       try {
@@ -200,24 +227,35 @@ async function comeBack(dir: string) {
         return false
       }
     })
-  while (alive().length && performance.now() - t0 < 30_000) await sleep(100)
+  while (alive().length && performance.now() - t0 < 20_000) await sleep(100)
   const gone = Math.round(performance.now() - t0)
   busy = false
   await Promise.all(shoppers)
-  agent.destroy()
   const left = alive()
   console.log(
-    `\nkill -9 of the first process under 16 shoppers: ${left.length ? `${left.length} serving processes still there after 30 s` : `its serving processes gone after ${gone} ms`}`,
+    `\nkill -9 of the first process of \`npm run server\` under 16 shoppers: ` +
+      (left.length
+        ? `${left.length} of its processes still there after 20 s`
+        : `all its processes gone after ${gone} ms`),
   )
-  for (const pid of left) process.kill(pid, 'SIGKILL')
   const t1 = performance.now()
-  try {
-    const again = await startMallProcess({ ...files, port: server.port })
+  const again = start()
+  let said = ''
+  again.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()))
+  while (again.exitCode === null && !(await answers()) && performance.now() - t1 < 30_000) await sleep(100)
+  if (again.exitCode === null && (await answers()))
     console.log(`  started again on the same port, answering after ${Math.round(performance.now() - t1)} ms`)
-    await again.stop()
-  } catch (err) {
-    console.log(`  could not start again on the same port: ${err instanceof Error ? err.message : String(err)}`)
-  }
+  else
+    console.log(
+      `  could not start again on the same port: ${/EADDRINUSE/.test(said) ? 'EADDRINUSE' : said.slice(0, 200)}`,
+    )
+  agent.destroy()
+  for (const pid of [...left, ...processTree(again.pid!)])
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // it has ended
+    }
 }
 
 const randomPhone = () => '17' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
@@ -225,6 +263,12 @@ const randomPhone = () => '17' + String(Math.floor(Math.random() * 1e9)).padStar
 async function main() {
   const settings = loadServerSettings()
   const dir = mkdtempSync(join(tmpdir(), 'tovanel-abuse-'))
+  // `npm run bench:abuse -- restart`: the last case alone
+  if (process.argv.includes('restart')) {
+    await comeBack(dir)
+    rmSync(dir, { recursive: true, force: true })
+    return
+  }
   const server = await startMallProcess({ dbFile: join(dir, 'mall.db'), uploadsDir: join(dir, 'uploads') })
   const { port, pid } = server
 

@@ -2,6 +2,7 @@
 // benchmarks that load it over HTTP: started on a given database file, ready once it answers.
 import { spawn } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { request, type Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { projectDir } from '../server/src/settings.ts'
@@ -138,6 +139,16 @@ export async function startMallProcess(
       }
   }
   return { port, pid: serverPid(), api, stop, crash }
+}
+
+/** The command line of `npm run server`, to run without npm in front of it. */
+export function serverScript(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>
+  }
+  const [bin, ...args] = scripts.server!.split(' ')
+  // a script's command runs with node_modules/.bin on its path
+  return bin === 'node' ? [process.execPath, ...args] : [join(projectDir, 'node_modules/.bin', bin!), ...args]
 }
 
 /** A call's reply as the benchmarks read it, with its size in characters. */

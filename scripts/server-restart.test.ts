@@ -3,7 +3,7 @@
 // while shoppers keep it busy: every process it started must end, and the server must come up
 // again on the same port.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,7 +11,7 @@ import { afterAll, expect, it, vi } from 'vitest'
 import { SEED } from '../server/src/db/seed.ts'
 import { loadServerSettings, projectDir } from '../server/src/settings.ts'
 import { freePort } from './free-port.ts'
-import { processTree } from './mall-process.ts'
+import { processTree, serverScript } from './mall-process.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'tovanel-restart-'))
 const started: ChildProcess[] = []
@@ -26,18 +26,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** The command line of `npm run server`, run without npm in front of it. */
-function serverCommand(): string[] {
-  const scripts = (
-    JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
-  ).scripts
-  const [bin, ...args] = scripts.server!.split(' ')
-  // a script's command runs with node_modules/.bin on its path
-  return bin === 'node' ? [process.execPath, ...args] : [join(projectDir, 'node_modules/.bin', bin!), ...args]
-}
-
 function startServer(port: number): ChildProcess {
-  const [command, ...args] = serverCommand()
+  const [command, ...args] = serverScript()
   const server = spawn(command!, args, {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'ignore'],
