@@ -181,7 +181,7 @@ async function comeBack(dir: string) {
     const [command, ...args] = serverScript()
     return spawn(command!, args, {
       cwd: projectDir,
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         MALL_PORT: String(port),
@@ -241,9 +241,12 @@ async function comeBack(dir: string) {
   const t1 = performance.now()
   const again = start()
   let said = ''
+  let up = false
   again.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()))
-  while (again.exitCode === null && !(await answers()) && performance.now() - t1 < 30_000) await sleep(100)
-  if (again.exitCode === null && (await answers()))
+  // up once it says so (whatever else still answers on the port) and answers
+  again.stdout!.on('data', (chunk: Buffer) => (up ||= chunk.toString().includes('Tovanel mall server:')))
+  while (again.exitCode === null && !(up && (await answers())) && performance.now() - t1 < 30_000) await sleep(100)
+  if (again.exitCode === null && up)
     console.log(`  started again on the same port, answering after ${Math.round(performance.now() - t1)} ms`)
   else
     console.log(
