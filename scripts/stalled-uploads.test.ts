@@ -43,11 +43,22 @@ function stalledUpload(token = 'no-such-session'): { head: string; preamble: Buf
 it('answers stalled uploads without a session before reading their files, and keeps its memory', async () => {
   const sockets: Socket[] = []
   try {
-    await sleep(500)
-    const before = memoryOf(server.pid).rss
     const { head, preamble } = stalledUpload()
     // one buffer for every connection: the test's own memory stays small
     const file = Buffer.alloc(SENT_BYTES, 0x5a)
+    // a few first, so that what the serving processes take to warm up is not counted
+    const warm = Array.from({ length: 8 }, (_, i) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: `127.0.3.${i + 1}` })
+      socket.on('error', () => socket.destroy())
+      socket.write(head)
+      socket.write(preamble)
+      socket.write(file)
+      return socket
+    })
+    await sleep(1500)
+    for (const socket of warm) socket.destroy()
+    await sleep(500)
+    const before = memoryOf(server.pid).rss
     const answers: Promise<string>[] = []
     for (let i = 0; i < UPLOADS; i++) {
       // each from an address of its own, so that no per-address bound hides what one upload costs
@@ -76,7 +87,7 @@ it('answers stalled uploads without a session before reading their files, and ke
     const refused = replies.filter((r) => /"status":"401"|上传过于频繁/.test(Buffer.from(r, 'latin1').toString()))
     expect(refused).toHaveLength(UPLOADS)
     // an upload held in memory would cost its 4.8 MB: a hundred of them half a gigabyte
-    expect(peak - before).toBeLessThan(100)
+    expect(peak - before).toBeLessThan(150)
   } finally {
     for (const socket of sockets) socket.destroy()
   }

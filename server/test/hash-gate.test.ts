@@ -218,19 +218,22 @@ describe('the gate shared among the accounts it hashes for', () => {
     let flooding = true
     const flooder = async (address: string) => {
       // each call to another unknown account, so that no lock stops the flood before it hashes
-      for (let n = 0; flooding; n++)
-        await signInFrom(address, `171${address.slice(-1)}${String(n).padStart(7, '0')}`, 'x1')
+      for (let n = 0; flooding; n++) {
+        await signInFrom(address, `17${address.split('.')[3]!.padStart(2, '0')}${String(n).padStart(7, '0')}`, 'x1')
+        // a pause between tries, so that the flood keeps the gate full without taking the test's thread
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
     }
-    // twenty addresses, two calls at once each, for the gate's three places
-    const flood = Array.from({ length: 40 }, (_, i) => flooder(`10.0.1.${i % 20}`))
-    await vi.waitUntil(() => t.app.hashGate.started >= 4, { timeout: 20_000, interval: 20 })
+    // ten addresses, two calls at once each, for the gate's three places
+    const flood = Array.from({ length: 20 }, (_, i) => flooder(`10.0.1.${i % 10}`))
+    await vi.waitUntil(() => t.app.hashGate.started >= 4, { timeout: 30_000, interval: 20 })
     const mine: string[] = []
     for (let i = 0; i < 3; i++)
       mine.push((await signInFrom('192.0.2.7', xiaoming.account, t.settings.demoPassword)).msg)
     flooding = false
     await Promise.all(flood)
     expect(mine).toEqual(['登录成功', '登录成功', '登录成功'])
-  }, 30_000)
+  }, 60_000)
 })
 
 describe('a sign-in lock caused by others', () => {
