@@ -213,6 +213,22 @@ describe('the gate shared among the accounts it hashes for', () => {
     expect(await turns[0]).toBe(true)
   })
 
+  it('does not count a sign-in whose waiting place went to another account as a failure', async () => {
+    await withGate({ hashAtOnce: 1, hashQueue: 1 })
+    const failures = (account: string) =>
+      t.db.prepare('SELECT COUNT(*) FROM login_failures WHERE account = ?').pluck().get(account)
+    const running = signInFrom('10.0.2.1', '17100000001', 'x1')
+    await vi.waitUntil(() => t.app.hashGate.started === 1, { timeout: 10_000, interval: 5 })
+    // a second guess at an unknown account waits; the unknown accounts have used the gate once
+    const waiting = signInFrom('10.0.2.2', '17100000002', 'x1')
+    await vi.waitUntil(() => failures('17100000002') === 1, { timeout: 10_000, interval: 5 })
+    const mine = signInFrom('192.0.2.7', xiaoming.account, t.settings.demoPassword)
+    expect((await waiting).msg).toBe(BUSY)
+    expect(failures('17100000002')).toBe(0)
+    expect((await mine).status).toBe(1)
+    expect((await running).msg).toBe('账号或密码错误')
+  })
+
   it('lets a user sign in to their account every time while many addresses keep the gate full guessing at others', async () => {
     await withGate({ hashAtOnce: 1, hashQueue: 2, hashPerClientAtOnce: 2, hashPerClientMinute: 30 })
     let flooding = true

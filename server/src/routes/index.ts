@@ -13,6 +13,7 @@ import {
   MOBILE,
   checkCode,
   clearLoginFailures,
+  forgetLoginFailure,
   formRefusal,
   loginLockMinutes,
   recordLoginFailure,
@@ -20,7 +21,7 @@ import {
 } from '../lib/accounts.ts'
 import { UNKNOWN_ACCOUNTS } from '../lib/hash-gate.ts'
 import { hashPassword, verifyPassword } from '../lib/password.ts'
-import { codeReply, ok, refuse } from '../lib/reply.ts'
+import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
 import { MAX_ID, body, text, whole } from '../lib/schema.ts'
 import { endSession, issueSession, requestToken } from '../lib/session.ts'
 import { HOME_BANNERS, listBanners, serviceTel } from '../lib/site.ts'
@@ -111,12 +112,16 @@ const routes: FastifyPluginAsync = async (app) => {
         // at once, each counts as a failure until its password is proven, and none passes the lock
         const lockedNow = lockRefusal()
         if (lockedNow) return lockedNow
-        recordLoginFailure(db, app.settings, account, app.now())
+        const failure = recordLoginFailure(db, app.settings, account, app.now())
         const user = credentials(db, account)
         // an unknown account costs the same time as a wrong password
-        const matches = await ticket.hash(async () =>
-          verifyPassword(password, user?.password_hash ?? (await decoyHash())),
-        )
+        const matches = await ticket
+          .hash(async () => verifyPassword(password, user?.password_hash ?? (await decoyHash())))
+          .catch((err: unknown) => {
+            // its place went to a call of an account that had used the gate less: nothing was tried
+            if (err instanceof Refusal) forgetLoginFailure(db, failure)
+            throw err
+          })
         if (!user || !matches) return lockRefusal() ?? refuse('账号或密码错误')
         clearLoginFailures(db, account)
         return ok({ token: issueSession(db, user.id, app.now(), app.settings.sessionDays) }, '登录成功')
