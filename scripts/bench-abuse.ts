@@ -3,22 +3,29 @@
 // the sign-in (with unknown accounts) while one real user signs in from another address; the script
 // prints the real user's sign-in times and the server's memory, and fails when a sign-in under the
 // flood from one address takes 1 s or longer. A second round spreads the same flood over fifty
-// addresses, for the figures, and a last round opens connections that trickle their request a byte
-// at a time. All traffic stays on loopback and every loop stops by itself. The address flood (alone:
+// addresses, for the figures, and a third sixty addresses that each stay within their limits while
+// the real user signs in every two seconds. Then: connections that trickle their request a byte at
+// a time; three hundred uploads of 4.9 MB that stall short of their end (the server's memory); a
+// hundred and forty slow uploads through the app server in front of the mall while a shopper reads
+// through it; and the server's first process killed under load, then started again on its port.
+// All traffic stays on loopback and every loop stops by itself. The address flood (alone:
 // `npm run bench:abuse -- address`) has one account save as many addresses as it may and poll its
 // address list from eight connections, and prints another shopper's product reads a second before
 // and during it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { connect, type Socket } from 'node:net'
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { connectDb } from '../server/src/db/index.ts'
 import { SEED } from '../server/src/db/seed.ts'
 import { issueSession } from '../server/src/lib/session.ts'
-import { loadServerSettings } from '../server/src/settings.ts'
-import { post, processTree, startMallProcess, type Reply } from './mall-process.ts'
+import { loadServerSettings, projectDir } from '../server/src/settings.ts'
+import { memoryOf, post, processTree, serverScript, startMallProcess, type Reply } from './mall-process.ts'
+import { freePort } from './free-port.ts'
+import { buildStatic } from './stack.ts'
 
 const CALLERS = 50
 const FLOOD_MS = 10_000
@@ -26,24 +33,14 @@ const SIGN_INS = 6
 const LIMIT_MS = 1000
 const TRICKLERS = 2000
 const TRICKLE_EVERY_MS = 2000
-
-/** Resident and peak memory of the server, its serving processes included, in MB, from /proc. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  let rss = 0
-  let peak = 0
-  for (const each of processTree(pid)) {
-    let status: string
-    try {
-      status = readFileSync(`/proc/${each}/status`, 'utf8')
-    } catch {
-      continue // it has just ended
-    }
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
-    rss += kb('VmRSS')
-    peak += kb('VmHWM')
-  }
-  return { rss: Math.round(rss / 1024), peak: Math.round(peak / 1024) }
-}
+const ADDRESS_FLOOD = 60
+const ADDRESS_FLOOD_MS = 30_000
+const ADDRESS_FLOOD_GAP_MS = 2000
+const STALLED_UPLOADS = 300
+const UPLOAD_BYTES = Math.round(4.9 * 1024 * 1024)
+const STALL_MS = 10_000
+const SLOW_CLIENTS = 140
+const SLOW_EVERY_MS = 20_000
 
 /**
  * Opens connections that send a request one byte every few seconds and prints how many the server
@@ -77,6 +74,196 @@ async function trickle(port: number) {
   console.log(
     `\n${TRICKLERS} connections sending a byte every ${TRICKLE_EVERY_MS / 1000} s: still open ${seen.join(', ')}`,
   )
+}
+
+/** Sends the head and the first bytes of a multipart upload of about 4.9 MB to the port, with a token that is no session. */
+function startUpload(port: number, address: string, firstBytes: Buffer): { socket: Socket; answered: () => boolean } {
+  const boundary = '----tovanelbench'
+  const preamble =
+    `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\nno-such-session\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+  const total = Buffer.byteLength(preamble) + UPLOAD_BYTES + `\r\n--${boundary}--\r\n`.length
+  const socket = connect({ port, host: '127.0.0.1', localAddress: address })
+  let got = ''
+  socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')))
+  socket.on('error', () => socket.destroy())
+  socket.write(
+    `POST /api/ding/edit_head_img HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+      `Content-Length: ${total}\r\n\r\n${preamble}`,
+  )
+  socket.write(firstBytes)
+  return { socket, answered: () => got.includes('HTTP/1.1') }
+}
+
+/** Uploads that stall short of their end, from an address each: the server's memory before, during and after. */
+async function stalledUploads(port: number, pid: number) {
+  const before = memoryOf(pid).rss
+  // one buffer for all: almost the whole file, then nothing more
+  const file = Buffer.alloc(UPLOAD_BYTES - 100 * 1024, 0x5a)
+  const uploads = Array.from({ length: STALLED_UPLOADS }, (_, i) =>
+    startUpload(port, `127.0.${9 + Math.floor(i / 250)}.${(i % 250) + 1}`, file),
+  )
+  let peak = 0
+  const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(pid).rss)), 100)
+  await sleep(STALL_MS)
+  clearInterval(sampler)
+  const answered = uploads.filter((u) => u.answered()).length
+  for (const u of uploads) u.socket.destroy()
+  await sleep(2000)
+  console.log(
+    `\n${STALLED_UPLOADS} uploads of ${(UPLOAD_BYTES / 1024 / 1024).toFixed(1)} MB stalled short of their end, without a session:` +
+      ` ${answered} answered within ${STALL_MS / 1000} s; server memory ${before} MB before,` +
+      ` peak ${peak} MB (+${peak - before}), ${memoryOf(pid).rss} MB after`,
+  )
+}
+
+/**
+ * The app server in front of the mall, with slow clients holding requests open through it while a
+ * shopper reads: how many of the shopper's reads are answered and how fast, and how many slow
+ * requests are still open later.
+ */
+async function slowClients(mallPort: number) {
+  const distDir = mkdtempSync(join(tmpdir(), 'tovanel-abuse-dist-'))
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tovanel</title>')
+  const front = await buildStatic(distDir, { proxyTo: `http://127.0.0.1:${mallPort}` })
+  await front.listen({ port: 0, host: '127.0.0.1' })
+  const port = (front.server.address() as AddressInfo).port
+  const shopper = new Agent({ keepAlive: true, localAddress: '127.0.0.5' })
+  const read = async () => {
+    const t0 = performance.now()
+    const reply = await Promise.race([
+      post(port, shopper, '/index/getSystem', { user_token: '' }).catch(() => undefined),
+      sleep(5000).then(() => undefined),
+    ])
+    return { ok: reply?.status === 1, ms: Math.round(performance.now() - t0) }
+  }
+  const reads = async (n: number) => {
+    const got: { ok: boolean; ms: number }[] = []
+    for (let i = 0; i < n; i++) got.push(await read())
+    const ok = got.filter((r) => r.ok)
+    return `${ok.length} of ${n} answered${ok.length ? ` (worst ${Math.max(...ok.map((r) => r.ms))} ms)` : ''}`
+  }
+  try {
+    console.log(`\nthe app server in front of the mall: a shopper's 15 reads with nobody else: ${await reads(15)}`)
+    const boundary = '----tovanelslow'
+    const slow = Array.from({ length: SLOW_CLIENTS }, (_, i) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.11.${(i % 10) + 1}` })
+      socket.on('error', () => socket.destroy())
+      socket.resume()
+      socket.write(
+        `POST /api/ding/edit_head_img HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+          `Content-Length: ${5 * 1024 * 1024}\r\n\r\n--${boundary}\r\n`,
+      )
+      const timer = setInterval(() => !socket.destroyed && socket.write('x'), SLOW_EVERY_MS)
+      socket.on('close', () => clearInterval(timer))
+      return socket
+    })
+    await sleep(1000)
+    console.log(
+      `  with ${SLOW_CLIENTS} uploads from 10 addresses sending a byte every ${SLOW_EVERY_MS / 1000} s: ${await reads(15)}`,
+    )
+    for (const seconds of [30, 70]) {
+      await sleep(Math.max(0, seconds * 1000 - 1000))
+      console.log(`  slow uploads still open after ${seconds} s: ${slow.filter((s) => !s.destroyed).length}`)
+      if (seconds === 30) console.log(`  the shopper's reads then: ${await reads(15)}`)
+    }
+    for (const socket of slow) socket.destroy()
+  } finally {
+    shopper.destroy()
+    await front.close()
+    rmSync(distDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Starts the server as `npm run server` does, kills its first process without warning while
+ * shoppers keep it busy, then starts it again on the same port: how long its serving processes
+ * outlive it, and how long until it answers again.
+ */
+async function comeBack(dir: string) {
+  const port = await freePort()
+  const start = () => {
+    const [command, ...args] = serverScript()
+    return spawn(command!, args, {
+      cwd: projectDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        MALL_PORT: String(port),
+        LISTEN_HOST: '127.0.0.1',
+        MALL_DB: join(dir, 'restart.db'),
+        UPLOADS_DIR: join(dir, 'uploads'),
+        MALL_MODE: 'test',
+      },
+    })
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: 16 })
+  const answers = () =>
+    Promise.race([
+      post(port, agent, '/index/getSystem', { user_token: '' }).then(
+        (r) => r.status === 1,
+        () => false,
+      ),
+      sleep(2000).then(() => false),
+    ])
+  const first = start()
+  while (!(await answers())) await sleep(100)
+  const tree = processTree(first.pid!)
+  let busy = true
+  const shoppers = Array.from({ length: 16 }, async (_, i) => {
+    while (busy)
+      await post(
+        port,
+        agent,
+        '/index/getSystem',
+        { user_token: '' },
+        { 'X-Forwarded-For': `198.51.100.${i + 1}` },
+      ).catch(() => sleep(50))
+  })
+  await sleep(2000)
+  const t0 = performance.now()
+  process.kill(first.pid!, 'SIGKILL')
+  const alive = () =>
+    tree.filter((pid) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    })
+  while (alive().length && performance.now() - t0 < 20_000) await sleep(100)
+  const gone = Math.round(performance.now() - t0)
+  busy = false
+  await Promise.all(shoppers)
+  const left = alive()
+  console.log(
+    `\nkill -9 of the first process of \`npm run server\` under 16 shoppers: ` +
+      (left.length
+        ? `${left.length} of its processes still there after 20 s`
+        : `all its processes gone after ${gone} ms`),
+  )
+  const t1 = performance.now()
+  const again = start()
+  let said = ''
+  let up = false
+  again.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()))
+  // up once it says so (whatever else still answers on the port) and answers
+  again.stdout!.on('data', (chunk: Buffer) => (up ||= chunk.toString().includes('Tovanel mall server:')))
+  while (again.exitCode === null && !(up && (await answers())) && performance.now() - t1 < 30_000) await sleep(100)
+  if (again.exitCode === null && up)
+    console.log(`  started again on the same port, answering after ${Math.round(performance.now() - t1)} ms`)
+  else
+    console.log(
+      `  could not start again on the same port: ${/EADDRINUSE/.test(said) ? 'EADDRINUSE' : said.slice(0, 200)}`,
+    )
+  agent.destroy()
+  for (const pid of [...left, ...processTree(again.pid!)])
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // it has ended
+    }
 }
 
 const ADDRESS_TRIES = 5000
@@ -178,6 +365,12 @@ const randomPhone = () => '17' + String(Math.floor(Math.random() * 1e9)).padStar
 async function main() {
   const settings = loadServerSettings()
   const dir = mkdtempSync(join(tmpdir(), 'tovanel-abuse-'))
+  // `npm run bench:abuse -- restart`: the last case alone
+  if (process.argv.includes('restart')) {
+    await comeBack(dir)
+    rmSync(dir, { recursive: true, force: true })
+    return
+  }
   const server = await startMallProcess({ dbFile: join(dir, 'mall.db'), uploadsDir: join(dir, 'uploads') })
   const { port, pid } = server
 
@@ -212,7 +405,16 @@ async function main() {
     console.log(`the real user's sign-in with nobody else calling: ${quiet.join(', ')} ms`)
     console.log(`server memory at rest: ${memoryOf(pid).rss} MB`)
 
-    async function round(title: string, callerAddress: (i: number) => string): Promise<number> {
+    async function round(
+      title: string,
+      callerAddress: (i: number) => string,
+      pace: { callers: number; floodMs: number; signIns: number; gapMs: number } = {
+        callers: CALLERS,
+        floodMs: FLOOD_MS,
+        signIns: SIGN_INS,
+        gapMs: 1000,
+      },
+    ): Promise<number> {
       const agents = new Map<string, Agent>()
       const agentFor = (address: string) => {
         let agent = agents.get(address)
@@ -222,7 +424,7 @@ async function main() {
       const outcomes = new Map<string, number>()
       let calls = 0
       let peakRss = 0
-      const until = performance.now() + FLOOD_MS
+      const until = performance.now() + pace.floodMs
       const sampler = setInterval(() => (peakRss = Math.max(peakRss, memoryOf(pid).rss)), 100)
 
       const caller = async (i: number) => {
@@ -245,24 +447,27 @@ async function main() {
 
       const realUserTimes: { ms: number; reply: Reply }[] = []
       const real = (async () => {
-        await sleep(1000)
-        for (let i = 0; i < SIGN_INS && performance.now() < until; i++) {
+        await sleep(pace.gapMs)
+        for (let i = 0; i < pace.signIns && performance.now() < until; i++) {
           realUserTimes.push(await signIn())
-          await sleep(1000)
+          await sleep(pace.gapMs)
         }
       })()
-      await Promise.all([...Array.from({ length: CALLERS }, (_, i) => caller(i)), real])
+      await Promise.all([...Array.from({ length: pace.callers }, (_, i) => caller(i)), real])
       clearInterval(sampler)
       for (const agent of agents.values()) agent.destroy()
 
       const times = realUserTimes.map((r) => r.ms)
       const worst = Math.max(...times)
       console.log(`\n${title}`)
-      console.log(`  ${calls} flood calls in ${FLOOD_MS / 1000} s (${Math.round(calls / (FLOOD_MS / 1000))}/s):`)
+      console.log(
+        `  ${calls} flood calls in ${pace.floodMs / 1000} s (${Math.round(calls / (pace.floodMs / 1000))}/s):`,
+      )
       for (const [key, n] of [...outcomes].sort((a, b) => b[1] - a[1]))
         console.log(`    ${String(n).padStart(7)}  ${key}`)
       console.log(`  the real user's sign-ins: ${times.join(', ')} ms (worst ${worst} ms)`)
       const refused = realUserTimes.filter((r) => r.reply.status !== 1).map((r) => r.reply.msg)
+      console.log(`  the real user signed in ${realUserTimes.length - refused.length} of ${realUserTimes.length} times`)
       if (refused.length) console.log(`  refused: ${refused.join(' / ')}`)
       const mem = memoryOf(pid)
       console.log(
@@ -281,8 +486,19 @@ async function main() {
       (i) => `127.0.1.${i + 1}`,
     )
     realUser.destroy()
+    await sleep(3000)
+    // the flood from many addresses, each within its own limits, with a user who signs in now and then
+    realUser = new Agent({ keepAlive: true, localAddress: '127.0.0.4' })
+    await round(
+      `${ADDRESS_FLOOD} callers from ${ADDRESS_FLOOD} addresses, each within its limits (127.0.8.1 to 127.0.8.${ADDRESS_FLOOD}), a sign-in every ${ADDRESS_FLOOD_GAP_MS / 1000} s`,
+      (i) => `127.0.8.${i + 1}`,
+      { callers: ADDRESS_FLOOD, floodMs: ADDRESS_FLOOD_MS, signIns: 100, gapMs: ADDRESS_FLOOD_GAP_MS },
+    )
+    realUser.destroy()
 
     await trickle(port)
+    await stalledUploads(port, pid)
+    await slowClients(port)
     await addressFlood(port, join(dir, 'mall.db'))
 
     if (oneAddress >= LIMIT_MS) {
@@ -293,8 +509,9 @@ async function main() {
     }
   } finally {
     await server.stop()
-    rmSync(dir, { recursive: true, force: true })
   }
+  await comeBack(dir)
+  rmSync(dir, { recursive: true, force: true })
 }
 
 await main()

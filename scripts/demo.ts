@@ -1,6 +1,6 @@
 // `npm start` (after the build) and `npm run dev`: the stand-in stack with the demo settings.
-//   npx tsx scripts/demo.ts          serves dist/ on APP_PORT
-//   npx tsx scripts/demo.ts --dev    runs Vite's dev server on APP_PORT instead
+//   node --import tsx scripts/demo.ts          serves dist/ on APP_PORT
+//   node --import tsx scripts/demo.ts --dev    runs Vite's dev server on APP_PORT instead
 import { spawn, type ChildProcess } from 'node:child_process'
 import { SEED } from '../server/src/db/seed.ts'
 import { loadServerSettings } from '../server/src/settings.ts'

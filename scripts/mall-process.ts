@@ -2,6 +2,7 @@
 // benchmarks that load it over HTTP: started on a given database file, ready once it answers.
 import { spawn } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { request, type Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { projectDir } from '../server/src/settings.ts'
@@ -34,6 +35,24 @@ function answers(port: number): Promise<boolean> {
   })
 }
 
+/** Resident and peak memory of a process and its descendants (a server's serving processes), in MB, from /proc. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  let rss = 0
+  let peak = 0
+  for (const each of processTree(pid)) {
+    let status: string
+    try {
+      status = readFileSync(`/proc/${each}/status`, 'utf8')
+    } catch {
+      continue // it has just ended
+    }
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0)
+    rss += kb('VmRSS')
+    peak += kb('VmHWM')
+  }
+  return { rss: Math.round(rss / 1024), peak: Math.round(peak / 1024) }
+}
+
 /** The first child of a process, read from /proc; undefined once it has none. */
 function childOf(pid: number): number | undefined {
   try {
@@ -62,11 +81,18 @@ export function processTree(pid: number): number[] {
  * command line; `nodeArgs`: options for the server's Node (a CPU profile).
  */
 export async function startMallProcess(
-  files: { dbFile: string; uploadsDir: string },
+  files: {
+    dbFile: string
+    uploadsDir: string
+    /** Settings of this run (named in settings.env), over the test mode's. */
+    env?: Record<string, string>
+    /** The port to listen on (a restart's); a free one when absent. */
+    port?: number
+  },
   wrap: readonly string[] = [],
   nodeArgs: readonly string[] = [],
 ): Promise<MallProcess> {
-  const port = await freePort()
+  const port = files.port ?? (await freePort())
   const line = [...wrap, process.execPath, ...nodeArgs, '--import', 'tsx', 'server/src/server.ts']
   const server = spawn(line[0]!, line.slice(1), {
     cwd: projectDir,
@@ -78,6 +104,7 @@ export async function startMallProcess(
       MALL_DB: files.dbFile,
       UPLOADS_DIR: files.uploadsDir,
       MALL_MODE: 'test',
+      ...files.env,
     },
   })
   if (server.pid === undefined) throw new Error('the mall server did not start')
@@ -112,6 +139,16 @@ export async function startMallProcess(
       }
   }
   return { port, pid: serverPid(), api, stop, crash }
+}
+
+/** The command line of `npm run server`, to run without npm in front of it. */
+export function serverScript(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>
+  }
+  const [bin, ...args] = scripts.server!.split(' ')
+  // a script's command runs with node_modules/.bin on its path
+  return bin === 'node' ? [process.execPath, ...args] : [join(projectDir, 'node_modules/.bin', bin!), ...args]
 }
 
 /** A call's reply as the benchmarks read it, with its size in characters. */

@@ -8,9 +8,18 @@ import type { IncomingHttpHeaders } from 'node:http'
 import type { IncomingHttpHeaders as Http2IncomingHttpHeaders } from 'node:http2'
 import { existsSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
+import { Readable } from 'node:stream'
 import { startAgreementHost } from '../server/src/agreement.ts'
 import { startGeocoder } from '../server/src/geocoder.ts'
-import { isTestPath } from '../server/src/lib/connections.ts'
+import {
+  BODY_LIMIT,
+  CONNECTION_LIMITS,
+  answerClientError,
+  closeAfterAnswer,
+  isTestPath,
+  type ConnectionLimits,
+} from '../server/src/lib/connections.ts'
+import { BUSY } from '../server/src/lib/hash-gate.ts'
 import { refuse } from '../server/src/lib/reply.ts'
 import { startMall } from '../server/src/server.ts'
 import { loadServerSettings, projectDir, type MallMode, type Settings } from '../server/src/settings.ts'
@@ -66,7 +75,24 @@ export function cacheControlOf(path: string): string {
 export interface StaticOptions {
   /** The mall server's address; /api, /uploads and /sandbox are passed on to it. */
   proxyTo?: string
+  /** Requests one client address may have passing on to the mall at once (APP_CLIENT_AT_ONCE). */
+  clientAtOnce?: number
+  /** Time-outs of a connection (tests shorten them). */
+  limits?: Partial<ConnectionLimits>
 }
+
+/** Requests one client address may have passing on to the mall at once, unless told otherwise (the setting's default). */
+export const CLIENT_AT_ONCE = 16
+
+/**
+ * Connections to the mall, each road with its own: a road's slow requests wait for its own
+ * connections only. Calls arrive whole (their bodies read here first), so they hold a connection
+ * only while the mall answers; uploads stream their files on, and pictures stream back.
+ */
+export const MALL_CONNECTIONS = { calls: 128, uploads: 32, pictures: 64 }
+
+/** The calls whose bodies are passed on as they arrive (a file), not read whole first. */
+const STREAMED = '/api/ding'
 
 /**
  * The client's server (not listening yet): the build folder with index.html at "/", each file sent
@@ -75,7 +101,16 @@ export interface StaticOptions {
 export async function buildStatic(distDir: string, opts: StaticOptions = {}): Promise<FastifyInstance> {
   const root = isAbsolute(distDir) ? distDir : resolve(projectDir, distDir)
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no client build in ${root}: run "npm run build" first`)
-  const app = Fastify()
+  const limits = { ...CONNECTION_LIMITS, ...opts.limits }
+  const app = Fastify({
+    // a slow client is cut off here as at the mall: its headers within a time, its whole request within another
+    connectionTimeout: limits.idle,
+    keepAliveTimeout: limits.keepAlive,
+    requestTimeout: limits.request,
+    http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler: answerClientError,
+  })
   keepTestRoutesOff(app)
   await app.register(fastifyStatic, {
     root,
@@ -90,17 +125,62 @@ export async function buildStatic(distDir: string, opts: StaticOptions = {}): Pr
     },
   })
   if (opts.proxyTo) {
-    // /sandbox: the stand-in's payment pages of the providers' web roads
-    for (const prefix of ['/api', '/uploads', '/sandbox']) {
-      await app.register(fastifyProxy, {
-        upstream: opts.proxyTo,
+    boundEachClient(app, opts.clientAtOnce ?? CLIENT_AT_ONCE)
+    const upstream = opts.proxyTo
+    const passOn = async (scope: FastifyInstance, prefix: string, connections: number, whole: boolean) =>
+      scope.register(fastifyProxy, {
+        upstream,
         prefix,
         rewritePrefix: prefix,
+        undici: { connections, pipelining: 1 },
         replyOptions: { rewriteRequestHeaders: namingTheClient },
+        // a body read whole first (below) is passed on as it was received
+        ...(whole ? { preValidation: async () => {} } : {}),
       })
-    }
+    await app.register(async (calls) => {
+      // read whole before a connection to the mall is taken, so that a slow body holds none; passed
+      // on as received (the mall judges malformed JSON)
+      calls.removeAllContentTypeParsers()
+      calls.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+        done(null, Readable.from([body])),
+      )
+      await passOn(calls, '/api', MALL_CONNECTIONS.calls, true)
+      // /sandbox: the stand-in's payment pages of the providers' web roads
+      await passOn(calls, '/sandbox', MALL_CONNECTIONS.calls, true)
+    })
+    await passOn(app, STREAMED, MALL_CONNECTIONS.uploads, false)
+    await passOn(app, '/uploads', MALL_CONNECTIONS.pictures, false)
   }
   return app
+}
+
+/**
+ * Lets one client address have at most `atOnce` requests passing on to the mall; one more is
+ * answered at once with BUSY, unread, and its connection closed.
+ */
+function boundEachClient(app: FastifyInstance, atOnce: number): void {
+  const under = new Map<string, number>()
+  const passesOn = (url: string) => /^\/(api|uploads|sandbox)(\/|$|\?)/.test(url)
+  app.addHook('onRequest', async (req, reply) => {
+    if (!passesOn(req.url)) return
+    const client = req.ip
+    const mine = under.get(client) ?? 0
+    if (mine >= atOnce) {
+      closeAfterAnswer(req.raw)
+      return reply.code(200).header('connection', 'close').send(refuse(BUSY))
+    }
+    under.set(client, mine + 1)
+    let done = false
+    const leave = () => {
+      if (done) return
+      done = true
+      const left = (under.get(client) ?? 1) - 1
+      if (left > 0) under.set(client, left)
+      else under.delete(client)
+    }
+    reply.raw.once('close', leave)
+    reply.raw.once('finish', leave)
+  })
 }
 
 /**
@@ -169,7 +249,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     stops.push(() => agreement.close())
     if (opts.distDir) {
       const proxyTo = opts.proxyApi ? local(opts.mallPort) : undefined
-      const app = await startStatic(opts.distDir, opts.appPort, settings.listenHost, { proxyTo })
+      const app = await startStatic(opts.distDir, opts.appPort, settings.listenHost, {
+        proxyTo,
+        clientAtOnce: settings.appClientAtOnce,
+      })
       stops.push(() => app.close())
     }
   } catch (err) {

@@ -24,7 +24,7 @@ import { registerDocument } from './contract/document.ts'
 import { attachContract } from './contract/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
 import { createHashGate, type HashGate } from './lib/hash-gate.ts'
-import { servablePicture } from './lib/uploads.ts'
+import { servablePicture, type UploadPlaces } from './lib/uploads.ts'
 import { FAULT, Refusal, SessionError, refuse, sessionAnswer } from './lib/reply.ts'
 import { isMalformedNumber, wholeNumberKeyword } from './lib/schema.ts'
 import { localGuards, type Guards } from './lib/shared-guards.ts'
@@ -57,6 +57,8 @@ declare module 'fastify' {
     hashGate: HashGate
     /** Each user's allowance of order-list reads (ORDER_LISTS_PER_MINUTE). */
     listReads: UserRate
+    /** The uploads being received, by client address and in all (UPLOADS_AT_ONCE, CLIENT_UPLOADS_AT_ONCE). */
+    uploadPlaces: UploadPlaces
   }
   interface FastifyContextConfig {
     /** The refusal text when this route's input fails its schema (default "参数错误"). */
@@ -93,7 +95,7 @@ export interface BuildOptions {
   logRequests?: boolean
   /** Time-outs of a connection (tests shorten them). */
   limits?: Partial<ConnectionLimits>
-  /** The hash gate's places and the list-read allowance, when another process keeps them (several serving). */
+  /** The hash gate's places, the list-read allowance and the upload places, when another process keeps them (several serving). */
   guards?: Guards
 }
 
@@ -160,6 +162,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const guards = opts.guards ?? localGuards(settings)
   app.decorate('hashGate', createHashGate(guards.places))
   app.decorate('listReads', createUserRate(guards.allowance))
+  app.decorate('uploadPlaces', guards.uploads)
   openMall(db, settings)
 
   allowCrossOrigin(app, allowedOrigins(settings))

@@ -6,6 +6,7 @@
 // every line they write.
 import cluster, { type Worker } from 'node:cluster'
 import { fileURLToPath } from 'node:url'
+import { Worker as Thread } from 'node:worker_threads'
 import { buildApp } from './app.ts'
 import { connectDb } from './db/index.ts'
 import { askedGuards } from './lib/shared-guards.ts'
@@ -30,6 +31,15 @@ export const isServeNews = (m: unknown): m is ServeNews => typeof m === 'object'
 
 /** How long a serving process may take to finish its requests when the server closes. */
 const CLOSE_MS = 10_000
+
+/** How long a serving process left alone (its starting process gone) may take to finish its requests. */
+const ALONE_MS = 3_000
+
+/** How often a serving process looks whether its starting process is still there. */
+const WATCH_MS = 500
+
+/** Log lines a serving process keeps while the starting process does not take them; past this they are dropped. */
+const LOG_BUFFER_BYTES = 4 * 1024 * 1024
 
 const SERVE_FILE = fileURLToPath(new URL('./serve.ts', import.meta.url))
 
@@ -77,8 +87,53 @@ export function passLines(worker: Worker, sink: { write(line: string): void }): 
   worker.process.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk))
 }
 
+/**
+ * Ends this process once its starting process has gone (whatever it died of) and ALONE_MS have
+ * passed, from a thread of its own: it does so even while the main thread is held up.
+ */
+function watchStarter(): void {
+  const watch = `
+    const { workerData: w } = require('node:worker_threads')
+    const timer = setInterval(() => {
+      if (process.ppid === w.starter) return
+      clearInterval(timer)
+      setTimeout(() => process.kill(process.pid, 'SIGKILL'), w.aloneMs)
+    }, w.watchMs)`
+  // plain JavaScript: no loader of the main thread's
+  new Thread(watch, {
+    eval: true,
+    execArgv: [],
+    workerData: { starter: process.ppid, aloneMs: ALONE_MS, watchMs: WATCH_MS },
+  }).unref()
+}
+
+/**
+ * The log of a serving process: its lines go to the starting process over stdout, never waiting for
+ * it. While it does not take them (busy, stopped, gone) they wait in memory up to LOG_BUFFER_BYTES,
+ * and past that are dropped and counted.
+ */
+function logToStarter() {
+  let dropped = 0
+  return {
+    write(line: string) {
+      if (process.stdout.writableLength > LOG_BUFFER_BYTES) {
+        dropped++
+        return
+      }
+      if (dropped > 0) {
+        process.stdout.write(
+          `${JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: `${dropped} log lines dropped: the log did not keep up` })}\n`,
+        )
+        dropped = 0
+      }
+      process.stdout.write(line)
+    },
+  }
+}
+
 /** The body of a serving process: asks for its orders, serves until told to close or left alone. */
 export function serve(): void {
+  watchStarter()
   const send = (m: ServeNews) => process.send!(m)
   process.on('message', (m: unknown) => {
     if (!isServeNews(m) || m.serving !== 'orders') return
@@ -93,7 +148,7 @@ export function serve(): void {
 async function listen({ settings, logRequests, backlog }: ServeOrders) {
   // made ready by the starting process before it started this one
   const db = connectDb(settings.mallDb)
-  const app = buildApp({ db, settings, logger: true, logRequests, guards: askedGuards() })
+  const app = buildApp({ db, settings, logger: { stream: logToStarter() }, logRequests, guards: askedGuards() })
   try {
     await app.listen({ port: settings.mallPort, host: settings.listenHost, backlog })
   } catch (err) {
@@ -101,9 +156,14 @@ async function listen({ settings, logRequests, backlog }: ServeOrders) {
     throw err
   }
   let closing = false
-  const close = () => {
+  const close = (withinMs = CLOSE_MS) => {
     if (closing) return
     closing = true
+    // requests that do not finish in time are cut off
+    setTimeout(() => {
+      db.close()
+      process.exit(0)
+    }, withinMs).unref()
     app
       .close()
       .catch((err: unknown) => app.log.error({ err }, 'closing the app failed'))
@@ -115,7 +175,7 @@ async function listen({ settings, logRequests, backlog }: ServeOrders) {
   process.on('message', (m: unknown) => {
     if (isServeNews(m) && m.serving === 'close') close()
   })
-  // the starting process has gone: nothing would hand this one connections or keep its log
-  process.once('disconnect', close)
+  // the starting process has gone: nothing would keep the guards or the log, or replace this one
+  process.once('disconnect', () => close(ALONE_MS))
   process.send!({ serving: 'listening' } satisfies ServeNews)
 }

@@ -10,6 +10,8 @@ export type MallMode = 'demo' | 'test' | 'production'
 
 export interface Settings {
   appPort: number
+  /** Requests one client address may have passing through the app server to the mall at once. */
+  appClientAtOnce: number
   mallPort: number
   /** Processes serving the mall's port (one: this process alone; a database in memory always has one). */
   mallWorkers: number
@@ -29,6 +31,9 @@ export interface Settings {
   uploadsPerHour: number
   uploadsPerDay: number
   uploadBytesPerDay: number
+  /** Uploads one serving process receives at once, and of them from one client address. */
+  uploadsAtOnce: number
+  clientUploadsAtOnce: number
   mallMode: MallMode
   paySecret: string
   sessionDays: number
@@ -160,6 +165,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
   const port = (key: string) => whole(raw, key, 0, 65535)
   return {
     appPort: port('APP_PORT'),
+    appClientAtOnce: whole(raw, 'APP_CLIENT_AT_ONCE', 1, 100000, 16),
     mallPort: port('MALL_PORT'),
     mallWorkers: whole(raw, 'MALL_WORKERS', 1, 64, Math.min(4, availableParallelism())),
     amapPort: port('AMAP_PORT'),
@@ -174,6 +180,8 @@ export function parseSettings(raw: Record<string, string>): Settings {
     uploadsPerHour: whole(raw, 'UPLOADS_PER_HOUR', 1, 100000, 60),
     uploadsPerDay: whole(raw, 'UPLOADS_PER_DAY', 1, 1000000, 200),
     uploadBytesPerDay: whole(raw, 'UPLOAD_MB_PER_DAY', 1, 100000, 100) * 1024 * 1024,
+    uploadsAtOnce: whole(raw, 'UPLOADS_AT_ONCE', 1, 10000, 16),
+    clientUploadsAtOnce: whole(raw, 'CLIENT_UPLOADS_AT_ONCE', 1, 1000, 2),
     mallMode: mode as MallMode,
     paySecret: text(raw, 'PAY_SECRET'),
     sessionDays: whole(raw, 'SESSION_DAYS', 1, 3650),

@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The account calls under load: the cheap refusals come before any password is hashed, and the
 // hashing itself is limited per client address and overall.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
-import { BUSY } from '../src/lib/hash-gate.ts'
+import { BUSY, createGatePlaces } from '../src/lib/hash-gate.ts'
 import type { Settings } from '../src/settings.ts'
 import { ACCOUNT_DATA, codeFor, otherThan, snapshot } from './account-kit.ts'
 import { build, close, type TestApp } from './helper.ts'
@@ -163,6 +163,93 @@ describe('the overall limit of hashing', () => {
     expect(replies.filter((r) => r.msg === BUSY)).toHaveLength(3)
     expect((await signInFrom('127.0.0.9', xiaoming.account, t.settings.demoPassword)).status).toBe(1)
   })
+})
+
+describe('the gate shared among the accounts it hashes for', () => {
+  const limits = { hashAtOnce: 1, hashQueue: 2, hashPerClientAtOnce: 2, hashPerClientMinute: 1000 }
+
+  /** Places on a clock of their own, with sixty accounts each hashed for `times` times just now, from an address each. */
+  async function usedBySixty(times: number) {
+    let at = 1_000_000
+    const clock = { now: () => at, pass: (ms: number) => (at += ms) }
+    const places = createGatePlaces(limits, clock.now)
+    for (let n = 0; n < times; n++)
+      for (let i = 0; i < 60; i++) {
+        const ticket = places.admitFor(undefined, `10.0.0.${i}`, `1380000${String(i).padStart(4, '0')}`)!
+        expect(await places.turn(ticket)).toBe(true)
+        places.release(ticket)
+      }
+    return { places, clock }
+  }
+
+  it("gives a full gate's waiting place of the account that used it most to one that used it less, and the next turn too", async () => {
+    const { places, clock } = await usedBySixty(3)
+    // one more hash each makes the accounts of 10.0.0.2 and 10.0.0.5 the ones that used the gate most
+    for (const address of ['10.0.0.2', '10.0.0.5']) {
+      const extra = places.admitFor(undefined, address, `1380000${address.split('.')[3]!.padStart(4, '0')}`)!
+      await places.turn(extra)
+      places.release(extra)
+    }
+    const running = places.admitFor(undefined, '10.0.0.0', '13800000000')!
+    expect(await places.turn(running)).toBe(true)
+    const waiting = [
+      places.admitFor(undefined, '10.0.0.1', '13800000001')!,
+      places.admitFor(undefined, '10.0.0.2', '13800000002')!,
+    ]
+    const turns = waiting.map((ticket) => places.turn(ticket))
+    expect(places.admitFor(undefined, '10.0.0.5', '13800000005')).toBeUndefined() // full, and nobody waiting used it more
+    clock.pass(1000)
+    const mine = places.admitFor(undefined, '192.0.2.7', '13900139000')
+    expect(mine).toBeDefined()
+    expect(await turns[1]).toBe(false) // the waiting call of 10.0.0.2 gave its place up
+    const myTurn = places.turn(mine!)
+    const order: string[] = []
+    void myTurn.then(() => order.push('192.0.2.7'))
+    void turns[0]!.then(() => order.push('10.0.0.1'))
+    places.release(running)
+    await myTurn
+    expect(order).toEqual(['192.0.2.7'])
+    places.release(mine!)
+    expect(await turns[0]).toBe(true)
+  })
+
+  it('does not count a sign-in whose waiting place went to another account as a failure', async () => {
+    await withGate({ hashAtOnce: 1, hashQueue: 1 })
+    const failures = (account: string) =>
+      t.db.prepare('SELECT COUNT(*) FROM login_failures WHERE account = ?').pluck().get(account)
+    const running = signInFrom('10.0.2.1', '17100000001', 'x1')
+    await vi.waitUntil(() => t.app.hashGate.started === 1, { timeout: 10_000, interval: 5 })
+    // a second guess at an unknown account waits; the unknown accounts have used the gate once
+    const waiting = signInFrom('10.0.2.2', '17100000002', 'x1')
+    await vi.waitUntil(() => failures('17100000002') === 1, { timeout: 10_000, interval: 5 })
+    const mine = signInFrom('192.0.2.7', xiaoming.account, t.settings.demoPassword)
+    expect((await waiting).msg).toBe(BUSY)
+    expect(failures('17100000002')).toBe(0)
+    expect((await mine).status).toBe(1)
+    expect((await running).msg).toBe('账号或密码错误')
+  })
+
+  it('lets a user sign in to their account every time while many addresses keep the gate full guessing at others', async () => {
+    await withGate({ hashAtOnce: 1, hashQueue: 2, hashPerClientAtOnce: 2, hashPerClientMinute: 30 })
+    let flooding = true
+    const flooder = async (address: string) => {
+      // each call to another unknown account, so that no lock stops the flood before it hashes
+      for (let n = 0; flooding; n++) {
+        await signInFrom(address, `17${address.split('.')[3]!.padStart(2, '0')}${String(n).padStart(7, '0')}`, 'x1')
+        // a pause between tries, so that the flood keeps the gate full without taking the test's thread
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+    }
+    // ten addresses, two calls at once each, for the gate's three places
+    const flood = Array.from({ length: 20 }, (_, i) => flooder(`10.0.1.${i % 10}`))
+    await vi.waitUntil(() => t.app.hashGate.started >= 4, { timeout: 30_000, interval: 20 })
+    const mine: string[] = []
+    for (let i = 0; i < 3; i++)
+      mine.push((await signInFrom('192.0.2.7', xiaoming.account, t.settings.demoPassword)).msg)
+    flooding = false
+    await Promise.all(flood)
+    expect(mine).toEqual(['登录成功', '登录成功', '登录成功'])
+  }, 60_000)
 })
 
 describe('a sign-in lock caused by others', () => {

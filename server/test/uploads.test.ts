@@ -2,6 +2,8 @@
 // Users' pictures once stored: only pictures that are there and fit the pixel budget may be named by
 // a review, feedback or profile, or be served; those nothing names a day after their upload go.
 import { existsSync, mkdtempSync, utimesSync } from 'node:fs'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -58,6 +60,32 @@ describe('a picture stored before the pixel budget held', () => {
       expect(res.statusCode, url).toBe(404)
       expect(res.json()).toMatchObject({ status: 0, msg: '文件不存在' })
     }
+  })
+
+  it('is answered as missing over the network however its path is written', async () => {
+    // sent as written: the injector would tidy the path before the server saw it
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const status = (path: string) =>
+      new Promise<number | undefined>((resolve, reject) =>
+        request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+          res.resume()
+          resolve(res.statusCode)
+        })
+          .on('error', reject)
+          .end(),
+      )
+    const name = BOMB.slice('/uploads/user/'.length)
+    for (const path of [
+      `/uploads/./user/${name}`,
+      `/uploads/user/./${name}`,
+      `/uploads//user/${name}`,
+      `/uploads/%2e/user/${name}`,
+      `/uploads/x/../user/${name}`,
+      `/uploads/./user/./${name}`,
+    ])
+      expect(await status(path), path).toBe(404)
+    expect(await status(FINE.replace('/uploads/', '/uploads/./'))).toBe(200)
   })
 
   it('counts every frame of an animation', async () => {

@@ -180,14 +180,21 @@ export function loginLockMinutes(db: Database, s: LoginSettings, account: string
   return left > 0 ? Math.ceil(left / MINUTE) : 0
 }
 
-/** Records a failed sign-in; failures older than the lock window are dropped on the way. */
-export function recordLoginFailure(db: Database, s: LoginSettings, account: string, now: number): void {
+/** Records a failed sign-in and returns its id; failures older than the lock window are dropped on the way. */
+export function recordLoginFailure(db: Database, s: LoginSettings, account: string, now: number): number {
   const at = toSeconds(now)
   db.prepare('DELETE FROM login_failures WHERE account = ? AND created_at <= ?').run(
     account,
     at - 2 * s.loginLockMinutes * MINUTE,
   )
-  db.prepare('INSERT INTO login_failures (account, created_at) VALUES (?, ?)').run(account, at)
+  return Number(
+    db.prepare('INSERT INTO login_failures (account, created_at) VALUES (?, ?)').run(account, at).lastInsertRowid,
+  )
+}
+
+/** Takes back a failure recorded for a sign-in that was turned away before its password was tried. */
+export function forgetLoginFailure(db: Database, id: number): void {
+  db.prepare('DELETE FROM login_failures WHERE id = ?').run(id)
 }
 
 export function clearLoginFailures(db: Database, account: string): void {

@@ -1,7 +1,7 @@
 // What the server allows a connection: how long it may take to send its headers and its request,
 // how long it may sit idle, how large a body may be, and who reaches the test routes. A request cut
 // off before it could be routed still gets the reply envelope, with a Chinese `msg`.
-import { STATUS_CODES } from 'node:http'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 import { refuse } from './reply.ts'
 
@@ -72,4 +72,26 @@ export function isTestPath(url: string): boolean {
     // a malformed escape: refused rather than passed on to a server that might read it otherwise
     return true
   }
+}
+
+/** How long a connection whose request was refused unread goes on being read past before it is closed. */
+export const LINGER_MS = 2000
+
+/**
+ * Closes the connection after the answer to a request refused before its body was read, LINGER_MS
+ * after the answer has gone: closed at once with the client's data unread, the connection would be
+ * reset, and a reset can take the answer with it before the client has read it. Meanwhile nothing
+ * more is read from the client.
+ */
+export function closeAfterAnswer(req: IncomingMessage): void {
+  const { socket } = req
+  // the server ends a connection answered with "Connection: close" by this, once the answer is out
+  socket.destroySoon = function (this: typeof socket) {
+    this.end()
+    this.pause()
+    setTimeout(() => this.destroy(), LINGER_MS).unref()
+    return this
+  }
+  req.unpipe()
+  req.pause()
 }

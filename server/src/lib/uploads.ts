@@ -5,8 +5,20 @@
 // stored are judged by the same rule when a profile, review or feedback names them and when they
 // are served; a user names only their own uploads; those that nothing names a day later are swept away.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import {
+  createWriteStream,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs'
+import { join, posix } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import {
   fitsBudget,
   NOT_A_PICTURE,
@@ -63,13 +75,82 @@ export function uploadRules(s: Settings): UploadRules {
   }
 }
 
+/** The folder below the uploads folder that uploads are received into (never served: a dot folder). */
+const INCOMING = '.incoming'
+
+/** Writes an upload's file as it arrives to a new temporary file below the uploads folder; returns its path. */
+export async function receiveUpload(file: Readable, uploadsDir: string): Promise<string> {
+  const dir = join(uploadsDir, INCOMING)
+  mkdirSync(dir, { recursive: true })
+  const path = join(dir, `${randomBytes(16).toString('hex')}.part`)
+  try {
+    await pipeline(file, createWriteStream(path, { flags: 'wx' }))
+  } catch (err) {
+    discardUpload(path)
+    throw err
+  }
+  return path
+}
+
+/** Deletes a received file (stored under its own name by now, or refused). */
+export function discardUpload(path: string): void {
+  rmSync(path, { force: true })
+}
+
+/** The uploads being received, counted for the whole server (see shared-guards.ts). */
+export interface UploadPlaces {
+  /** A place for one more upload of the client: its ticket, or undefined when the client or the server has as many as it may. */
+  take(client: string): Promise<number | undefined>
+  /** Gives the place up; an unknown ticket is ignored. */
+  release(ticket: number): void
+}
+
+/** The counts of the uploads being received, by client address and in all, kept in this process. */
+export function createUploadPlaces(perClient: number, total: number) {
+  const held = new Map<number, { client: string; owner: unknown }>()
+  const byClient = new Map<string, number>()
+  let last = 0
+  function takeFor(owner: unknown, client: string): number | undefined {
+    const mine = byClient.get(client) ?? 0
+    if (mine >= perClient || held.size >= total) return undefined
+    byClient.set(client, mine + 1)
+    held.set(++last, { client, owner })
+    return last
+  }
+  function release(ticket: number) {
+    const place = held.get(ticket)
+    if (!place) return
+    held.delete(ticket)
+    const left = (byClient.get(place.client) ?? 1) - 1
+    if (left > 0) byClient.set(place.client, left)
+    else byClient.delete(place.client)
+  }
+  return {
+    takeFor,
+    take: async (client: string) => takeFor(undefined, client),
+    release,
+    /** Gives up every place the owner holds (a process that has gone). */
+    releaseAll(owner: unknown) {
+      for (const [ticket, place] of [...held]) if (place.owner === owner) release(ticket)
+    },
+  }
+}
+
 /**
  * Checks the bytes and the user's quotas and stores the picture as a new file below the uploads
  * folder; returns the path the client shows it under ("/uploads/user/<random>.png"). Refuses,
  * writing nothing, what is empty, too large in bytes or pixels, no picture of a format we take,
- * or one more than the user may upload now.
+ * or one more than the user may upload now. A received file (receiveUpload) is stored by linking
+ * it under its new name; the caller deletes the received one.
  */
-export function storePicture(db: Database, rules: UploadRules, userId: number, bytes: Uint8Array, now: number): string {
+export function storePicture(
+  db: Database,
+  rules: UploadRules,
+  userId: number,
+  picture: Uint8Array | { file: string },
+  now: number,
+): string {
+  const bytes = 'file' in picture ? readFileSync(picture.file) : picture
   if (bytes.length === 0) throw new Refusal(NO_PICTURE)
   if (bytes.length > rules.maxBytes) throw new Refusal(tooLarge(rules.maxBytes))
   const header = readPictureHeader(bytes)
@@ -95,8 +176,10 @@ export function storePicture(db: Database, rules: UploadRules, userId: number, b
       bytes.length,
       at,
     )
-    // 'wx': a name drawn twice fails instead of replacing someone's picture; a failed write undoes the row
-    writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+    // a name drawn twice fails instead of replacing someone's picture; a failed write undoes the row
+    const target = join(dir, name)
+    if ('file' in picture) linkSync(picture.file, target)
+    else writeFileSync(target, bytes, { flag: 'wx' })
   })()
   return path
 }
@@ -168,7 +251,9 @@ export function servablePicture(uploadsDir: string, budget: PictureBudget): (pat
   return (pathname) => {
     let path: string
     try {
-      path = decodeURIComponent(pathname)
+      // decoded and normalised as the file server will before it joins the path to its folder,
+      // so that "/./user/…" or "//user/…" is judged as the file it names
+      path = posix.normalize(decodeURIComponent(pathname))
     } catch {
       return false
     }
@@ -214,6 +299,7 @@ function namedUserPictures(db: Database): Set<string> {
  * its modification time. Returns the paths deleted.
  */
 export function sweepUploads(db: Database, uploadsDir: string, now: number): string[] {
+  sweepIncoming(uploadsDir, now)
   const dir = join(uploadsDir, USER_PICTURES)
   let names: string[]
   try {
@@ -244,4 +330,21 @@ export function sweepUploads(db: Database, uploadsDir: string, now: number): str
     swept.push(path)
   }
   return swept
+}
+
+/** Deletes received files left behind by a process that ended while it received them (an hour old). */
+function sweepIncoming(uploadsDir: string, now: number) {
+  const dir = join(uploadsDir, INCOMING)
+  let names: string[]
+  try {
+    names = readdirSync(dir)
+  } catch {
+    return // nothing received yet
+  }
+  for (const name of names)
+    try {
+      if (statSync(join(dir, name)).mtimeMs < now - HOUR * 1000) unlinkSync(join(dir, name))
+    } catch {
+      // gone meanwhile: nothing to delete
+    }
 }

@@ -13,13 +13,15 @@ import {
   MOBILE,
   checkCode,
   clearLoginFailures,
+  forgetLoginFailure,
   formRefusal,
   loginLockMinutes,
   recordLoginFailure,
   requestCode,
 } from '../lib/accounts.ts'
+import { UNKNOWN_ACCOUNTS } from '../lib/hash-gate.ts'
 import { hashPassword, verifyPassword } from '../lib/password.ts'
-import { codeReply, ok, refuse } from '../lib/reply.ts'
+import { Refusal, codeReply, ok, refuse } from '../lib/reply.ts'
 import { MAX_ID, body, text, whole } from '../lib/schema.ts'
 import { endSession, issueSession, requestToken } from '../lib/session.ts'
 import { HOME_BANNERS, listBanners, serviceTel } from '../lib/site.ts'
@@ -41,9 +43,9 @@ const decoyHash = () => (decoy ??= hashPassword(`decoy-${Math.random()}`))
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
-  /** The hash of a new password, computed through the hash gate. */
-  async function hashWithin(req: FastifyRequest, password: string): Promise<string> {
-    const ticket = await app.hashGate.admit(req)
+  /** The hash of a new password for the account (its phone), computed through the hash gate. */
+  async function hashWithin(req: FastifyRequest, account: string, password: string): Promise<string> {
+    const ticket = await app.hashGate.admit(req, account)
     try {
       return await ticket.hash(() => hashPassword(password))
     } finally {
@@ -103,18 +105,23 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       const locked = lockRefusal()
       if (locked) return locked
-      const ticket = await app.hashGate.admit(req)
+      // the gate is shared by account, and every unknown one counts as one
+      const ticket = await app.hashGate.admit(req, credentials(db, account) ? account : UNKNOWN_ACCOUNTS)
       try {
         // asked again now that the call has its place, and before anything awaits: of guesses sent
         // at once, each counts as a failure until its password is proven, and none passes the lock
         const lockedNow = lockRefusal()
         if (lockedNow) return lockedNow
-        recordLoginFailure(db, app.settings, account, app.now())
+        const failure = recordLoginFailure(db, app.settings, account, app.now())
         const user = credentials(db, account)
         // an unknown account costs the same time as a wrong password
-        const matches = await ticket.hash(async () =>
-          verifyPassword(password, user?.password_hash ?? (await decoyHash())),
-        )
+        const matches = await ticket
+          .hash(async () => verifyPassword(password, user?.password_hash ?? (await decoyHash())))
+          .catch((err: unknown) => {
+            // its place went to a call of an account that had used the gate less: nothing was tried
+            if (err instanceof Refusal) forgetLoginFailure(db, failure)
+            throw err
+          })
         if (!user || !matches) return lockRefusal() ?? refuse('账号或密码错误')
         clearLoginFailures(db, account)
         return ok({ token: issueSession(db, user.id, app.now(), app.settings.sessionDays) }, '登录成功')
@@ -159,7 +166,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const check = checkCode(db, app.settings, tel, code, app.now())
       if (check !== 'ok') return refuse(ACCOUNT_REFUSALS[check])
 
-      const passwordHash = await hashWithin(req, password)
+      const passwordHash = await hashWithin(req, tel, password)
       const registration = { account: tel, code, passwordHash, invite, welcomePoints: app.settings.welcomePoints }
       const outcome = registerUser(db, app.settings, registration, app.now())
       return outcome === 'ok' ? ok(null, '注册成功') : refuse(ACCOUNT_REFUSALS[outcome])
@@ -179,7 +186,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const check = checkCode(db, app.settings, phone, code, app.now())
       if (check !== 'ok') return refuse(ACCOUNT_REFUSALS[check])
 
-      const passwordHash = await hashWithin(req, password)
+      const passwordHash = await hashWithin(req, phone, password)
       const outcome = resetPassword(db, app.settings, { account: phone, code, passwordHash }, app.now())
       return outcome === 'ok' ? ok(null, '密码修改成功') : refuse(ACCOUNT_REFUSALS[outcome])
     },
