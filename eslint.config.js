@@ -57,6 +57,7 @@ export default tseslint.config(
       'src/components/buy-sheet/buy-sheet.vue',
       'src/components/form-dialog/form-dialog.vue',
       'src/components/exchange/exchange-sheet.vue',
+      'src/components/exchange/exchange-confirm.vue',
       'src/components/open-group/join-sheet.vue',
       'src/components/region/region.vue',
     ],
