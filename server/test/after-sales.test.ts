@@ -109,6 +109,8 @@ describe('what a request is for the goods (refund_type)', () => {
 
   it('is a return for a received line, until the shop refunds it without asking it back', async () => {
     const [first, second] = [lineOf(COMPLETED, 0), lineOf(COMPLETED, 1)]
+    // received within its after-sale days
+    t.db.prepare('UPDATE orders SET received_at = ? WHERE id = ?').run(Math.floor(now() / 1000), COMPLETED)
     await sales({ order_id: COMPLETED, order_goods_id: first })
     const direct = latest().id
     expect(await typeOf(direct)).toBe(2)
