@@ -54,7 +54,7 @@ describe("the shop's nginx.conf as the tests run it", () => {
     expect(out).toContain('            include /tmp/d/nginx-csp.conf;')
     expect(out.join('\n')).not.toMatch(/shop\.example\.com|\/srv\/tovanel|\/etc\/ssl\/tovanel|listen (443|80)|:8081/)
     const changed = out.filter((l, i) => l !== directives(doc)[i])
-    expect(changed).toHaveLength(12)
+    expect(changed).toHaveLength(11)
   })
 
   it('refuses a file whose marked values have moved', () => {

@@ -52,7 +52,7 @@ export function renderNginxConf(doc: string, at: RenderAt): string {
     ['/etc/ssl/tovanel/fullchain.pem', at.cert, 1],
     ['/etc/ssl/tovanel/privkey.pem', at.key, 1],
     ['server 127.0.0.1:8081;', `server 127.0.0.1:${at.mall};`, 1],
-    ['/srv/tovanel/dist', at.dist, 4],
+    ['/srv/tovanel/dist', at.dist, 3],
   ]
   return swaps.reduce((text, [from, to, times]) => replaceExactly(text, from, to, times), doc)
 }
