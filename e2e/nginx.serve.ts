@@ -3,6 +3,7 @@
 // passes through it under the page's own Content-Security-Policy; its answers carry the headers and
 // encodings the README gives; stalled uploads by the hundred leave the other calls answered.
 import { expect, test, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { connect as http2Connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2'
 import { connect as netConnect } from 'node:net'
@@ -213,6 +214,12 @@ test('headers and encodings: hashed assets for a year, the rest no-cache, each c
   expect(plain.headers.get('location')).toBe('https://localhost/index.html')
 })
 
+/** The TCP connections open to the mall server's port (nginx's to it among them). */
+function mallConnections(): number {
+  const out = execFileSync('ss', ['-Htn', 'state', 'established', `( dport = :${ports.mall} )`], { encoding: 'utf8' })
+  return out.split('\n').filter(Boolean).length
+}
+
 /** A TLS connection from the loopback address, open once the handshake is done. */
 function tlsFrom(localAddress: string): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
@@ -264,6 +271,9 @@ test('slow clients: hundreds of stalled uploads and half-sent headers leave the 
   })
 
   await expect.poll(() => greedyAnswers.filter((a) => a.text().includes('操作过于频繁')).length).toBe(6)
+  // nginx holds the stalled requests itself: the mall has no connection for them
+  const toMall = mallConnections()
+  expect(toMall).toBeLessThan(held.length / 2)
   // meanwhile a shopper's calls, on a connection of its own, are answered as on a quiet day
   const s = await session()
   const times: number[] = []
@@ -284,7 +294,7 @@ test('slow clients: hundreds of stalled uploads and half-sent headers leave the 
   console.log(
     `slow-client probe through nginx: ${uploads.length} uploads stalled from ${addresses.length} addresses, ` +
       `${halfHeaders.length} half-sent headers, ${greedy.length} uploads from one address (6 refused at once); ` +
-      `60 calls meanwhile: median ${p(0.5)} ms, 95th ${p(0.95)} ms, slowest ${p(1)} ms; ` +
+      `${toMall} connections open to the mall meanwhile; 60 calls meanwhile: median ${p(0.5)} ms, 95th ${p(0.95)} ms, slowest ${p(1)} ms; ` +
       `stalled requests cut after ${(Math.min(...cut) / 1000).toFixed(1)}–${(Math.max(...cut) / 1000).toFixed(1)} s`,
   )
   // answered at all: a mall whose connections the stalled requests held would leave them waiting
