@@ -170,17 +170,30 @@ test('headers and encodings: hashed assets for a year, the rest no-cache, each c
     }
     expect(policy).toContain("frame-ancestors 'none'")
 
-    for (const [path, type] of [
-      ['/sw.js', 'text/javascript; charset=utf-8'],
-      ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
-      ['/static/favicon.png', 'image/png'],
+    for (const [path, type, carriesPolicy] of [
+      ['/sw.js', 'text/javascript; charset=utf-8', policy],
+      ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', undefined],
+      ['/static/favicon.png', 'image/png', undefined],
     ] as const) {
       const a = await ask(s, path, { 'accept-encoding': 'br, gzip' })
       expect(a.status, path).toBe(200)
       expect(a.headers['content-type'], path).toBe(type)
       expect(a.headers['cache-control'], path).toBe('no-cache')
       expect(a.headers['x-content-type-options'], path).toBe('nosniff')
+      expect(a.headers['content-security-policy'], path).toBe(carriesPolicy)
     }
+
+    // the build's files carry what every answer does, not a document's headers
+    const code = await ask(s, `/assets/${asset}`)
+    expect(code.headers['strict-transport-security']).toBe('max-age=31536000')
+    expect(code.headers['referrer-policy']).toBeUndefined()
+    expect(code.headers['content-security-policy']).toBeUndefined()
+    // the mall's own pages keep their own policy and referrer rule
+    const pay = await ask(s, '/sandbox/wxpay/h5')
+    expect(pay.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(pay.headers['referrer-policy']).toBe('no-referrer')
+    expect(pay.headers['content-security-policy']).toMatch(/^default-src 'none'/)
+    expect(pay.headers['x-content-type-options']).toBe('nosniff')
 
     const call = await ask(s, '/api/product/goodsList', callHeaders, JSON.stringify({ user_token: '' }))
     expect(call.status).toBe(200)

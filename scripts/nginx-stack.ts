@@ -15,7 +15,7 @@ export const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx'
 export const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so'
 const DOCS = join(projectDir, 'docs', 'nginx')
 /** The files of docs/nginx that nginx.conf includes as they are. */
-const INCLUDED = ['security-headers.conf', 'mall-proxy.conf']
+const INCLUDED = ['security-headers.conf', 'page-headers.conf', 'mall-proxy.conf']
 
 export interface NginxPorts {
   /** HTTPS with HTTP/2 (the shop's 443). */
