@@ -432,7 +432,11 @@ async function main() {
     for (const [name, path] of process.env.BENCH_PUSH_ONLY ? [] : pages) {
       for (const protocol of PROTOCOLS[VIA]) {
         console.log(`\nLighthouse mobile ×${LH_RUNS} (${THROTTLING}, ${protocol.name}): ${name} (${app}${path})`)
-        const runs = await runLighthouse(app + path, protocol)
+        const all = await runLighthouse(app + path, protocol)
+        // a run that saw no largest paint (a loaded machine can time one out) is left out
+        const runs = all.filter((r) => Number.isFinite(r.lcp))
+        if (runs.length < all.length)
+          console.log(`  ${all.length - runs.length} run(s) without a largest paint left out`)
         const m = (k: keyof LhFigures) => median(runs.map((r) => r[k]))
         console.log(
           `  score ${m('score')}  FCP ${ms(m('fcp'))}  LCP ${ms(m('lcp'))}  TBT ${ms(m('tbt'))}  ` +
