@@ -7,7 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { projectDir } from '../server/src/settings.ts'
 import { startStack, type Stack } from './stack.ts'
 
@@ -106,10 +106,10 @@ export interface RunningNginx {
   close(): Promise<void>
 }
 
-/** Runs nginx on docs/nginx/nginx.conf in a prefix of its own under the temporary folder. */
-export async function startNginx(distDir: string, ports: NginxPorts): Promise<RunningNginx> {
+/** Runs nginx on docs/nginx/nginx.conf in a prefix of its own under the folder (the temporary one by default). */
+export async function startNginx(distDir: string, ports: NginxPorts, under = tmpdir()): Promise<RunningNginx> {
   checkNginx()
-  const prefix = mkdtempSync(join(tmpdir(), 'tovanel-nginx-'))
+  const prefix = mkdtempSync(join(under, 'tovanel-nginx-'))
   for (const dir of ['logs', 'temp', 'conf']) mkdirSync(join(prefix, dir))
   const { cert, key } = makeCertificate(join(prefix, 'conf'))
   const dist = resolve(projectDir, distDir)
@@ -203,7 +203,8 @@ export async function startNginxStack(opts: {
   })
   let nginx: RunningNginx
   try {
-    nginx = await startNginx(opts.distDir, { https: p.https, http: p.http, mall: p.mall })
+    // beside the database: whoever clears that folder clears nginx's too, should this process be killed
+    nginx = await startNginx(opts.distDir, { https: p.https, http: p.http, mall: p.mall }, dirname(opts.dbFile))
   } catch (err) {
     await stack.close()
     throw err
