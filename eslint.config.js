@@ -12,6 +12,8 @@ export default tseslint.config(
       'dist-e2e/**',
       'dist-e2e-web/**',
       'dist-bench/**',
+      'dist-bench-nginx/**',
+      'dist-serve/**',
       'coverage/**',
       'test-results/**',
       'playwright-report/**',

@@ -4,19 +4,24 @@ import { join } from 'node:path'
 
 // Journeys run against a fresh stand-in stack on ports of their own, so a running demo is left alone;
 // E2E_PORT_BASE moves all four, so two checkouts can run their journeys side by side.
-const base = Number(process.env.E2E_PORT_BASE ?? 18080)
-// the stack's database and pictures, one folder per port base; journeys run the operator command on it
-const dataDir = join(tmpdir(), `tovanel-e2e-${base}`)
-export const E2E = {
-  app: `http://localhost:${base}`,
-  mall: `http://localhost:${base + 1}`,
-  amap: `http://localhost:${base + 2}`,
-  agreement: `http://localhost:${base + 3}`,
-  /** The client built on the providers' web roads (PAY_BRIDGE=web). */
-  webApp: `http://localhost:${base + 4}`,
-  db: join(dataDir, 'mall.db'),
-  uploads: join(dataDir, 'uploads'),
+export function e2eAt(base: number) {
+  // the stack's database and pictures, one folder per port base; journeys run the operator command on it
+  const dataDir = join(tmpdir(), `tovanel-e2e-${base}`)
+  return {
+    app: `http://localhost:${base}`,
+    mall: `http://localhost:${base + 1}`,
+    amap: `http://localhost:${base + 2}`,
+    agreement: `http://localhost:${base + 3}`,
+    /** The client built on the providers' web roads (PAY_BRIDGE=web). */
+    webApp: `http://localhost:${base + 4}`,
+    dataDir,
+    db: join(dataDir, 'mall.db'),
+    uploads: join(dataDir, 'uploads'),
+  }
 }
+const base = Number(process.env.E2E_PORT_BASE ?? 18080)
+export const E2E = e2eAt(base)
+const dataDir = E2E.dataDir
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 

@@ -18,6 +18,7 @@ import { DEFAULT_PICTURE_BUDGET } from './src/common/picture-header.ts'
 import { inlineTable, startInline } from './src/shell/early-calls.ts'
 import { inlineStyles, pageCode, type BuiltBundle } from './scripts/page-code.ts'
 import { FIRST_SCREEN_EVENT } from './src/shell/first-screen.ts'
+import { contentSecurityPolicy, nginxInclude } from './scripts/content-security-policy.ts'
 
 const s = loadSettings()
 function setting(key: string): string {
@@ -298,6 +299,29 @@ function earlyCalls(): Plugin {
   }
 }
 
+/**
+ * The page's Content-Security-Policy, written beside the build as an nginx include: made from the
+ * final index.html (its inline scripts and styles by their hashes) and the addresses it calls.
+ */
+function securityPolicyFile(): Plugin {
+  return {
+    name: 'security-policy-file',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html']
+      if (page?.type !== 'asset') throw new Error('the build holds no index.html to make the policy from')
+      const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source)
+      const policy = contentSecurityPolicy(html, {
+        mallHost: settings.MALL_HOST,
+        amapHost: settings.AMAP_HOST,
+        agreementHost: settings.AGREEMENT_HOST,
+        payHosts: settings.PAY_BRIDGE === 'web' ? settings.PAY_HOSTS : [],
+      })
+      this.emitFile({ type: 'asset', fileName: 'nginx-csp.conf', source: nginxInclude(policy) })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   // pictures live in src/static and are served as files at /static/...
@@ -363,6 +387,7 @@ export default defineConfig({
       },
     }),
     iconsAfterFirstScreen(),
+    securityPolicyFile(),
     // Brotli and gzip copies beside each text file, sent by the client's server as they are
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512, logLevel: 'silent' }),
   ],

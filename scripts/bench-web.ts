@@ -9,6 +9,14 @@
 //   npm run bench:web               BENCH_PORT_BASE moves the four ports (default 18700)
 //   npm run bench:web -- --all      (about ten seconds a page: Lighthouse runs one at a time)
 //   BENCH_TRACE=dir                 also records one more pass of each push as Chrome traces in dir
+//   npm run bench:web -- --via nginx
+//                                   through docs/nginx/nginx.conf run by nginx (TLS; the build calls the
+//                                   mall on nginx's origin): Lighthouse over HTTP/2 and, the browser told
+//                                   not to speak it, HTTP/1.1, side by side; the pushes over HTTP/2
+//   npm run bench:web -- --throttling devtools
+//                                   Lighthouse throttles the browser's own network and CPU (DevTools)
+//                                   instead of simulating slow 4G from a fast run: the connections
+//                                   and their reuse are the browser's, HTTP/2's included
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,6 +27,7 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { routes } from '../src/shell/registry.ts'
 import { SEED } from '../server/src/db/seed.ts'
+import { buildForNginx, startNginxStack } from './nginx-stack.ts'
 import { loadSettings } from './settings.ts'
 import { mallThroughApp, startStack } from './stack.ts'
 
@@ -31,6 +40,33 @@ const QUIET_FLAGS = [
 ]
 const base = Number(process.env.BENCH_PORT_BASE ?? 18700)
 const ports = { app: base, mall: base + 1, amap: base + 2, agreement: base + 3 }
+const argValue = (flag: string): string | undefined => {
+  const at = process.argv.indexOf(flag)
+  return at >= 0 ? process.argv[at + 1] : undefined
+}
+/** Where the client is served from: the stand-in's own server (default) or nginx in front of it. */
+const via = argValue('--via') ?? 'stack'
+if (via !== 'stack' && via !== 'nginx') throw new Error(`--via takes stack or nginx, not "${via}"`)
+const VIA: 'stack' | 'nginx' = via
+const throttling = argValue('--throttling') ?? 'simulate'
+if (throttling !== 'simulate' && throttling !== 'devtools')
+  throw new Error(`--throttling takes simulate or devtools, not "${throttling}"`)
+const THROTTLING: 'simulate' | 'devtools' = throttling
+
+/** A way the browser reaches the client: its label and the browser's flags for it. */
+interface Protocol {
+  name: string
+  flags: string[]
+}
+/** nginx speaks HTTP/2; told not to, the browser asks the same server for HTTP/1.1. */
+const PROTOCOLS: Record<'stack' | 'nginx', Protocol[]> = {
+  stack: [{ name: 'HTTP/1.1', flags: [] }],
+  nginx: [
+    { name: 'HTTP/2', flags: ['--ignore-certificate-errors'] },
+    { name: 'HTTP/1.1', flags: ['--ignore-certificate-errors', '--disable-http2'] },
+  ],
+}
+
 const LH_RUNS = 3
 const PUSH_RUNS = 5
 const PRODUCT = '/#/pages/product/ProductDetailPage?id=206'
@@ -71,10 +107,15 @@ interface LhFigures {
 type SignedIn = Record<string, string>
 
 /** One Lighthouse run in a fresh browser: no HTTP cache, no service worker, no warm connections. */
-async function lighthouseOnce(url: string, signedIn?: SignedIn, report = false): Promise<LhFigures> {
+async function lighthouseOnce(
+  url: string,
+  signedIn?: SignedIn,
+  report = false,
+  protocol: Protocol = PROTOCOLS.stack[0]!,
+): Promise<LhFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...QUIET_FLAGS],
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...QUIET_FLAGS, ...protocol.flags],
   })
   try {
     if (signedIn) {
@@ -95,6 +136,7 @@ async function lighthouseOnce(url: string, signedIn?: SignedIn, report = false):
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
       disableStorageReset: signedIn !== undefined,
+      throttlingMethod: THROTTLING,
     })
     if (!result) throw new Error('Lighthouse returned nothing')
     const { categories, audits } = result.lhr
@@ -121,9 +163,9 @@ async function lighthouseOnce(url: string, signedIn?: SignedIn, report = false):
   }
 }
 
-async function runLighthouse(url: string): Promise<LhFigures[]> {
+async function runLighthouse(url: string, protocol: Protocol): Promise<LhFigures[]> {
   const out: LhFigures[] = []
-  for (let i = 0; i < LH_RUNS; i++) out.push(await lighthouseOnce(url, undefined, i === 0))
+  for (let i = 0; i < LH_RUNS; i++) out.push(await lighthouseOnce(url, undefined, i === 0, protocol))
   return out
 }
 
@@ -150,7 +192,7 @@ async function runAll(app: string, mall: string): Promise<void> {
   const rows: (LhFigures & { route: string })[] = []
   console.log(`\nLighthouse mobile ×1 on each of ${list.length} pages, signed in as ${account}`)
   for (const route of list) {
-    rows.push({ route, ...(await lighthouseOnce(app + addressOf(route), signedIn)) })
+    rows.push({ route, ...(await lighthouseOnce(app + addressOf(route), signedIn, false, PROTOCOLS[VIA][0])) })
     process.stdout.write('.')
   }
   rows.sort((a, b) => a.score - b.score || b.lcp - a.lcp)
@@ -261,6 +303,8 @@ async function pushPass(
     geolocation: { longitude: 113.9305, latitude: 22.5332 },
     permissions: ['geolocation'],
     serviceWorkers: 'block',
+    // nginx's certificate is made for the bench
+    ignoreHTTPSErrors: true,
   })
   const page = await context.newPage()
   let codeBytes = 0
@@ -320,7 +364,15 @@ async function runPushes(
   return { cold, warm }
 }
 
-async function main() {
+/** The client and the mall as the bench reaches them, built and started. */
+interface Served {
+  app: string
+  mall: string
+  close(): Promise<void>
+}
+
+/** The stand-in's own stack, as `npm start` runs it. */
+async function serveByStack(dir: string): Promise<Served> {
   const s = loadSettings()
   const dist = 'dist-bench'
   const env = {
@@ -332,8 +384,6 @@ async function main() {
   }
   console.log(`building the client into ${dist}/ (mall at ${env.MALL_HOST})`)
   execSync('npx vite build --logLevel warn', { stdio: 'inherit', env })
-
-  const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-web-'))
   const stack = await startStack({
     appPort: ports.app,
     mallPort: ports.mall,
@@ -345,7 +395,28 @@ async function main() {
     mode: 'demo',
     proxyApi: mallThroughApp(env.MALL_HOST, ports.app),
   })
-  const app = stack.urls.app
+  return { app: stack.urls.app, mall: stack.urls.mall, close: () => stack.close() }
+}
+
+/** nginx on docs/nginx/nginx.conf in front of the build and the stand-in mall, on this bench's ports. */
+async function serveByNginx(dir: string): Promise<Served> {
+  const dist = 'dist-bench-nginx'
+  console.log(`building the client into ${dist}/ for nginx on https://localhost:${base}`)
+  buildForNginx(dist, base)
+  const served = await startNginxStack({
+    base,
+    distDir: dist,
+    dbFile: join(dir, 'mall.db'),
+    uploadsDir: join(dir, 'uploads'),
+    mode: 'demo',
+  })
+  return { app: served.app, mall: served.mall, close: () => served.close() }
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-web-'))
+  const served = VIA === 'nginx' ? await serveByNginx(dir) : await serveByStack(dir)
+  const app = served.app
   try {
     const ms = (v: number) => `${Math.round(v)} ms`.padStart(8)
     const pages = [
@@ -353,21 +424,30 @@ async function main() {
       ['product', PRODUCT],
     ] as const
     if (process.argv.includes('--all')) {
-      await runAll(app, stack.urls.mall)
+      await runAll(app, served.mall)
       return
     }
+    const lcps: string[] = []
     // BENCH_PUSH_ONLY=1 leaves Lighthouse out, for a quick look at the push times
     for (const [name, path] of process.env.BENCH_PUSH_ONLY ? [] : pages) {
-      console.log(`\nLighthouse mobile ×${LH_RUNS}: ${name} (${app}${path})`)
-      const runs = await runLighthouse(app + path)
-      const m = (k: keyof LhFigures) => median(runs.map((r) => r[k]))
-      console.log(
-        `  score ${m('score')}  FCP ${ms(m('fcp'))}  LCP ${ms(m('lcp'))}  TBT ${ms(m('tbt'))}  ` +
-          `CLS ${m('cls').toFixed(3)}  bytes ${(m('bytes') / 1024).toFixed(1)} KB  ` +
-          `accessibility ${m('a11y')}  best practices ${m('bp')}`,
-      )
-      console.log(`  runs: ${runs.map((r) => `${r.score}/${Math.round(r.lcp)}ms`).join('  ')}`)
+      for (const protocol of PROTOCOLS[VIA]) {
+        console.log(`\nLighthouse mobile ×${LH_RUNS} (${THROTTLING}, ${protocol.name}): ${name} (${app}${path})`)
+        const all = await runLighthouse(app + path, protocol)
+        // a run that saw no largest paint (a loaded machine can time one out) is left out
+        const runs = all.filter((r) => Number.isFinite(r.lcp))
+        if (runs.length < all.length)
+          console.log(`  ${all.length - runs.length} run(s) without a largest paint left out`)
+        const m = (k: keyof LhFigures) => median(runs.map((r) => r[k]))
+        console.log(
+          `  score ${m('score')}  FCP ${ms(m('fcp'))}  LCP ${ms(m('lcp'))}  TBT ${ms(m('tbt'))}  ` +
+            `CLS ${m('cls').toFixed(3)}  bytes ${(m('bytes') / 1024).toFixed(1)} KB  ` +
+            `accessibility ${m('a11y')}  best practices ${m('bp')}`,
+        )
+        console.log(`  runs: ${runs.map((r) => `${r.score}/${Math.round(r.lcp)}ms`).join('  ')}`)
+        lcps.push(`  ${name.padEnd(8)} ${protocol.name.padEnd(9)} LCP ${ms(m('lcp'))}`)
+      }
     }
+    if (PROTOCOLS[VIA].length > 1 && lcps.length) console.log(`\nLCP side by side (medians):\n${lcps.join('\n')}`)
 
     const browser = await chromium.launch({ executablePath: CHROME, args: QUIET_FLAGS })
     try {
@@ -394,7 +474,7 @@ async function main() {
       await browser.close()
     }
   } finally {
-    await stack.close()
+    await served.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -44,6 +44,15 @@ export interface StackOptions {
   proxyApi?: boolean
   /** Log the mall server to this file too, requests included (capped; the console keeps all but the requests). */
   logFile?: string
+  /**
+   * The mall's address as the client reaches it, when a server in front passes it on (nginx):
+   * the pictures in descriptions point there. Default: as proxyApi says.
+   */
+  publicMallHost?: string
+  /** The origins that may call the mall from a browser; the settings' APP_ORIGINS when absent. */
+  appOrigins?: string[]
+  /** The address the services listen on; the settings' LISTEN_HOST when absent. */
+  listenHost?: string
 }
 
 export interface Stack {
@@ -224,12 +233,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     mallDb: opts.dbFile,
     uploadsDir: opts.uploadsDir ?? base.uploadsDir,
     mallMode: opts.mode,
-    // pictures in descriptions must point at this mall server, or at the client's server passing them on
-    mallHost: opts.proxyApi
-      ? local(opts.appPort)
-      : mallHostPort === opts.mallPort
-        ? base.mallHost
-        : local(opts.mallPort),
+    // pictures in descriptions must point at this mall server, or at the server passing them on
+    mallHost:
+      opts.publicMallHost ??
+      (opts.proxyApi ? local(opts.appPort) : mallHostPort === opts.mallPort ? base.mallHost : local(opts.mallPort)),
+    appOrigins: opts.appOrigins ?? base.appOrigins,
+    listenHost: opts.listenHost ?? base.listenHost,
   }
 
   const stops: (() => Promise<unknown>)[] = []
