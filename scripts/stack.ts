@@ -13,6 +13,7 @@ import { startGeocoder } from '../server/src/geocoder.ts'
 import { isTestPath } from '../server/src/lib/connections.ts'
 import { refuse } from '../server/src/lib/reply.ts'
 import { startMall } from '../server/src/server.ts'
+import { serveFirstScreen } from './first-screen.ts'
 import { loadServerSettings, projectDir, type MallMode, type Settings } from '../server/src/settings.ts'
 
 export interface StackOptions {
@@ -66,6 +67,8 @@ export function cacheControlOf(path: string): string {
 export interface StaticOptions {
   /** The mall server's address; /api, /uploads and /sandbox are passed on to it. */
   proxyTo?: string
+  /** The mall server's address, for the first screen alone (proxyTo's when absent). */
+  firstScreenFrom?: string
 }
 
 /**
@@ -89,6 +92,10 @@ export async function buildStatic(distDir: string, opts: StaticOptions = {}): Pr
       res.setHeader('Vary', 'Accept-Encoding')
     },
   })
+  const firstFrom = opts.firstScreenFrom ?? opts.proxyTo
+  // this server hands index.html's script the first screen in one answer
+  if (firstFrom)
+    serveFirstScreen(app, { mall: firstFrom, distDir: root, clientHeaders: (req) => ({ 'x-forwarded-for': req.ip }) })
   if (opts.proxyTo) {
     // /sandbox: the stand-in's payment pages of the providers' web roads
     for (const prefix of ['/api', '/uploads', '/sandbox']) {

@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { callKey } from '../common/net'
-import { EARLY_CALLS, inlineTable, startInline, type PageCode } from './early-calls'
+import {
+  dropEarlyPicture,
+  EARLY_CALLS,
+  EARLY_PICTURE_ID,
+  earlyPicture,
+  FIRST_SCREEN_MARK,
+  FIRST_SCREEN_PATH,
+  inlineTable,
+  startInline,
+  type FirstScreenAnswer,
+  type PageCode,
+} from './early-calls'
 import { routes } from './registry'
 
 const HOST = 'http://mall.test'
@@ -114,12 +125,125 @@ describe("index.html's early calls", () => {
     })
 
     it('even where the storage cannot be read and the calls are left to the app', () => {
-      vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
+      const denied = vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
         throw new Error('denied')
       })
-      run('#/pages/product/ProductDetailPage', { status: 1 }, 'tok', code)
-      expect(window.__early).toBeUndefined()
-      expect(linked()).toHaveLength(3)
+      try {
+        run('#/pages/product/ProductDetailPage', { status: 1 }, 'tok', code)
+        expect(window.__early).toBeUndefined()
+        expect(linked()).toHaveLength(3)
+      } finally {
+        // the page's storage outlives the test's spies
+        denied.mockRestore()
+      }
     })
+  })
+})
+
+describe("index.html's early calls, from a server that answers the first screen", () => {
+  const PICTURE = 'data:image/svg+xml;base64,PHN2Zy8+'
+  function marked(hash: string, answer: FirstScreenAnswer | Response) {
+    const mark = document.createElement('meta')
+    mark.name = FIRST_SCREEN_MARK
+    mark.content = '.' + FIRST_SCREEN_PATH
+    document.head.appendChild(mark)
+    location.hash = hash
+    const sent: { url: string; body: unknown }[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit) => {
+        sent.push({ url, body: JSON.parse(String(init.body)) })
+        return Promise.resolve(answer instanceof Response ? answer : new Response(JSON.stringify(answer)))
+      }),
+    )
+    startInline(inlineTable(), HOST, 1000, NO_CODE)
+    return sent
+  }
+  afterEach(() => {
+    document.querySelector(`meta[name="${FIRST_SCREEN_MARK}"]`)?.remove()
+    dropEarlyPicture()
+    delete window.__earlyPicture
+  })
+
+  it("send the page's calls in one request and hand each call its own answer", async () => {
+    const sent = marked('#/', {
+      calls: [
+        { status: 200, text: '{"status":1,"data":[]}', date: 'Sun, 03 Jan 2027 10:00:00 GMT' },
+        { status: 502, text: '' },
+      ],
+    })
+    expect(sent).toEqual([
+      {
+        url: './first-screen',
+        body: {
+          route: 'pages/main/home',
+          calls: [
+            { path: '/index/getIndexMidBanner', fields: { type: 1, user_token: '' } },
+            { path: '/product/goodsList', fields: { type: 1, user_token: '' } },
+          ],
+        },
+      },
+    ])
+    const [banner, goods] = await Promise.all(window.__early!.map((e) => e.answer))
+    expect(banner).toMatchObject({ status: 200, text: '{"status":1,"data":[]}' })
+    expect(banner?.headers.get('date')).toBe('Sun, 03 Jan 2027 10:00:00 GMT')
+    expect(goods).toMatchObject({ status: 502, text: '' })
+    expect(window.__early!.map((e) => e.key)).toEqual([
+      callKey('POST', '/index/getIndexMidBanner', { type: 1 }),
+      callKey('POST', '/product/goodsList', { type: 1 }),
+    ])
+  })
+
+  it('draw the picture written out where the page draws it, for the page to take over', async () => {
+    marked('#/pages/product/ProductDetailPage?id=207', {
+      calls: [{ status: 200, text: '{}' }],
+      hero: { path: '/uploads/goods/207_1.svg', data: PICTURE },
+    })
+    await window.__early![0]!.answer
+    const img = document.getElementById(EARLY_PICTURE_ID) as HTMLImageElement
+    expect(img.getAttribute('src')).toBe(PICTURE)
+    expect(img.dataset.at).toBe('detail')
+    expect(earlyPicture(`${HOST}/uploads/goods/207_1.svg`)).toBe(PICTURE)
+    expect(earlyPicture(`${HOST}/uploads/goods/207_2.svg`)).toBe(`${HOST}/uploads/goods/207_2.svg`)
+    expect(earlyPicture(undefined)).toBeUndefined()
+    dropEarlyPicture()
+    expect(document.getElementById(EARLY_PICTURE_ID)).toBeNull()
+  })
+
+  it('preload a picture too large to be written out', async () => {
+    marked('#/pages/product/ProductDetailPage?id=207', {
+      calls: [{ status: 200, text: '{}' }],
+      hero: { path: '/uploads/goods/207_1.jpg' },
+    })
+    await window.__early![0]!.answer
+    await vi.waitFor(() => expect(preloads()[0]?.href).toBe(`${HOST}/uploads/goods/207_1.jpg`))
+    expect(document.getElementById(EARLY_PICTURE_ID)).toBeNull()
+  })
+
+  it('fail every call when the server cannot answer', async () => {
+    marked('#/', new Response('', { status: 503 }))
+    for (const e of window.__early!) await expect(e.answer).rejects.toThrow(TypeError)
+  })
+})
+
+describe("index.html's early calls without a network", () => {
+  it('leave no failure unhandled before the app takes them', async () => {
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      location.hash = '#/'
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+      )
+      startInline(inlineTable(), HOST, 1000, NO_CODE)
+      // the app's code comes later; by then the failures have long been settled
+      await new Promise((r) => setTimeout(r, 20))
+      expect(unhandled).toEqual([])
+      for (const e of window.__early!) await expect(e.answer).rejects.toThrow('Failed to fetch')
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+    }
   })
 })

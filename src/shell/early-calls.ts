@@ -60,6 +60,36 @@ export function inlineTable(): Record<string, InlineCall[]> {
   return out
 }
 
+/** The mark of an index.html whose server answers POST FIRST_SCREEN_PATH (scripts/first-screen.ts). */
+export const FIRST_SCREEN_MARK = 'first-screen'
+export const FIRST_SCREEN_PATH = '/first-screen'
+
+/**
+ * The answer to POST /first-screen: each call's answer in the table's order, and the page's largest
+ * picture as the reply names it (`path`), written out (`data`, an address of its own) when small.
+ */
+export interface FirstScreenAnswer {
+  calls: { status: number; text: string; date?: string }[]
+  hero?: { path: string; data?: string }
+}
+
+/** The id of the picture index.html's script draws over the launch screen, where the page will draw it. */
+export const EARLY_PICTURE_ID = 'first-picture'
+
+/**
+ * The address to draw a picture from: the copy index.html's script wrote out when it is that
+ * picture (no request, and on screen at once), else the address itself.
+ */
+export function earlyPicture<T extends string | null | undefined>(src: T): T | string {
+  const early = typeof window === 'undefined' ? undefined : window.__earlyPicture
+  return early && src && early.src === src ? early.data : src
+}
+
+/** Takes the early picture off the screen: the page's own is there, or the page has moved. */
+export function dropEarlyPicture(doc: Document = document): void {
+  doc.getElementById(EARLY_PICTURE_ID)?.remove()
+}
+
 /** One early call in flight: its key (see callKey in common/net) and the answer as it came. */
 export interface EarlyStart {
   key: string
@@ -70,6 +100,8 @@ declare global {
   interface Window {
     /** Set by index.html's script: the calls it sent for the page the address opens. */
     __early?: EarlyStart[]
+    /** Set by index.html's script: the page's largest picture, by its address, written out. */
+    __earlyPicture?: { src: string; data: string }
   }
 }
 
@@ -129,40 +161,92 @@ export function startInline(table: Record<string, InlineCall[]>, host: string, t
     } catch {
       return // no storage: the app sends its calls itself
     }
-    window.__early = calls.map((c) => {
+    const sent = calls.map((c) => {
       const fields: Record<string, unknown> = {}
       for (const [k, v] of Object.entries(c.fields))
         fields[k] = typeof v === 'object' ? query[v.query] || v.fallback : v
       const key = `POST ${c.path} ${JSON.stringify(fields)}`
       fields.user_token = token
-      const answer = fetch(`${host}/api${c.path}`, {
+      return { path: c.path, key, fields }
+    })
+    const post = (url: string, body: unknown) =>
+      fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json;charset=utf-8' },
-        body: JSON.stringify(fields),
+        body: JSON.stringify(body),
         signal: AbortSignal.timeout(timeout),
-      }).then((res) => res.text().then((text) => ({ status: res.status, text, headers: res.headers })))
-      const hero = c.hero
-      if (hero)
-        answer.then(
-          ({ text }) => {
-            let at: unknown
-            try {
-              at = JSON.parse(text)
-            } catch {
-              return // not JSON: the page reports it
-            }
-            for (const step of hero) at = at !== null && typeof at === 'object' ? (at as never)[step] : undefined
-            if (typeof at !== 'string' || !at) return
-            const link = document.createElement('link')
-            link.rel = 'preload'
-            link.as = 'image'
-            link.setAttribute('fetchpriority', 'high')
-            link.href = at.slice(0, 8) === '/uploads' ? host + at : at
-            document.head.appendChild(link)
-          },
-          () => {}, // the page's call reports the failure
+      })
+    const absolute = (path: string) => (path.slice(0, 8) === '/uploads' ? host + path : path)
+    const mark = document.querySelector('meta[name="first-screen"]')
+    let answers: Promise<{ status: number; text: string; headers: Headers }>[]
+    if (mark) {
+      // this page's server answers the calls and sends the picture in one round trip
+      const both = post(mark.getAttribute('content') ?? '', {
+        route,
+        calls: sent.map((c) => ({ path: c.path, fields: c.fields })),
+      })
+        .then((res) => (res.ok ? res.json() : Promise.reject(new TypeError('first screen ' + res.status))))
+        .then((a: FirstScreenAnswer) => {
+          const hero = a.hero
+          if (hero?.data) draw(absolute(hero.path), hero.data)
+          else if (hero) preload(absolute(hero.path))
+          return a.calls
+        })
+      answers = sent.map((_, i) =>
+        both.then((list) => {
+          const a = list[i]
+          if (!a) throw new TypeError('first screen without its call')
+          const headers = new Headers()
+          if (a.date) headers.set('Date', a.date)
+          return { status: a.status, text: a.text, headers }
+        }),
+      )
+    } else {
+      answers = sent.map((c, i) => {
+        const answer = post(`${host}/api${c.path}`, c.fields).then((res) =>
+          res.text().then((text) => ({ status: res.status, text, headers: res.headers })),
         )
-      return { key, answer }
-    })
+        const hero = calls[i]?.hero
+        if (hero)
+          answer.then(
+            ({ text }) => {
+              let at: unknown
+              try {
+                at = JSON.parse(text)
+              } catch {
+                return // not JSON: the page reports it
+              }
+              for (const step of hero) at = at !== null && typeof at === 'object' ? (at as never)[step] : undefined
+              if (typeof at === 'string' && at) preload(absolute(at))
+            },
+            () => {}, // the page's call reports the failure
+          )
+        return answer
+      })
+    }
+    // the app takes each answer and reports its failure; until it has, a failure is no fault of the page's
+    for (const a of answers) a.catch(() => {})
+    window.__early = sent.map((c, i) => ({ key: c.key, answer: answers[i] as EarlyStart['answer'] }))
+  }
+
+  function preload(src: string): void {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.setAttribute('fetchpriority', 'high')
+    link.href = src
+    document.head.appendChild(link)
+  }
+
+  // the picture where the page will draw it, over the launch screen, until the app's own is on screen
+  function draw(src: string, data: string): void {
+    window.__earlyPicture = { src, data }
+    const img = document.createElement('img')
+    img.id = 'first-picture'
+    img.alt = ''
+    img.decoding = 'sync'
+    img.setAttribute('data-at', route === 'pages/main/home' ? 'home' : 'detail')
+    img.src = data
+    document.body.appendChild(img)
   }
 }
