@@ -201,7 +201,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
   }
 }
 
-/** settings.env with the process environment (or the given one) overriding it. */
-export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  return parseSettings(loadSettings(env))
+/** settings.env (or the text given in its place) with the process environment (or the given one) over it. */
+export function loadServerSettings(env: NodeJS.ProcessEnv = process.env, text?: string): Settings {
+  return parseSettings(loadSettings(env, text))
 }
