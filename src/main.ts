@@ -15,7 +15,6 @@ import { registerOfflineShell } from './platform/offline-shell'
 import { hideFailedPictures } from './shell/failed-pictures'
 import { ENTRY_ROUTE } from './shell/registry'
 import { startFirstCalls } from './shell/preload'
-import { dropEarlyPicture } from './shell/early-calls'
 import { afterFirstScreen, firstScreenDone, FIRST_SCREEN_FALLBACK_MS } from './shell/first-screen'
 
 // The device services reach the system back action and the mall server only through what they are handed.
@@ -66,11 +65,6 @@ app.config.errorHandler = (err, _instance, info) => reportError(`app ${info}`, e
 app.mount('#app')
 
 afterFirstScreen(() => registerOfflineShell())
-// the picture index.html's script drew stands over the page's own until that is on screen; a page
-// moved by the shopper before then shows its own at once
-afterFirstScreen(() => dropEarlyPicture())
-for (const type of ['pointerdown', 'wheel', 'hashchange'])
-  addEventListener(type, () => dropEarlyPicture(), { capture: true, once: true, passive: true })
 
 /** Opens the page the address names, or, coming back from a provider's payment page, the stack the payment left from. */
 async function openFirst(): Promise<void> {

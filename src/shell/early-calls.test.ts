@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { callKey } from '../common/net'
 import {
-  dropEarlyPicture,
   EARLY_CALLS,
   EARLY_PICTURE_ID,
   earlyPicture,
@@ -17,6 +16,7 @@ import { routes } from './registry'
 const HOST = 'http://mall.test'
 
 const NO_CODE: PageCode = { files: [], routes: {} }
+const DONE = 'test:first-screen-done'
 
 function run(hash: string, reply: unknown, token = 'tok', code = NO_CODE) {
   location.hash = hash
@@ -29,7 +29,7 @@ function run(hash: string, reply: unknown, token = 'tok', code = NO_CODE) {
       return Promise.resolve(new Response(JSON.stringify(reply)))
     }),
   )
-  startInline(inlineTable(), HOST, 1000, code)
+  startInline(inlineTable(), HOST, 1000, code, DONE)
   return sent
 }
 
@@ -156,12 +156,12 @@ describe("index.html's early calls, from a server that answers the first screen"
         return Promise.resolve(answer instanceof Response ? answer : new Response(JSON.stringify(answer)))
       }),
     )
-    startInline(inlineTable(), HOST, 1000, NO_CODE)
+    startInline(inlineTable(), HOST, 1000, NO_CODE, DONE)
     return sent
   }
   afterEach(() => {
     document.querySelector(`meta[name="${FIRST_SCREEN_MARK}"]`)?.remove()
-    dropEarlyPicture()
+    document.getElementById(EARLY_PICTURE_ID)?.remove()
     delete window.__earlyPicture
   })
 
@@ -206,7 +206,8 @@ describe("index.html's early calls, from a server that answers the first screen"
     expect(earlyPicture(`${HOST}/uploads/goods/207_1.svg`)).toBe(PICTURE)
     expect(earlyPicture(`${HOST}/uploads/goods/207_2.svg`)).toBe(`${HOST}/uploads/goods/207_2.svg`)
     expect(earlyPicture(undefined)).toBeUndefined()
-    dropEarlyPicture()
+    // until the page's own picture is on screen
+    dispatchEvent(new Event(DONE))
     expect(document.getElementById(EARLY_PICTURE_ID)).toBeNull()
   })
 
@@ -237,7 +238,7 @@ describe("index.html's early calls without a network", () => {
         'fetch',
         vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
       )
-      startInline(inlineTable(), HOST, 1000, NO_CODE)
+      startInline(inlineTable(), HOST, 1000, NO_CODE, DONE)
       // the app's code comes later; by then the failures have long been settled
       await new Promise((r) => setTimeout(r, 20))
       expect(unhandled).toEqual([])

@@ -81,13 +81,8 @@ export const EARLY_PICTURE_ID = 'first-picture'
  * picture (no request, and on screen at once), else the address itself.
  */
 export function earlyPicture<T extends string | null | undefined>(src: T): T | string {
-  const early = typeof window === 'undefined' ? undefined : window.__earlyPicture
-  return early && src && early.src === src ? early.data : src
-}
-
-/** Takes the early picture off the screen: the page's own is there, or the page has moved. */
-export function dropEarlyPicture(doc: Document = document): void {
-  doc.getElementById(EARLY_PICTURE_ID)?.remove()
+  const early = window.__earlyPicture
+  return src && early?.src === src ? early.data : src
 }
 
 /** One early call in flight: its key (see callKey in common/net) and the answer as it came. */
@@ -121,7 +116,13 @@ export interface PageCode {
  * page's calls as the app's client would send them, and preloads the picture the reply names as the
  * page's largest.
  */
-export function startInline(table: Record<string, InlineCall[]>, host: string, timeout: number, code: PageCode): void {
+export function startInline(
+  table: Record<string, InlineCall[]>,
+  host: string,
+  timeout: number,
+  code: PageCode,
+  doneEvent: string,
+): void {
   const hash = location.hash.replace(/^#\/?/, '')
   const cut = hash.indexOf('?')
   const route = (cut < 0 ? hash : hash.slice(0, cut)).replace(/^\/+/, '') || 'pages/main/home'
@@ -239,6 +240,7 @@ export function startInline(table: Record<string, InlineCall[]>, host: string, t
   }
 
   // the picture where the page will draw it, over the launch screen, until the app's own is on screen
+  // (the first screen is done), or at once when the shopper moves the page
   function draw(src: string, data: string): void {
     window.__earlyPicture = { src, data }
     const img = document.createElement('img')
@@ -248,5 +250,8 @@ export function startInline(table: Record<string, InlineCall[]>, host: string, t
     img.setAttribute('data-at', route === 'pages/main/home' ? 'home' : 'detail')
     img.src = data
     document.body.appendChild(img)
+    const drop = () => img.remove()
+    for (const type of [doneEvent, 'pointerdown', 'wheel', 'hashchange'])
+      addEventListener(type, drop, { capture: true, once: true, passive: true })
   }
 }

@@ -34,19 +34,9 @@ export function heightBelow(ctx: PageContext, el: HTMLElement | null, edge: 'top
 }
 
 /**
- * Calls `fn` once the page's area has been laid out, and again whenever its size changes, for as
- * long as the page lives. Measuring there costs no layout of its own: read in the page's ready hook,
- * before the frame has laid the page out, a size forces the whole page's first layout then and there.
- * Returns the end of the watch.
+ * Runs `fn` once the next frame has laid the page out and painted: a size read then costs nothing,
+ * where read in a page's ready hook, before that frame, it forces the page's first layout at once.
  */
-export function whenLaidOut(ctx: PageContext, fn: () => void): () => void {
-  const body = ctx.el
-  if (!body) return () => {}
-  if (typeof ResizeObserver === 'undefined') {
-    fn()
-    return () => {}
-  }
-  const watch = new ResizeObserver(() => (ctx.alive ? fn() : watch.disconnect()))
-  watch.observe(body)
-  return () => watch.disconnect()
+export function afterLayout(ctx: PageContext, fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(() => ctx.alive && fn()))
 }
