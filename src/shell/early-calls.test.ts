@@ -221,9 +221,34 @@ describe("index.html's early calls, from a server that answers the first screen"
     expect(document.getElementById(EARLY_PICTURE_ID)).toBeNull()
   })
 
-  it('fail every call when the server cannot answer', async () => {
-    marked('#/', new Response('', { status: 503 }))
-    for (const e of window.__early!) await expect(e.answer).rejects.toThrow(TypeError)
+  it.each([
+    ['refuses', new Response('', { status: 400 })],
+    ['answers without the calls', new Response('{"calls":[]}')],
+  ])('send the calls themselves when that server %s', async (_how, answer) => {
+    const replies: Record<string, string> = {
+      './first-screen': '',
+      [`${HOST}/api/index/getIndexMidBanner`]: '{"status":1,"data":[{"img":"/uploads/banner/1.svg"}]}',
+      [`${HOST}/api/product/goodsList`]: '{"status":1}',
+    }
+    location.hash = '#/'
+    const asked: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        asked.push(url)
+        return Promise.resolve(url === './first-screen' ? answer : new Response(replies[url]))
+      }),
+    )
+    const mark = document.createElement('meta')
+    mark.name = FIRST_SCREEN_MARK
+    mark.content = '.' + FIRST_SCREEN_PATH
+    document.head.appendChild(mark)
+    startInline(inlineTable(), HOST, 1000, NO_CODE, DONE)
+    const [banner, goods] = await Promise.all(window.__early!.map((e) => e.answer))
+    expect(banner?.text).toBe(replies[`${HOST}/api/index/getIndexMidBanner`])
+    expect(goods?.text).toBe('{"status":1}')
+    expect(asked.sort()).toEqual(Object.keys(replies).sort())
+    await vi.waitFor(() => expect(preloads()[0]?.href).toBe(`${HOST}/uploads/banner/1.svg`))
   })
 })
 

@@ -178,6 +178,29 @@ export function startInline(
         signal: AbortSignal.timeout(timeout),
       })
     const absolute = (path: string) => (path.slice(0, 8) === '/uploads' ? host + path : path)
+    // a call sent as the app's client sends it, the picture its reply names preloaded
+    const direct = (i: number) => {
+      const c = sent[i]!
+      const answer = post(`${host}/api${c.path}`, c.fields).then((res) =>
+        res.text().then((text) => ({ status: res.status, text, headers: res.headers })),
+      )
+      const hero = calls[i]?.hero
+      if (hero)
+        answer.then(
+          ({ text }) => {
+            let at: unknown
+            try {
+              at = JSON.parse(text)
+            } catch {
+              return // not JSON: the page reports it
+            }
+            for (const step of hero) at = at !== null && typeof at === 'object' ? (at as never)[step] : undefined
+            if (typeof at === 'string' && at) preload(absolute(at))
+          },
+          () => {}, // the page's call reports the failure
+        )
+      return answer
+    }
     const mark = document.querySelector('meta[name="first-screen"]')
     let answers: Promise<{ status: number; text: string; headers: Headers }>[]
     if (mark) {
@@ -193,38 +216,19 @@ export function startInline(
           else if (hero) preload(absolute(hero.path))
           return a.calls
         })
+      // where that server cannot answer them, each call goes out as it would have without it
       answers = sent.map((_, i) =>
-        both.then((list) => {
-          const a = list[i]
-          if (!a) throw new TypeError('first screen without its call')
-          const headers = new Headers()
-          if (a.date) headers.set('Date', a.date)
-          return { status: a.status, text: a.text, headers }
-        }),
+        both
+          .then((list) => {
+            const a = list[i]
+            if (!a) throw new TypeError('first screen without its call')
+            const headers = new Headers()
+            if (a.date) headers.set('Date', a.date)
+            return { status: a.status, text: a.text, headers }
+          })
+          .catch(() => direct(i)),
       )
-    } else {
-      answers = sent.map((c, i) => {
-        const answer = post(`${host}/api${c.path}`, c.fields).then((res) =>
-          res.text().then((text) => ({ status: res.status, text, headers: res.headers })),
-        )
-        const hero = calls[i]?.hero
-        if (hero)
-          answer.then(
-            ({ text }) => {
-              let at: unknown
-              try {
-                at = JSON.parse(text)
-              } catch {
-                return // not JSON: the page reports it
-              }
-              for (const step of hero) at = at !== null && typeof at === 'object' ? (at as never)[step] : undefined
-              if (typeof at === 'string' && at) preload(absolute(at))
-            },
-            () => {}, // the page's call reports the failure
-          )
-        return answer
-      })
-    }
+    } else answers = sent.map((_, i) => direct(i))
     // the app takes each answer and reports its failure; until it has, a failure is no fault of the page's
     for (const a of answers) a.catch(() => {})
     window.__early = sent.map((c, i) => ({ key: c.key, answer: answers[i] as EarlyStart['answer'] }))
