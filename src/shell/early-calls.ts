@@ -2,7 +2,8 @@
 // send them before the app's code has even arrived (inlined by the early-calls plugin of
 // vite.config.ts). The page's own identical call takes the reply (see adoptEarly in common/net), and
 // the largest picture the reply names (`hero`) is fetched at once, so that it is on its way while
-// the code still loads.
+// the code still loads. A server that says so in index.html answers the calls and sends that picture
+// in one request (scripts/first-screen.ts), and the script draws the picture before the app has come.
 // (with extensions: the build's config loads this file too)
 import { routes } from './registry.ts'
 import { BANNER_CALL, GOODS_CALL } from '../pages/main/home-calls.ts'
@@ -114,7 +115,9 @@ export interface PageCode {
  * Runs in index.html as written here (turned to text by the plugin, so it uses nothing from outside
  * itself): fetches the code of the page the address opens beside the entry script's, sends the
  * page's calls as the app's client would send them, and preloads the picture the reply names as the
- * page's largest.
+ * page's largest; or, where index.html carries the first-screen mark, asks its server for the
+ * calls' replies and that picture at once and draws the picture where the page will (taken off at
+ * `doneEvent`, the first screen done).
  */
 export function startInline(
   table: Record<string, InlineCall[]>,
