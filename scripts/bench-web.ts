@@ -16,7 +16,7 @@
 //       finished by the largest paint of the median run (--runs N: N each, default 3)
 //   ... --url http://host:port      measures a client already served there instead of building and
 //       starting one (several --url: the origins in turn, run by run, for a side-by-side figure)
-//   ... --no-lighthouse             the slow-network runs alone
+//   ... --no-lighthouse             the slow-network runs alone; --page home (or product): that page alone
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -268,10 +268,13 @@ async function slowLoad(browser: Browser, url: string): Promise<SlowFigures> {
  * then again), each slow run followed by a Lighthouse run unless `lighthouseToo` is false.
  */
 async function runSlow(origins: string[], runs: number, lighthouseToo: boolean): Promise<void> {
-  const pages = [
-    ['home', '/'],
-    ['product', PRODUCT],
-  ] as const
+  const only = optionValues('--page')
+  const pages = (
+    [
+      ['home', '/'],
+      ['product', PRODUCT],
+    ] as const
+  ).filter(([name]) => !only.length || only.includes(name))
   const browser = await chromium.launch({ executablePath: CHROME, args: QUIET_FLAGS })
   const ms = (v: number) => `${Math.round(v)}`.padStart(5)
   try {
