@@ -27,7 +27,7 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { routes } from '../src/shell/registry.ts'
 import { SEED } from '../server/src/db/seed.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings } from '../server/src/settings.ts'
 import { mallThroughApp, startStack } from './stack.ts'
 
 const CHROME = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'

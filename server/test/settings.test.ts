@@ -5,9 +5,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../scripts/free-port.ts'
-import { loadSettings, SETTING_NAMES, SETTINGS_FILE } from '../../scripts/settings.ts'
 import { startMall } from '../src/server.ts'
-import { allowedOrigins, loadServerSettings, parseSettings, projectDir } from '../src/settings.ts'
+import {
+  allowedOrigins,
+  loadServerSettings,
+  loadSettings,
+  parseSettings,
+  projectDir,
+  SETTING_NAMES,
+  SETTINGS_FILE,
+} from '../src/settings.ts'
 
 const raw = () => loadSettings({})
 
