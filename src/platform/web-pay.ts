@@ -8,7 +8,7 @@
 // back asks the mall server (see pay-return.ts). Should the browser show the page again from its
 // cache instead, the payment is confirmed here the same way.
 import { settings } from '../config'
-import { reportError } from '../common/report'
+import { reportError } from './report'
 import { platformHost } from './host'
 import type { PayPlace, PayProvider } from './pay-provider'
 import { confirmPaid, endReturn, savePending, type PayRoad } from './pay-return'

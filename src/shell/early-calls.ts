@@ -6,7 +6,11 @@
 // in one request (scripts/first-screen.ts), and the script draws the picture before the app has come.
 // (with extensions: the build's config loads this file too)
 import { routes } from './registry.ts'
-import { BANNER_CALL, GOODS_CALL } from '../pages/main/home-calls.ts'
+
+// The home's first calls, named once: index.html's script and the entry send them early, and the
+// home's own identical calls take their replies.
+export const BANNER_CALL = { path: '/index/getIndexMidBanner', fields: { type: 1 } } as const
+export const GOODS_CALL = { path: '/product/goodsList', fields: { type: 1 } } as const
 
 /** A field's value: fixed, or the page's query field of that name (its route's default when absent or empty). */
 export type EarlyField = string | number | { query: string }
