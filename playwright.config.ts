@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 // Journeys run against a fresh stand-in stack on ports of their own, so a running demo is left alone;
-// E2E_PORT_BASE moves all four, so two checkouts can run their journeys side by side.
+// E2E_PORT_BASE moves them all, so two checkouts can run their journeys side by side.
 export function e2eAt(base: number) {
   // the stack's database and pictures, one folder per port base; journeys run the operator command on it
   const dataDir = join(tmpdir(), `tovanel-e2e-${base}`)
@@ -14,6 +14,8 @@ export function e2eAt(base: number) {
     agreement: `http://localhost:${base + 3}`,
     /** The client built on the providers' web roads (PAY_BRIDGE=web). */
     webApp: `http://localhost:${base + 4}`,
+    /** The ordinary build from a server that answers its first screen in one request. */
+    firstScreenApp: `http://localhost:${base + 5}`,
     dataDir,
     db: join(dataDir, 'mall.db'),
     uploads: join(dataDir, 'uploads'),
@@ -60,8 +62,8 @@ export default defineConfig({
       AMAP_HOST: E2E.amap,
       AGREEMENT_HOST: E2E.agreement,
       E2E_DATA_DIR: dataDir,
-      // both builds call the mall server, and its payment pages send the browser back to either
-      APP_ORIGINS: `http://localhost:${base},http://localhost:${base + 4}`,
+      // every build calls the mall server, and its payment pages send the browser back to either
+      APP_ORIGINS: `http://localhost:${base},http://localhost:${base + 4},http://localhost:${base + 5}`,
       // a journey registers a user and then asks for another code for the same phone within a minute
       SMS_PER_MINUTE: '3',
       // every journey calls from this machine's one address: the limits per client address would

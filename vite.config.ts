@@ -11,7 +11,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { WEBP_PICTURES } from './src/components/static-picture/webp-pictures.ts'
-import { loadSettings } from './scripts/settings.ts'
+import { loadSettings } from './server/src/settings.ts'
 import { payHosts } from './scripts/pay-hosts.ts'
 import { isTestPath } from './server/src/lib/connections.ts'
 import { DEFAULT_PICTURE_BUDGET } from './src/common/picture-header.ts'
@@ -284,7 +284,9 @@ function earlyCalls(): Plugin {
         const { styles, code } = built
           ? inlineStyles(built, STYLES_IN_PAGE)
           : { styles: [], code: { files: [], routes: {} } }
-        const args = [inlineTable(), settings.MALL_HOST, 60000, code].map((a) => JSON.stringify(a)).join(',')
+        const args = [inlineTable(), settings.MALL_HOST, 60000, code, FIRST_SCREEN_EVENT]
+          .map((a) => JSON.stringify(a))
+          .join(',')
         // after the entry script's tag, so that the entry is asked for before the page's own files,
         // and before any stylesheet link, which a classic script would wait for
         const entry = /<script type="module"[^>]*><\/script>/.exec(html)

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { loadSettings } from '../scripts/settings'
+import { loadSettings } from '../server/src/settings'
 import { apiPost, doubleTap, newPhone, newUser, onPage as pageAt, readCode, signIn, toast, top } from './support'
 
 function countCalls(page: Page, path: string) {

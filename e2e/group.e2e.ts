@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page, type Request } from '@playwright/test'
 import { E2E } from '../playwright.config'
-import { loadSettings } from '../scripts/settings'
+import { loadSettings } from '../server/src/settings'
 import { addHomeAddress, apiPost, login, newUser, onPage, operator, signIn, type TestUser, toast, top } from './support'
 
 const DETAIL = 'pages/product/group/GroupDetailPage'

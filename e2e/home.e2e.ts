@@ -245,12 +245,16 @@ test('with the network cut after the first visit, a reload shows the home shell 
       )
     }
   })
+  const errors: Error[] = []
+  page.on('pageerror', (err) => errors.push(err))
   await context.setOffline(true)
   await page.reload()
   await expect(page.locator('.overlay-toast')).toHaveText('网络错误：无法连接服务器')
   await expect(homePage(page).locator('.home__search')).toContainText('商品搜索')
   await expect(page.locator('nav.tabbar')).toBeVisible()
   await expect(homePage(page).locator('.goods-card')).toHaveCount(0)
+  // the calls index.html sent failed, and the app took their failures: nothing uncaught in the page
+  expect(errors.map((e) => e.message)).toEqual([])
 
   await context.setOffline(false)
   await page.reload()
@@ -278,3 +282,69 @@ for (const width of [320, 390]) {
     await expect(failure).toHaveCount(0)
   })
 }
+
+test.describe('from a server that answers the first screen', () => {
+  // index.html's script asks that server for the page's calls and its largest picture in one request,
+  // draws the picture over the launch screen where the page draws it, and the page takes both over
+  for (const [name, address, picture] of [
+    ['the home', '/', 'div.page[data-route="pages/main/home"] .home__banner-img[alt="活动图 1"]'],
+    [
+      'the product detail',
+      '/#/pages/product/ProductDetailPage?id=206',
+      'div.page[data-route="pages/product/ProductDetailPage"] .goods-carousel__first',
+    ],
+  ] as const) {
+    test(`${name}: one request for its first calls and its picture, drawn where the page draws it`, async ({
+      page,
+    }) => {
+      const errors: Error[] = []
+      page.on('pageerror', (err) => errors.push(err))
+      const mallCalls: string[] = []
+      const firstScreen: string[] = []
+      page.on('request', (r) => {
+        if (r.url().startsWith(`${E2E.mall}/api/`)) mallCalls.push(new URL(r.url()).pathname)
+        if (r.url() === `${E2E.firstScreenApp}/first-screen`) firstScreen.push(r.method())
+      })
+      // the early picture as it was drawn, and the page's own as it loaded (the detail's still soon
+      // gives way to the swipe)
+      await page.addInitScript((selector) => {
+        const seen: Record<string, unknown> = {}
+        ;(window as unknown as { __seen: unknown }).__seen = seen
+        const note = (el: Element) => {
+          const b = el.getBoundingClientRect()
+          return { box: { x: b.x, y: b.y, width: b.width, height: b.height }, src: el.getAttribute('src') }
+        }
+        new MutationObserver((_, obs) => {
+          const img = document.getElementById('first-picture')
+          if (!img) return
+          obs.disconnect()
+          seen.early = note(img)
+        }).observe(document, { childList: true, subtree: true })
+        // a picture's load reaches the document, not the window
+        document.addEventListener(
+          'load',
+          (e) => {
+            if (!seen.own && e.target instanceof Element && e.target.matches(selector)) seen.own = note(e.target)
+          },
+          true,
+        )
+      }, picture)
+      await page.goto(E2E.firstScreenApp + address)
+      type Seen = { box: Record<'x' | 'y' | 'width' | 'height', number>; src: string }
+      await expect.poll(() => page.evaluate('!!(window.__seen.early && window.__seen.own)')).toBe(true)
+      const { early, own } = (await page.evaluate('window.__seen')) as { early: Seen; own: Seen }
+      // the page's own picture is the copy that came in the answer: no request of its own
+      expect(own.src).toMatch(/^data:image\/svg\+xml;base64,/)
+      expect(early.src).toBe(own.src)
+      for (const k of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(early.box[k] - own.box[k]), k).toBeLessThan(1)
+      // gone once the page's own is on screen
+      await expect(page.locator('#first-picture')).toHaveCount(0)
+      expect(firstScreen).toEqual(['POST'])
+      const first =
+        name === 'the home' ? ['/api/index/getIndexMidBanner', '/api/product/goodsList'] : ['/api/product/goodsInfo']
+      for (const path of first) expect(mallCalls, path).not.toContain(path)
+      expect(errors.map((e) => e.message)).toEqual([])
+    })
+  }
+})

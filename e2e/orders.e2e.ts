@@ -2,7 +2,7 @@
 // the account hub, the order detail's actions, the shop's side through the operator command, the
 // after-sale pages and the evaluation with pictures.
 import { expect, test, type Page } from '@playwright/test'
-import { loadSettings } from '../scripts/settings'
+import { loadSettings } from '../server/src/settings'
 import {
   addHomeAddress,
   apiPost,

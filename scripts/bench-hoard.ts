@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { openDb } from '../server/src/db/index.ts'
 import { addBuyers } from '../server/test/helper.ts'
 import { post, startMallProcess } from './mall-process.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings } from '../server/src/settings.ts'
 
 const ORDERS = 3000
 const POLLERS = 20

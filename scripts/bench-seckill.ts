@@ -18,8 +18,7 @@ import { openDb } from '../server/src/db/index.ts'
 import { addBuyers, seckillOnSale, type Buyer } from '../server/test/helper.ts'
 import { processTree, startMallProcess } from './mall-process.ts'
 import type { RushAnswer, RushShare } from './rush-client.ts'
-import { loadServerSettings } from '../server/src/settings.ts'
-import { loadSettings } from './settings.ts'
+import { loadServerSettings, loadSettings } from '../server/src/settings.ts'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 1000)
 const STOCK = Number(process.env.BENCH_STOCK ?? 100)

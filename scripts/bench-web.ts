@@ -17,9 +17,18 @@
 //                                   Lighthouse throttles the browser's own network and CPU (DevTools)
 //                                   instead of simulating slow 4G from a fast run: the connections
 //                                   and their reuse are the browser's, HTTP/2's included
+//   npm run bench:web -- --network slow4g
+//       the largest paint of the home and the product under DevTools' "Slow 4G" throttling of each
+//       request (562.5 ms latency, 1.47 Mbit/s down, 675 kbit/s up, CPU 4×; cold cache, no service
+//       worker), each run interleaved with a Lighthouse run; prints the medians and the requests
+//       finished by the largest paint of the median run (--runs N: N each, default 3)
+//   ... --url http://host:port      measures a client already served there instead of building and
+//       starting one (several --url: the origins in turn, run by run, for a side-by-side figure)
+//   ... --no-lighthouse             the slow-network runs alone; --page home (or product): that page alone
+//   ... --via nginx --network slow4g  the slow-network runs through nginx, over HTTP/2 and HTTP/1.1
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, devices, type Browser, type Page } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
@@ -28,7 +37,7 @@ import puppeteer from 'puppeteer-core'
 import { routes } from '../src/shell/registry.ts'
 import { SEED } from '../server/src/db/seed.ts'
 import { buildForNginx, startNginxStack } from './nginx-stack.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings } from '../server/src/settings.ts'
 import { mallThroughApp, startStack } from './stack.ts'
 
 const CHROME = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -68,6 +77,12 @@ const PROTOCOLS: Record<'stack' | 'nginx', Protocol[]> = {
 }
 
 const LH_RUNS = 3
+const args = process.argv.slice(2)
+/** Every value of a repeatable option (`--url a --url b` or `--url=a`). */
+const optionValues = (name: string): string[] =>
+  args.flatMap((a, i) =>
+    a === name ? [args[i + 1] ?? ''] : a.startsWith(name + '=') ? [a.slice(name.length + 1)] : [],
+  )
 const PUSH_RUNS = 5
 const PRODUCT = '/#/pages/product/ProductDetailPage?id=206'
 
@@ -210,6 +225,158 @@ async function runAll(app: string, mall: string): Promise<void> {
     below.length ? `\n  below 95: ${below.map((r) => r.route).join(', ')}` : '\n  every page scores 95 or more',
   )
 }
+
+/**
+ * DevTools' "Slow 4G" (Lighthouse's throttling of the same name when it throttles for real): each
+ * request's answer waits 562.5 ms, and the bytes share 1.47 Mbit/s down and 675 kbit/s up.
+ */
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8,
+  uploadThroughput: (750 * 0.9 * 1024) / 8,
+}
+
+interface ChainEntry {
+  name: string
+  start: number
+  end: number
+}
+
+interface SlowFigures {
+  fcp: number
+  lcp: number
+  /** What the largest paint was: a picture's address, or an element's tag. */
+  element: string
+  /** The document and every request finished by the largest paint, in the order they began. */
+  chain: ChainEntry[]
+}
+
+// Runs in the page before its own scripts: keeps the paints as Chromium reports them.
+const PAINT_RECORDER = `(() => {
+  window.__paints = { fcp: 0, lcp: 0, element: '' }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__paints.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__paints.lcp = e.startTime
+      const el = e.element
+      window.__paints.element = e.url || (el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') : '')
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+})()`
+
+/** One cold load of `url` under Slow 4G and CPU 4×, in a context of its own (no cache, no connections). */
+async function slowLoad(browser: Browser, url: string): Promise<SlowFigures> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: devices['Pixel 7'].userAgent,
+    locale: 'zh-CN',
+    geolocation: { longitude: 113.9305, latitude: 22.5332 },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+    // nginx's test certificate is made for the bench
+    ignoreHTTPSErrors: true,
+  })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(PAINT_RECORDER)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
+    await page.waitForLoadState('networkidle', { timeout: 60_000 })
+    // a last paint may still come after the network has gone quiet
+    await page.waitForTimeout(500)
+    return (await page.evaluate(`(() => {
+      const p = window.__paints
+      const nav = performance.getEntriesByType('navigation')[0]
+      const chain = [{ name: location.pathname + location.hash, start: 0, end: nav ? nav.responseEnd : 0 }]
+      for (const r of performance.getEntriesByType('resource'))
+        if (r.responseEnd <= p.lcp) chain.push({ name: r.name.replace(location.origin, ''), start: r.startTime, end: r.responseEnd })
+      const element = p.element.slice(0, 5) === 'data:' ? p.element.split(/[;,]/)[0] + ' (written out in an answer)' : p.element.replace(location.origin, '')
+      return { fcp: p.fcp, lcp: p.lcp, element, chain }
+    })()`)) as SlowFigures
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The slow-network figures of the pages at each origin, run by run in turn (origin A, origin B, …,
+ * then again), each slow run followed by a Lighthouse run unless `lighthouseToo` is false.
+ */
+async function runSlow(
+  origins: string[],
+  runs: number,
+  lighthouseToo: boolean,
+  protocols: Protocol[] = PROTOCOLS.stack,
+): Promise<void> {
+  for (const protocol of protocols) {
+    if (protocols.length > 1) console.log(`\n— ${protocol.name} —`)
+    await runSlowOver(origins, runs, lighthouseToo, protocol)
+  }
+}
+
+/** runSlow's runs with the browser speaking `protocol`. */
+async function runSlowOver(origins: string[], runs: number, lighthouseToo: boolean, protocol: Protocol): Promise<void> {
+  const only = optionValues('--page')
+  const pages = (
+    [
+      ['home', '/'],
+      ['product', PRODUCT],
+    ] as const
+  ).filter(([name]) => !only.length || only.includes(name))
+  const browser = await chromium.launch({ executablePath: CHROME, args: [...QUIET_FLAGS, ...protocol.flags] })
+  const ms = (v: number) => `${Math.round(v)}`.padStart(5)
+  try {
+    for (const [name, path] of pages) {
+      const slow = new Map<string, SlowFigures[]>(origins.map((o) => [o, []]))
+      const lh = new Map<string, LhFigures[]>(origins.map((o) => [o, []]))
+      for (let i = 0; i < runs; i++) {
+        for (const origin of origins) {
+          slow.get(origin)?.push(await slowLoad(browser, origin + path))
+          if (lighthouseToo) lh.get(origin)?.push(await lighthouseOnce(origin + path, undefined, false, protocol))
+        }
+      }
+      for (const origin of origins) {
+        const s = slow.get(origin) ?? []
+        console.log(`\n${name} at ${origin}${path}, Slow 4G + CPU 4×, ${runs} runs, load ${loadNow()}`)
+        console.log(
+          `  LCP ${ms(median(s.map((r) => r.lcp)))} ms (${s.map((r) => Math.round(r.lcp)).join(' / ')})  ` +
+            `FCP ${ms(median(s.map((r) => r.fcp)))} ms  largest: ${s.map((r) => r.element).join(' | ')}`,
+        )
+        const l = lh.get(origin) ?? []
+        if (l.length) {
+          const m = (k: keyof LhFigures) => median(l.map((r) => r[k]))
+          console.log(
+            `  Lighthouse: score ${m('score')}  FCP ${ms(m('fcp'))} ms  LCP ${ms(m('lcp'))} ms (${l.map((r) => Math.round(r.lcp)).join(' / ')})  ` +
+              `TBT ${ms(m('tbt'))} ms  CLS ${m('cls').toFixed(3)}  ${(m('bytes') / 1024).toFixed(1)} KB`,
+          )
+        }
+        const mid = [...s].sort((a, b) => a.lcp - b.lcp)[s.length >> 1]
+        if (mid) {
+          console.log(`  the median run's requests finished by its largest paint (${Math.round(mid.lcp)} ms):`)
+          for (const c of mid.chain.sort((a, b) => a.start - b.start))
+            console.log(
+              `    ${ms(c.start)} → ${ms(c.end)} ms  ${c.name.length > 90 ? c.name.slice(0, 87) + '…' : c.name}`,
+            )
+        }
+      }
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+/** The machine's load over the last minute, for the figures' side. */
+const loadNow = (): string => loadavg()[0]?.toFixed(1) ?? '?'
 
 interface PushFigures {
   frame: number
@@ -414,6 +581,25 @@ async function serveByNginx(dir: string): Promise<Served> {
 }
 
 async function main() {
+  const network = optionValues('--network')[0]
+  if (network !== undefined && network !== 'slow4g') throw new Error(`--network ${network}: the one network is slow4g`)
+  const runs = Number(optionValues('--runs')[0] ?? LH_RUNS)
+  if (!(runs >= 1)) throw new Error('--runs takes a number of runs')
+  const lighthouseToo = !args.includes('--no-lighthouse')
+  const urls = optionValues('--url').map((u) => new URL(u).origin)
+  if (urls.length) {
+    if (network) await runSlow(urls, runs, lighthouseToo)
+    else
+      for (const origin of urls)
+        for (const [name, path] of [
+          ['home', '/'],
+          ['product', PRODUCT],
+        ] as const) {
+          const l = await runLighthouse(origin + path, PROTOCOLS.stack[0]!)
+          console.log(`\n${name} at ${origin}${path}: LCP ${l.map((r) => Math.round(r.lcp)).join(' / ')} ms`)
+        }
+    return
+  }
   const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-web-'))
   const served = VIA === 'nginx' ? await serveByNginx(dir) : await serveByStack(dir)
   const app = served.app
@@ -425,6 +611,10 @@ async function main() {
     ] as const
     if (process.argv.includes('--all')) {
       await runAll(app, served.mall)
+      return
+    }
+    if (network) {
+      await runSlow([app], runs, lighthouseToo, PROTOCOLS[VIA])
       return
     }
     const lcps: string[] = []

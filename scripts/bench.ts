@@ -10,8 +10,7 @@ import { CALLS, serialisedReply } from '../server/src/contract/index.ts'
 import { openDb, type Database } from '../server/src/db/index.ts'
 import { SEED } from '../server/src/db/seed.ts'
 import { issueSession } from '../server/src/lib/session.ts'
-import { parseSettings } from '../server/src/settings.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, parseSettings } from '../server/src/settings.ts'
 
 async function measure(name: string, runs: number, fn: (i: number) => Promise<unknown> | unknown) {
   for (let i = 0; i < Math.min(50, runs); i++) await fn(i) // warm-up

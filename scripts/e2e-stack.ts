@@ -1,7 +1,8 @@
 // The stack the browser journeys run against: a build of the client pointed at the test ports,
 // and the stand-in services with a fresh database in test mode. Beside it, on the next free port
 // of the base (base + 4), a build on the providers' web roads (PAY_BRIDGE=web), whose payment pages
-// are the stand-in mall server's. Playwright starts and stops it.
+// are the stand-in mall server's, and on base + 5 the ordinary build from a server that answers its
+// first screen in one request. Playwright starts and stops it.
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -37,7 +38,9 @@ if (named) {
 }
 const dir = named || mkdtempSync(join(tmpdir(), 'tovanel-e2e-'))
 // up before the ordinary build's server, which Playwright waits for
-const web = await startStatic(webDistDir, webPort, loadServerSettings().listenHost)
+const listenHost = loadServerSettings().listenHost
+const web = await startStatic(webDistDir, webPort, listenHost)
+const firstScreen = await startStatic(distDir, base + 5, listenHost, { firstScreenFrom: mall })
 const stack = await startStack({
   appPort: base,
   mallPort: port(mall),
@@ -51,6 +54,7 @@ const stack = await startStack({
 
 const stop = async () => {
   await web.close()
+  await firstScreen.close()
   await stack.close()
   rmSync(dir, { recursive: true, force: true })
   process.exit(0)

@@ -22,7 +22,7 @@ import {
 import { AFTER_SALE_STATUS, type ShipOutcome } from '../server/src/lib/order-states.ts'
 import { ordersAwaitingShipment, shipOrder } from '../server/src/lib/orders.ts'
 import { pointsOrdersAwaitingShipment, shipPointsOrder } from '../server/src/lib/points.ts'
-import { openMall } from '../server/src/mall.ts'
+import { openMall } from '../server/src/open-mall.ts'
 import { loadServerSettings, type Settings } from '../server/src/settings.ts'
 
 const USAGE = [

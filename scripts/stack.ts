@@ -22,6 +22,7 @@ import {
 import { BUSY } from '../server/src/lib/hash-gate.ts'
 import { refuse } from '../server/src/lib/reply.ts'
 import { startMall } from '../server/src/server.ts'
+import { serveFirstScreen } from './first-screen.ts'
 import { loadServerSettings, projectDir, type MallMode, type Settings } from '../server/src/settings.ts'
 
 export interface StackOptions {
@@ -88,6 +89,8 @@ export interface StaticOptions {
   clientAtOnce?: number
   /** Time-outs of a connection (tests shorten them). */
   limits?: Partial<ConnectionLimits>
+  /** The mall server's address, for the first screen alone (proxyTo's when absent). */
+  firstScreenFrom?: string
 }
 
 /** Requests one client address may have passing on to the mall at once, unless told otherwise (the setting's default). */
@@ -133,6 +136,10 @@ export async function buildStatic(distDir: string, opts: StaticOptions = {}): Pr
       res.setHeader('Vary', 'Accept-Encoding')
     },
   })
+  const firstFrom = opts.firstScreenFrom ?? opts.proxyTo
+  // this server hands index.html's script the first screen in one answer
+  if (firstFrom)
+    serveFirstScreen(app, { mall: firstFrom, distDir: root, clientHeaders: (req) => ({ 'x-forwarded-for': req.ip }) })
   if (opts.proxyTo) {
     boundEachClient(app, opts.clientAtOnce ?? CLIENT_AT_ONCE)
     const upstream = opts.proxyTo

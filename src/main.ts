@@ -10,11 +10,11 @@ import { toast } from './shell/ui'
 import { adoptEarly, appDeps, dropEarly, net, type Outcome } from './common/net'
 import { getSystemInfo } from './platform/system'
 import { connectPlatform } from './platform/host'
-import { reportError } from './common/report'
+import { reportError } from './platform/report'
 import { registerOfflineShell } from './platform/offline-shell'
 import { hideFailedPictures } from './shell/failed-pictures'
 import { ENTRY_ROUTE } from './shell/registry'
-import { startFirstCalls } from './shell/preload'
+import { startFirstCalls } from './common/first-calls'
 import { afterFirstScreen, firstScreenDone, FIRST_SCREEN_FALLBACK_MS } from './shell/first-screen'
 
 // The device services reach the system back action and the mall server only through what they are handed.

@@ -44,7 +44,7 @@ import seckillRoutes from './routes/seckill.ts'
 import teamRoutes from './routes/team.ts'
 import testRoutes from './routes/test.ts'
 import userRoutes, { apiUserRoutes } from './routes/user.ts'
-import { openMall } from './mall.ts'
+import { openMall } from './open-mall.ts'
 import { allowedOrigins, type Settings } from './settings.ts'
 
 declare module 'fastify' {

@@ -10,7 +10,7 @@ import { closeUnpaidTeamOrders, failOverdueTeams } from './lib/teams.ts'
 import { localGuards, serveGuards } from './lib/shared-guards.ts'
 import { sweepUploads } from './lib/uploads.ts'
 import { cappedLogFile, type LogFile } from './log-file.ts'
-import { openMall } from './mall.ts'
+import { openMall } from './open-mall.ts'
 import { forkServer, isServeNews, passLines, stopServer } from './serving.ts'
 import { loadServerSettings, type Settings } from './settings.ts'
 

@@ -11,8 +11,7 @@ import { callOf, replyForms } from '../src/contract/index.ts'
 import { openDb, type Database } from '../src/db/index.ts'
 import { SEED } from '../src/db/seed.ts'
 import { issueSession } from '../src/lib/session.ts'
-import { parseSettings, type Settings } from '../src/settings.ts'
-import { loadSettings } from '../../scripts/settings.ts'
+import { loadSettings, parseSettings, type Settings } from '../src/settings.ts'
 import { declaredPng } from '../../src/common/test-pictures.ts'
 
 /** One pictures folder per test process: the seed writes its pictures only once. */

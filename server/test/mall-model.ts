@@ -44,7 +44,7 @@ import {
   teamOrderToPay,
 } from '../src/lib/teams.ts'
 import { coinsToMoney, createRecharge, pointsToCoins, withdraw } from '../src/lib/wallet.ts'
-import { openMall } from '../src/mall.ts'
+import { openMall } from '../src/open-mall.ts'
 import type { Settings } from '../src/settings.ts'
 import { MINUTE, T0, addBuyers, testSettings } from './helper.ts'
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.ts'
-import { openMall } from '../src/mall.ts'
+import { openMall } from '../src/open-mall.ts'
 import { makeOrderString, type PayableHandler, type PayProvider } from '../src/lib/paystring.ts'
 import { Refusal } from '../src/lib/reply.ts'
 import { toSeconds } from '../src/lib/time.ts'

@@ -1,7 +1,20 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
-import { loadSettings } from '../../scripts/settings.ts'
-import { allowedOrigins, loadServerSettings, parseSettings, projectDir } from '../src/settings.ts'
+import cluster from 'node:cluster'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { freePort } from '../../scripts/free-port.ts'
+import { startMall } from '../src/server.ts'
+import {
+  allowedOrigins,
+  loadServerSettings,
+  loadSettings,
+  parseSettings,
+  projectDir,
+  SETTING_NAMES,
+  SETTINGS_FILE,
+} from '../src/settings.ts'
 
 const raw = () => loadSettings({})
 
@@ -65,4 +78,104 @@ describe('server settings', () => {
       'http://localhost:5173',
     ])
   })
+})
+
+describe('settings from the environment alone', () => {
+  const README = readFileSync(join(projectDir, 'README.md'), 'utf8')
+  /** The names the README's settings tables list, in their first column. */
+  const listed = [...README.matchAll(/^\| (`[A-Z_]+`(?:, `[A-Z_]+`)*) +\|/gm)].flatMap((m) =>
+    [...(m[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((n) => n[1] ?? ''),
+  )
+  /** settings.env without any line that names the setting, a comment included. */
+  const fileWithout = (key: string) =>
+    readFileSync(SETTINGS_FILE, 'utf8')
+      .split('\n')
+      .filter((line) => !new RegExp(`^[#\\s]*${key}\\s*=`).test(line))
+      .join('\n')
+
+  // each setting of the README's tables, a value for it unlike settings.env's, and what takes it
+  const CASES: [string, string, (env: NodeJS.ProcessEnv, text: string) => unknown, unknown][] = [
+    ['MALL_HOST', 'https://mall.example', (e, t) => loadServerSettings(e, t).mallHost, 'https://mall.example'],
+    ['AMAP_HOST', 'https://geo.example', (e, t) => loadSettings(e, t).AMAP_HOST, 'https://geo.example'],
+    ['AMAP_KEY', 'a'.repeat(32), (e, t) => loadServerSettings(e, t).amapKey, 'a'.repeat(32)],
+    ['AGREEMENT_HOST', 'https://terms.example', (e, t) => loadSettings(e, t).AGREEMENT_HOST, 'https://terms.example'],
+    ['PAY_BRIDGE', 'web', (e, t) => loadSettings(e, t).PAY_BRIDGE, 'web'],
+    ['PAY_HOSTS', 'https://pay.example', (e, t) => loadSettings(e, t).PAY_HOSTS, 'https://pay.example'],
+    ['PICTURE_MAX_SIDE', '4000', (e, t) => loadServerSettings(e, t).pictureMaxSide, 4000],
+    ['PICTURE_MAX_MEGAPIXELS', '12', (e, t) => loadServerSettings(e, t).pictureMaxPixels, 12_000_000],
+    ['MALL_WORKERS', '1', (e, t) => loadServerSettings(e, t).mallWorkers, 1],
+    ['COMMISSION_PERCENT', '15', (e, t) => loadServerSettings(e, t).commissionPercent, 15],
+    ['COMMISSION_SETTLE_DAYS', '3', (e, t) => loadServerSettings(e, t).commissionSettleDays, 3],
+    ['MAX_UNPAID_ORDERS', '4', (e, t) => loadServerSettings(e, t).maxUnpaidOrders, 4],
+    ['MAX_HELD_PIECES', '9', (e, t) => loadServerSettings(e, t).maxHeldPieces, 9],
+    ['ORDERS_PER_MINUTE', '7', (e, t) => loadServerSettings(e, t).ordersPerMinute, 7],
+    ['ORDER_LISTS_PER_MINUTE', '60', (e, t) => loadServerSettings(e, t).orderListsPerMinute, 60],
+    ['WELCOME_POINTS', '0', (e, t) => loadServerSettings(e, t).welcomePoints, 0],
+    ['RETURN_ADDRESS', '上海市 售后部', (e, t) => loadServerSettings(e, t).returnAddress, '上海市 售后部'],
+    ['APP_URL', 'https://m.example', (e, t) => loadServerSettings(e, t).appUrl, 'https://m.example'],
+    ['UPLOADS_PER_HOUR', '5', (e, t) => loadServerSettings(e, t).uploadsPerHour, 5],
+    ['UPLOADS_PER_DAY', '25', (e, t) => loadServerSettings(e, t).uploadsPerDay, 25],
+    ['UPLOAD_MB_PER_DAY', '30', (e, t) => loadServerSettings(e, t).uploadBytesPerDay, 30 * 1024 * 1024],
+  ]
+
+  it('covers every setting the README lists', () => {
+    expect(listed.length).toBeGreaterThan(15)
+    expect(CASES.map(([key]) => key).sort()).toEqual([...listed].sort())
+  })
+
+  it.each(CASES)('%s given only in the environment is the value used', (key, value, used, expected) => {
+    // named in settings.env or not, the environment's value is the one taken
+    expect(used({ [key]: value }, fileWithout(key)), 'not named in settings.env').toEqual(expected)
+    expect(used({ [key]: value }, readFileSync(SETTINGS_FILE, 'utf8')), 'named in settings.env').toEqual(expected)
+  })
+
+  it('lets the environment set every setting the server reads', () => {
+    const read = new Set<string>()
+    const raw = loadSettings({})
+    parseSettings(
+      new Proxy(raw, {
+        get: (target, key) => {
+          if (typeof key === 'string') read.add(key)
+          return target[key as string]
+        },
+      }),
+    )
+    expect([...read].filter((key) => !(SETTING_NAMES as readonly string[]).includes(key))).toEqual([])
+  })
+})
+
+describe('MALL_WORKERS from the environment', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanel-workers-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const serving = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead()).length
+
+  it.each([
+    ['1', 0],
+    ['2', 2],
+  ])(
+    'MALL_WORKERS=%s serves the port from %i forked processes (0: this one alone)',
+    async (workers, forked) => {
+      const settings = loadServerSettings({
+        MALL_WORKERS: workers,
+        MALL_PORT: String(await freePort()),
+        MALL_DB: join(dir, `mall-${workers}.db`),
+        UPLOADS_DIR: join(dir, 'uploads'),
+        MALL_MODE: 'test',
+        LISTEN_HOST: '127.0.0.1',
+      })
+      const mall = await startMall(settings, { logRequests: false })
+      try {
+        expect(serving()).toBe(forked)
+        const res = await fetch(`${mall.address}/api/index/getIndexMidBanner`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json;charset=utf-8' },
+          body: JSON.stringify({ type: 1, user_token: '' }),
+        })
+        expect(((await res.json()) as { status: unknown }).status).toBe(1)
+      } finally {
+        await mall.close()
+      }
+    },
+    60_000,
+  )
 })

@@ -4,7 +4,7 @@
 // neither handler runs. A page takes its own instance with `useNet()`, whose outcomes are dropped
 // once the page has closed.
 import { settings } from '../config'
-import { reportError } from './report'
+import { reportError } from '../platform/report'
 import { storage } from '../platform/storage'
 import { timers } from '../platform/timers'
 import { hideLoading, showLoading } from '../shell/ui'

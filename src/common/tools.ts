@@ -1,7 +1,7 @@
 // The small stateless operations every page reaches as `tools`: toasts, navigation wrappers, server
 // image paths, rich-description clean-up, time and phone formatting, and the input checks.
 import { settings } from '../config'
-import { reportError } from './report'
+import { reportError } from '../platform/report'
 import { toast, toastText } from '../shell/ui'
 import { backOr, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '../shell/navigate'
 

@@ -1,6 +1,6 @@
 // The image previewer: shows a row of pictures full screen, starting at one of them. The web build
 // mounts Vant's ImagePreview on demand, so neither its code nor its styles load before the first use.
-import { reportError } from '../common/report'
+import { reportError } from './report'
 
 export interface ImagePreviewer {
   /** Settles once the previewer has closed; never rejects. */

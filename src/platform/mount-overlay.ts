@@ -1,7 +1,7 @@
 // Shows a component over everything, in an app of its own, until it emits `done`: the image
 // previewer and the sandbox cashier open this way.
 import { createApp, h, type Component } from 'vue'
-import { reportError } from '../common/report'
+import { reportError } from './report'
 
 /** Mounts `component` with `props` and settles with what it emits as `done`, once it has gone. */
 export function mountOverlay<T = void>(name: string, component: Component, props: Record<string, unknown>): Promise<T> {

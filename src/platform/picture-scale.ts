@@ -2,7 +2,7 @@
 // orientation applied, drawn at most LONGEST_SIDE pixels on their longer side and encoded as JPEG.
 // Pictures that are small already, GIFs (which would lose their animation) and anything the browser
 // cannot decode go as they are; the server judges those.
-import { reportError } from '../common/report'
+import { reportError } from './report'
 
 export const LONGEST_SIDE = 1600
 /** A picture within LONGEST_SIDE and at most this size is sent unchanged. */

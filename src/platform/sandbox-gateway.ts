@@ -1,6 +1,6 @@
 // The sandbox's side of a payment: what its order strings say, and the gateway on the mall server
 // that settles one when the user confirms in the sandbox cashier.
-import { reportError } from '../common/report'
+import { reportError } from './report'
 import { platformHost, type PlatformHost } from './host'
 import type { PayProvider } from './pay-provider'
 

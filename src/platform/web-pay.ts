@@ -11,7 +11,7 @@
 // WeChat's authorisation page (scope snsapi_base), which comes back with a code for the server.
 // Alipay's pages do not open inside WeChat's browser: the shopper is told so instead.
 import { settings } from '../config'
-import { reportError } from '../common/report'
+import { reportError } from './report'
 import { platformHost } from './host'
 import type { PayPlace, PayProvider, PayReadiness, PayResult } from './pay-provider'
 import {

@@ -2,10 +2,15 @@
 // send them before the app's code has even arrived (inlined by the early-calls plugin of
 // vite.config.ts). The page's own identical call takes the reply (see adoptEarly in common/net), and
 // the largest picture the reply names (`hero`) is fetched at once, so that it is on its way while
-// the code still loads.
+// the code still loads. A server that says so in index.html answers the calls and sends that picture
+// in one request (scripts/first-screen.ts), and the script draws the picture before the app has come.
 // (with extensions: the build's config loads this file too)
 import { routes } from './registry.ts'
-import { BANNER_CALL, GOODS_CALL } from '../pages/main/home-calls.ts'
+
+// The home's first calls, named once: index.html's script and the entry send them early, and the
+// home's own identical calls take their replies.
+export const BANNER_CALL = { path: '/index/getIndexMidBanner', fields: { type: 1 } } as const
+export const GOODS_CALL = { path: '/product/goodsList', fields: { type: 1 } } as const
 
 /** A field's value: fixed, or the page's query field of that name (its route's default when absent or empty). */
 export type EarlyField = string | number | { query: string }
@@ -60,6 +65,31 @@ export function inlineTable(): Record<string, InlineCall[]> {
   return out
 }
 
+/** The mark of an index.html whose server answers POST FIRST_SCREEN_PATH (scripts/first-screen.ts). */
+export const FIRST_SCREEN_MARK = 'first-screen'
+export const FIRST_SCREEN_PATH = '/first-screen'
+
+/**
+ * The answer to POST /first-screen: each call's answer in the table's order, and the page's largest
+ * picture as the reply names it (`path`), written out (`data`, an address of its own) when small.
+ */
+export interface FirstScreenAnswer {
+  calls: { status: number; text: string; date?: string }[]
+  hero?: { path: string; data?: string }
+}
+
+/** The id of the picture index.html's script draws over the launch screen, where the page will draw it. */
+export const EARLY_PICTURE_ID = 'first-picture'
+
+/**
+ * The address to draw a picture from: the copy index.html's script wrote out when it is that
+ * picture (no request, and on screen at once), else the address itself.
+ */
+export function earlyPicture<T extends string | null | undefined>(src: T): T | string {
+  const early = window.__earlyPicture
+  return src && early?.src === src ? early.data : src
+}
+
 /** One early call in flight: its key (see callKey in common/net) and the answer as it came. */
 export interface EarlyStart {
   key: string
@@ -70,6 +100,8 @@ declare global {
   interface Window {
     /** Set by index.html's script: the calls it sent for the page the address opens. */
     __early?: EarlyStart[]
+    /** Set by index.html's script: the page's largest picture, by its address, written out. */
+    __earlyPicture?: { src: string; data: string }
   }
 }
 
@@ -87,9 +119,17 @@ export interface PageCode {
  * Runs in index.html as written here (turned to text by the plugin, so it uses nothing from outside
  * itself): fetches the code of the page the address opens beside the entry script's, sends the
  * page's calls as the app's client would send them, and preloads the picture the reply names as the
- * page's largest.
+ * page's largest; or, where index.html carries the first-screen mark, asks its server for the
+ * calls' replies and that picture at once and draws the picture where the page will (taken off at
+ * `doneEvent`, the first screen done).
  */
-export function startInline(table: Record<string, InlineCall[]>, host: string, timeout: number, code: PageCode): void {
+export function startInline(
+  table: Record<string, InlineCall[]>,
+  host: string,
+  timeout: number,
+  code: PageCode,
+  doneEvent: string,
+): void {
   const hash = location.hash.replace(/^#\/?/, '')
   const cut = hash.indexOf('?')
   const route = (cut < 0 ? hash : hash.slice(0, cut)).replace(/^\/+/, '') || 'pages/main/home'
@@ -129,19 +169,29 @@ export function startInline(table: Record<string, InlineCall[]>, host: string, t
     } catch {
       return // no storage: the app sends its calls itself
     }
-    window.__early = calls.map((c) => {
+    const sent = calls.map((c) => {
       const fields: Record<string, unknown> = {}
       for (const [k, v] of Object.entries(c.fields))
         fields[k] = typeof v === 'object' ? query[v.query] || v.fallback : v
       const key = `POST ${c.path} ${JSON.stringify(fields)}`
       fields.user_token = token
-      const answer = fetch(`${host}/api${c.path}`, {
+      return { path: c.path, key, fields }
+    })
+    const post = (url: string, body: unknown) =>
+      fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json;charset=utf-8' },
-        body: JSON.stringify(fields),
+        body: JSON.stringify(body),
         signal: AbortSignal.timeout(timeout),
-      }).then((res) => res.text().then((text) => ({ status: res.status, text, headers: res.headers })))
-      const hero = c.hero
+      })
+    const absolute = (path: string) => (path.slice(0, 8) === '/uploads' ? host + path : path)
+    // a call sent as the app's client sends it, the picture its reply names preloaded
+    const direct = (i: number) => {
+      const c = sent[i]!
+      const answer = post(`${host}/api${c.path}`, c.fields).then((res) =>
+        res.text().then((text) => ({ status: res.status, text, headers: res.headers })),
+      )
+      const hero = calls[i]?.hero
       if (hero)
         answer.then(
           ({ text }) => {
@@ -152,17 +202,67 @@ export function startInline(table: Record<string, InlineCall[]>, host: string, t
               return // not JSON: the page reports it
             }
             for (const step of hero) at = at !== null && typeof at === 'object' ? (at as never)[step] : undefined
-            if (typeof at !== 'string' || !at) return
-            const link = document.createElement('link')
-            link.rel = 'preload'
-            link.as = 'image'
-            link.setAttribute('fetchpriority', 'high')
-            link.href = at.slice(0, 8) === '/uploads' ? host + at : at
-            document.head.appendChild(link)
+            if (typeof at === 'string' && at) preload(absolute(at))
           },
           () => {}, // the page's call reports the failure
         )
-      return { key, answer }
-    })
+      return answer
+    }
+    const mark = document.querySelector('meta[name="first-screen"]')
+    let answers: Promise<{ status: number; text: string; headers: Headers }>[]
+    if (mark) {
+      // this page's server answers the calls and sends the picture in one round trip
+      const both = post(mark.getAttribute('content') ?? '', {
+        route,
+        calls: sent.map((c) => ({ path: c.path, fields: c.fields })),
+      })
+        .then((res) => (res.ok ? res.json() : Promise.reject(new TypeError('first screen ' + res.status))))
+        .then((a: FirstScreenAnswer) => {
+          const hero = a.hero
+          if (hero?.data) draw(absolute(hero.path), hero.data)
+          else if (hero) preload(absolute(hero.path))
+          return a.calls
+        })
+      // where that server cannot answer them, each call goes out as it would have without it
+      answers = sent.map((_, i) =>
+        both
+          .then((list) => {
+            const a = list[i]
+            if (!a) throw new TypeError('first screen without its call')
+            const headers = new Headers()
+            if (a.date) headers.set('Date', a.date)
+            return { status: a.status, text: a.text, headers }
+          })
+          .catch(() => direct(i)),
+      )
+    } else answers = sent.map((_, i) => direct(i))
+    // the app takes each answer and reports its failure; until it has, a failure is no fault of the page's
+    for (const a of answers) a.catch(() => {})
+    window.__early = sent.map((c, i) => ({ key: c.key, answer: answers[i] as EarlyStart['answer'] }))
+  }
+
+  function preload(src: string): void {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.setAttribute('fetchpriority', 'high')
+    link.href = src
+    document.head.appendChild(link)
+  }
+
+  // the picture where the page will draw it, over the launch screen, until the app's own is on screen
+  // (the first screen is done), or at once when the shopper moves the page
+  function draw(src: string, data: string): void {
+    window.__earlyPicture = { src, data }
+    const img = document.createElement('img')
+    img.id = 'first-picture'
+    img.alt = ''
+    img.decoding = 'sync'
+    img.setAttribute('data-at', route === 'pages/main/home' ? 'home' : 'detail')
+    img.src = data
+    document.body.appendChild(img)
+    const drop = () => img.remove()
+    for (const type of [doneEvent, 'pointerdown', 'wheel', 'hashchange'])
+      addEventListener(type, drop, { capture: true, once: true, passive: true })
   }
 }

@@ -1,7 +1,7 @@
 // Page events. Emitting runs every listener of the event at once, in the order they were added,
 // before the emitter goes on; a one-time listener is dropped after it has run. Listeners belong to
 // a page and are dropped when that page closes.
-import { reportError } from '../common/report'
+import { reportError } from '../platform/report'
 
 export interface PageEvents {
   refreshOrder: Record<string, never>

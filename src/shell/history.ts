@@ -9,7 +9,7 @@
 import type { Shell } from './shell'
 import { formatLocation, parseLocation, type PageLocation } from './location'
 import { ENTRY_ROUTE } from './registry'
-import { reportError } from '../common/report'
+import { reportError } from '../platform/report'
 
 const BASE = 'tovanel-base'
 const TOP = 'tovanel-top'

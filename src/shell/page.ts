@@ -3,7 +3,7 @@ import { inject, onBeforeMount, reactive, type InjectionKey } from 'vue'
 import type { Entry } from './stack'
 import type { EventBus, PageEventName, PageEvents } from './events'
 import type { RouteDef } from './registry'
-import { reportError } from '../common/report'
+import { reportError } from '../platform/report'
 
 type Hook = () => void
 

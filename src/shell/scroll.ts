@@ -32,3 +32,11 @@ export function heightBelow(ctx: PageContext, el: HTMLElement | null, edge: 'top
   if (!body || !el) return 0
   return body.clientHeight - (el.getBoundingClientRect()[edge] - body.getBoundingClientRect().top)
 }
+
+/**
+ * Runs `fn` once the next frame has laid the page out and painted: a size read then costs nothing,
+ * where read in a page's ready hook, before that frame, it forces the page's first layout at once.
+ */
+export function afterLayout(ctx: PageContext, fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(() => ctx.alive && fn()))
+}

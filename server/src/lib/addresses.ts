@@ -1,6 +1,6 @@
 // The address book: each user's delivery addresses, at most one of them the default.
 import type { Database } from '../db/index.ts'
-import { mallOf } from './mall.ts'
+import { mallOf } from './installed-mall.ts'
 import { Refusal } from './reply.ts'
 import { isPhone } from './schema.ts'
 

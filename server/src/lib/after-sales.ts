@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { debtOfRefund } from './commission.ts'
-import { mallOf } from './mall.ts'
+import { mallOf } from './installed-mall.ts'
 import { yuan } from './money.ts'
 import { AFTER_SALE_STATUS, OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'
 import { closeOrder, linesOfOrder, toOrderLine, type OrderLine } from './orders.ts'

@@ -7,7 +7,7 @@
 // and what the balance cannot cover is a debt that the next credit pays first, so a withdrawal never
 // carries commission on money the shop gave back.
 import type { Database } from '../db/index.ts'
-import { mallOf, settleDays } from './mall.ts'
+import { mallOf, settleDays } from './installed-mall.ts'
 import { yuan } from './money.ts'
 import { keptCents } from './order-books.ts'
 import { OPEN_AFTER_SALE, ORDER_STATUS } from './order-states.ts'

@@ -8,7 +8,7 @@ import { countSale, giveBackStock, saleableGoods, takeStock, uncountSale } from 
 import { ORDER_STATUS, WHOLE_REFUND_OPEN } from './order-states.ts'
 import { PAY_TYPE } from './payments.ts'
 import { syncCommission } from './commission.ts'
-import { kindOf } from './mall.ts'
+import { kindOf } from './installed-mall.ts'
 import type { PayProvider } from './paystring.ts'
 import { providerOf, refund } from './refunds.ts'
 import { Refusal } from './reply.ts'

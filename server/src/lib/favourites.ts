@@ -2,7 +2,7 @@
 import type { Database } from '../db/index.ts'
 import { countOf } from './addresses.ts'
 import { GOODS_STATUS, saleableGoods } from './catalog.ts'
-import { mallOf } from './mall.ts'
+import { mallOf } from './installed-mall.ts'
 import { yuan } from './money.ts'
 import { Refusal } from './reply.ts'
 import { toSeconds } from './time.ts'

@@ -3,7 +3,7 @@
 // (however the orders are split), and how many orders one user may place a minute. Checked inside
 // the transaction that places the order, before any stock is taken.
 import type { Database } from '../db/index.ts'
-import { mallOf } from './mall.ts'
+import { mallOf } from './installed-mall.ts'
 import { ORDER_STATUS } from './order-states.ts'
 import { Refusal } from './reply.ts'
 import { toSeconds } from './time.ts'

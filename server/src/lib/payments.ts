@@ -1,6 +1,6 @@
 // Settled payments: one row per order string the gateway settled, and the pay codes orders keep.
 import type { Database } from '../db/index.ts'
-import { mallOf } from './mall.ts'
+import { mallOf } from './installed-mall.ts'
 import { orderStringHash, verifyOrderString, type PayProvider } from './paystring.ts'
 import { toSeconds } from './time.ts'
 

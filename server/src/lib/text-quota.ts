@@ -2,7 +2,7 @@
 // TEXTS_PER_MINUTE of each kind a minute and TEXTS_PER_DAY a day. Counted from the rows themselves,
 // inside the transaction that adds one, so the limit holds whichever serving process answers.
 import type { Database } from '../db/index.ts'
-import { mallOf } from './mall.ts'
+import { mallOf } from './installed-mall.ts'
 import { TOO_FAST } from './order-limits.ts'
 import { Refusal } from './reply.ts'
 import { toSeconds } from './time.ts'

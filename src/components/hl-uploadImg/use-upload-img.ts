@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { UploadTask } from '../../common/upload'
 import { localSlot, remoteSlot, uploadImg, type Slot, type UploadControl } from './upload-img'
-import { reportError } from '../../common/report'
+import { reportError } from '../../platform/report'
 
 export interface UploadImgDeps {
   host: string

@@ -6,7 +6,7 @@
 import { getCurrentScope, inject, onScopeDispose, readonly, ref, type Ref } from 'vue'
 import { isOk, type Call, type Failure, type Reply } from '../../common/net'
 import { tools } from '../../common/tools'
-import { reportError } from '../../common/report'
+import { reportError } from '../../platform/report'
 import { PAGE } from '../../shell/page'
 
 export const HOLD = Symbol('hold the guard')

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // jsdom: the product page's description goes through DOMPurify, which needs a standard DOM
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { firstCalls, preloadAddress, PRESSED_CALLS_MS } from './preload'
-import { parseLocation } from './location'
+import { firstCalls, preloadAddress, PRESSED_CALLS_MS } from './first-calls'
+import { parseLocation } from '../shell/location'
 import { mountPage } from '../test/mount-page'
 import { settings } from '../config'
 import ProductDetailPage from '../pages/product/ProductDetailPage.vue'

@@ -1,6 +1,6 @@
 // What moves orders and money on one mall database: its kinds of order, what each payment kind
 // settles, and the mall's own numbers (commission, limits). Every process that moves orders (the
-// server, the operator command, the benchmarks) installs the same one, built in server/src/mall.ts,
+// server, the operator command, the benchmarks) installs the same one, built in server/src/open-mall.ts,
 // before its first move; a database without one refuses to move an order at all, so no process can
 // close, refund or pay an order while knowing only some of its kinds.
 import type { Database } from '../db/index.ts'

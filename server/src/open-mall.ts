@@ -3,7 +3,7 @@
 // operator command and the benchmarks all open the mall through here before they move an order.
 import type { Database } from './db/index.ts'
 import { payExchange } from './lib/exchanges.ts'
-import { installMall, type Mall } from './lib/mall.ts'
+import { installMall, type Mall } from './lib/installed-mall.ts'
 import { ordinaryOrders, payOrder, setOrderTimeout } from './lib/orders.ts'
 import type { PayableHandler } from './lib/paystring.ts'
 import { seckillOrders, setSeckillTimeout } from './lib/seckill.ts'
