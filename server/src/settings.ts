@@ -68,6 +68,16 @@ export const SETTING_NAMES = [
   'WELCOME_POINTS',
   'RETURN_ADDRESS',
   'APP_URL',
+  'APP_CLIENT_AT_ONCE',
+  'UPLOADS_AT_ONCE',
+  'CLIENT_UPLOADS_AT_ONCE',
+  'MAX_ADDRESSES',
+  'MAX_CART_LINES',
+  'MAX_FAVOURITES',
+  'TEXTS_PER_MINUTE',
+  'TEXTS_PER_DAY',
+  'AFTER_SALE_DAYS',
+  'AFTER_SALE_ASKS',
 ] as const
 
 export const SETTINGS_FILE = fileURLToPath(new URL('../../settings.env', import.meta.url))
@@ -309,7 +319,7 @@ export function parseSettings(raw: Record<string, string>): Settings {
     afterSaleAsks: whole(raw, 'AFTER_SALE_ASKS', 1, 100, 3),
     amapKey: text(raw, 'AMAP_KEY'),
     mallHost: text(raw, 'MALL_HOST').replace(/\/+$/, ''),
-    welcomePoints: whole(raw, 'WELCOME_POINTS', 0, 1_000_000, 0),
+    welcomePoints: whole(raw, 'WELCOME_POINTS', 0, 1_000_000, 200),
     returnAddress: text(raw, 'RETURN_ADDRESS', '请联系客服获取退货地址'),
     appUrl: address(raw, 'APP_URL'),
   }

@@ -116,6 +116,18 @@ describe('settings from the environment alone', () => {
     ['UPLOADS_PER_HOUR', '5', (e, t) => loadServerSettings(e, t).uploadsPerHour, 5],
     ['UPLOADS_PER_DAY', '25', (e, t) => loadServerSettings(e, t).uploadsPerDay, 25],
     ['UPLOAD_MB_PER_DAY', '30', (e, t) => loadServerSettings(e, t).uploadBytesPerDay, 30 * 1024 * 1024],
+    ['APP_CLIENT_AT_ONCE', '5', (e, t) => loadServerSettings(e, t).appClientAtOnce, 5],
+    ['UPLOADS_AT_ONCE', '6', (e, t) => loadServerSettings(e, t).uploadsAtOnce, 6],
+    ['CLIENT_UPLOADS_AT_ONCE', '1', (e, t) => loadServerSettings(e, t).clientUploadsAtOnce, 1],
+    ['MAX_ADDRESSES', '8', (e, t) => loadServerSettings(e, t).maxAddresses, 8],
+    ['MAX_CART_LINES', '12', (e, t) => loadServerSettings(e, t).maxCartLines, 12],
+    ['MAX_FAVOURITES', '30', (e, t) => loadServerSettings(e, t).maxFavourites, 30],
+    ['TEXTS_PER_MINUTE', '2', (e, t) => loadServerSettings(e, t).textsPerMinute, 2],
+    ['TEXTS_PER_DAY', '11', (e, t) => loadServerSettings(e, t).textsPerDay, 11],
+    ['AFTER_SALE_DAYS', '14', (e, t) => loadServerSettings(e, t).afterSaleDays, 14],
+    ['AFTER_SALE_ASKS', '2', (e, t) => loadServerSettings(e, t).afterSaleAsks, 2],
+    ['COIN_CENTS', '5', (e, t) => loadServerSettings(e, t).coinCents, 5],
+    ['POINTS_PER_COIN', '20', (e, t) => loadServerSettings(e, t).pointsPerCoin, 20],
   ]
 
   it('covers every setting the README lists', () => {
