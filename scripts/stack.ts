@@ -12,9 +12,8 @@ import { Readable } from 'node:stream'
 import { startAgreementHost } from '../server/src/agreement.ts'
 import { startGeocoder } from '../server/src/geocoder.ts'
 import {
+  connectionOptions,
   BODY_LIMIT,
-  CONNECTION_LIMITS,
-  answerClientError,
   closeAfterAnswer,
   isTestPath,
   type ConnectionLimits,
@@ -113,16 +112,8 @@ const STREAMED = '/api/ding'
 export async function buildStatic(distDir: string, opts: StaticOptions = {}): Promise<FastifyInstance> {
   const root = isAbsolute(distDir) ? distDir : resolve(projectDir, distDir)
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no client build in ${root}: run "npm run build" first`)
-  const limits = { ...CONNECTION_LIMITS, ...opts.limits }
-  const app = Fastify({
-    // a slow client is cut off here as at the mall: its headers within a time, its whole request within another
-    connectionTimeout: limits.idle,
-    keepAliveTimeout: limits.keepAlive,
-    requestTimeout: limits.request,
-    http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
-    bodyLimit: BODY_LIMIT,
-    clientErrorHandler: answerClientError,
-  })
+  // a slow client is cut off here as at the mall: its headers within a time, its whole request within another
+  const app = Fastify(connectionOptions(opts.limits))
   keepTestRoutesOff(app)
   await app.register(fastifyStatic, {
     root,

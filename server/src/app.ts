@@ -13,13 +13,7 @@ import Fastify, {
 } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import type { Database } from './db/index.ts'
-import {
-  BODY_LIMIT,
-  CONNECTION_LIMITS,
-  TEST_PREFIX,
-  answerClientError,
-  type ConnectionLimits,
-} from './lib/connections.ts'
+import { connectionOptions, TEST_PREFIX, type ConnectionLimits } from './lib/connections.ts'
 import { registerDocument } from './contract/document.ts'
 import { attachContract } from './contract/index.ts'
 import { allowCrossOrigin } from './lib/cors.ts'
@@ -140,15 +134,9 @@ class OneLinePerRequest extends LogController {
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const { db, settings } = opts
-  const limits = { ...CONNECTION_LIMITS, ...opts.limits }
   const app = Fastify({
     // slow or huge requests are cut off; one refused before routing still gets the envelope
-    connectionTimeout: limits.idle,
-    keepAliveTimeout: limits.keepAlive,
-    requestTimeout: limits.request,
-    http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
-    bodyLimit: BODY_LIMIT,
-    clientErrorHandler: answerClientError,
+    ...connectionOptions(opts.limits),
     logger: loggerOptions(opts.logger),
     logController: new OneLinePerRequest({ disableRequestLogging: opts.logRequests === false }),
     ajv: { plugins: [wholeNumberKeyword] },

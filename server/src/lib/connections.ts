@@ -1,7 +1,8 @@
 // What the server allows a connection: how long it may take to send its headers and its request,
 // how long it may sit idle, how large a body may be, and who reaches the test routes. A request cut
 // off before it could be routed still gets the reply envelope, with a Chinese `msg`.
-import { STATUS_CODES, type IncomingMessage } from 'node:http'
+import type { FastifyHttpOptions } from 'fastify'
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { refuse } from './reply.ts'
 
@@ -29,6 +30,22 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
 
 /** The largest JSON body a call may send. */
 export const BODY_LIMIT = 1024 * 1024
+
+/**
+ * A Fastify server's options for its connections: a slow client is cut off after these times, and a
+ * request refused before it is routed still gets the envelope. The mall and the client's server share them.
+ */
+export function connectionOptions(overrides: Partial<ConnectionLimits> = {}): FastifyHttpOptions<Server> {
+  const limits = { ...CONNECTION_LIMITS, ...overrides }
+  return {
+    connectionTimeout: limits.idle,
+    keepAliveTimeout: limits.keepAlive,
+    requestTimeout: limits.request,
+    http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler: answerClientError,
+  }
+}
 
 const CLIENT_ERRORS: Record<string, [status: number, msg: string]> = {
   HPE_HEADER_OVERFLOW: [431, '请求头过长'],
