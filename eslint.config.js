@@ -13,6 +13,8 @@ export default tseslint.config(
       'dist-e2e-web/**',
       'dist-bench/**',
       'coverage/**',
+      'mutation/.stryker-tmp/**',
+      'mutation/report/**',
       'test-results/**',
       'playwright-report/**',
       '.data/**',
