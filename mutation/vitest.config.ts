@@ -10,5 +10,8 @@ export default defineConfig({
     unstubEnvs: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // the model runs fewer sequences per seed for each mutant than in npm test: every mutant it
+    // covers runs it, and a fault it reaches breaks the books within a few sequences
+    env: { MODEL_RUNS: '10' },
   },
 })

@@ -738,6 +738,27 @@ export function actions(): fc.Arbitrary<{ name: string; act: Act }>[] {
           )
         }),
       ),
+    fc.record({ u: user, g: goods, flash: fc.boolean() }).map(({ u, g, flash }) =>
+      step(`a burst of orders(u${u}, goods ${g} one at a time${flash ? ', a flash sale first' : ''})`, (w) => {
+        // a hoarder: one piece an order until the mall refuses, which the limits must do in time
+        const { userId, addressId } = w.users[u]!
+        if (flash)
+          refused(() =>
+            placeSeckillOrder(w.db, userId, { seckill_id: w.seckillItem, num: 1, address_id: addressId }, w.now),
+          )
+        for (let i = 0; i <= w.settings.maxHeldPieces; i++) {
+          const placed = refused(() =>
+            placeOrder(
+              w.db,
+              userId,
+              { place_type: PLACE_TYPE.direct, good_id: g, num: 1, address_id: addressId, pay_type: 3 },
+              w.now,
+            ),
+          )
+          if (placed === 'refused') return i
+        }
+      }),
+    ),
     fc.record({ k, p: fc.nat(1), n: strings }).map(({ k: i, p, n }) =>
       step(`pay(order #${i}, ${provider(p)}${twice(n)})`, (w) => {
         const o = orderAt(w, i, [1])
