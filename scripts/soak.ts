@@ -8,7 +8,8 @@
 //     step; the file is reopened and checked: every step it acknowledged stands, and the books hold
 //     (a step it had not acknowledged is whole or absent).
 //   npm run soak -- --minutes 10 [--seed 42] [--steps 60] [--modes sequences,concurrent,crash]
-// With --seed, the sequences of that seed are run once (to replay a failure) and nothing else.
+// With --seed N, the sequences of that seed are run again (as a failure prints it, to replay it) and
+// nothing else.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomInt } from 'node:crypto'
 import { mkdtempSync, rmSync, writeSync } from 'node:fs'
@@ -61,8 +62,9 @@ function sequences(ms: number, maxCommands: number, fixedSeed?: number): boolean
     seeds.push(seed)
     const left = until - Date.now()
     const result = runModel(operator, {
-      numRuns: fixedSeed === undefined ? 0 : 100,
-      untilMs: fixedSeed === undefined ? Math.min(left, 30_000) : undefined,
+      numRuns: 0,
+      // a seed replayed runs the same sequences in the same order, up to the failing one and its shrinking
+      untilMs: fixedSeed === undefined ? Math.min(left, 30_000) : 10 * 60_000,
       maxCommands,
       seed,
     })

@@ -1147,8 +1147,8 @@ export function runModel(
     lengths,
     seed: opts.seed,
     failure:
-      `${error}\n  seed ${opts.seed}, path ${result.counterexample ? result.counterexamplePath : ''}` +
-      ` (replay: npm run soak -- --seed ${opts.seed})\n  shrunk steps: ${counterexample}`,
+      `${error}\n  seed ${opts.seed}, run ${result.numRuns} (replay: npm run soak -- --seed ${opts.seed})` +
+      `\n  shrunk steps: ${counterexample}`,
   }
 }
 
