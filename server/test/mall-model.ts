@@ -557,6 +557,8 @@ export function newWorld(db: Database, settings: Settings, operator: Operator, c
     )
   }
   for (const g of GOODS) db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, g)
+  // two goods five cents apart: a swap between them moves the commission by less than a cent
+  db.prepare('UPDATE goods SET price_cents = (SELECT price_cents FROM goods WHERE id = 206) + 5 WHERE id = 210').run()
   const slot = Number(
     db.prepare("INSERT INTO seckill_slots (title, start_minute, end_minute, sort) VALUES ('全天', 0, 1440, 99)").run()
       .lastInsertRowid,
@@ -629,13 +631,18 @@ function orderAt(
   w: World,
   k: number,
   statuses?: readonly number[],
+  ordinary = false,
 ): { id: number; user_id: number; pay_type: number | null } | undefined {
-  const rows = all<{ id: number; user_id: number; pay_type: number | null; status: number }>(
+  const rows = all<{ id: number; user_id: number; pay_type: number | null; status: number; ordinary: number }>(
     w.db,
-    'SELECT id, user_id, pay_type, status FROM orders WHERE id >= ? ORDER BY id',
+    `SELECT id, user_id, pay_type, status,
+            NOT EXISTS (SELECT 1 FROM seckill_orders s WHERE s.order_id = o.id)
+            AND NOT EXISTS (SELECT 1 FROM team_orders t WHERE t.order_id = o.id) AS ordinary
+     FROM orders o WHERE id >= ? ORDER BY id`,
     w.firstOrder,
   )
-  const fit = statuses && k % 3 !== 0 ? rows.filter((r) => statuses.includes(r.status)) : rows
+  const fit =
+    statuses && k % 3 !== 0 ? rows.filter((r) => statuses.includes(r.status) && (!ordinary || r.ordinary === 1)) : rows
   return fit.length ? fit[k % fit.length] : undefined
 }
 
@@ -643,6 +650,20 @@ function orderAt(
 function lineAt(w: World, orderId: number, j: number): { id: number } | undefined {
   const rows = all<{ id: number }>(w.db, 'SELECT id FROM order_goods WHERE order_id = ? ORDER BY id', orderId)
   return rows.length ? rows[j % rows.length] : undefined
+}
+
+/** Asks to swap the order's line for goods `g` and settles the difference, with one string or two. */
+function exchangeLine(w: World, o: { id: number; user_id: number }, lineId: number, g: number, n = 1) {
+  const ex = refused(() =>
+    requestExchange(w.db, o.user_id, { order_id: o.id, order_goods_id: lineId, goods_id: g }, w.now),
+  )
+  if (ex === 'refused') return
+  const via: PayProvider = ex.pay_type === 2 ? 'alipay' : 'wxpay'
+  if (ex.pay === EXCHANGE_PAY.refund) return refused(() => refundExchange(w.db, o.user_id, ex.cha_orderid, via, w.now))
+  if (ex.pay !== EXCHANGE_PAY.pay) return
+  const due = refused(() => exchangeToPay(w.db, o.user_id, ex.cha_orderid, via))
+  // the goods swapped in may have sold out meanwhile: then the payment is refused and nothing swaps
+  if (due !== 'refused') return settle(w, 'exchange', due.ref, due.amountCents, via, n)
 }
 
 function operate(w: World, ...args: string[]) {
@@ -832,26 +853,44 @@ export function actions(): fc.Arbitrary<{ name: string; act: Act }>[] {
             fail(`${paid.kind} ${paid.ref} was paid again by a fresh string via ${via}`)
       }),
     ),
-    fc.record({ u: user, g: goods, n: fc.integer({ min: 1, max: 2 }), p: fc.nat(1) }).map(({ u, g, n, p }) =>
-      step(`bought, paid, shipped and received(u${u}, goods ${g} × ${n}, ${provider(p)})`, (w) => {
-        // the way most orders go, in one step, so that later steps find orders to refund and settle
-        const { userId, addressId } = w.users[u]!
-        closeExpiredOrders(w.db, w.now)
-        const id = refused(() =>
-          placeOrder(
-            w.db,
-            userId,
-            { place_type: PLACE_TYPE.direct, good_id: g, num: n, address_id: addressId, pay_type: 3 },
-            w.now,
-          ),
-        )
-        if (id === 'refused') return
-        const total = one<{ total_cents: number }>(w.db, 'SELECT total_cents FROM orders WHERE id = ?', id).total_cents
-        settle(w, 'order', String(id), total, provider(p))
-        operate(w, 'ship', String(id))
-        return refused(() => confirmReceipt(w.db, userId, id, w.now))
-      }),
-    ),
+    fc
+      .record({
+        u: user,
+        g: goods,
+        n: fc.integer({ min: 1, max: 2 }),
+        p: fc.nat(1),
+        until: fc.constantFrom('paid', 'exchanged', 'shipped', 'received'),
+        to: goods,
+      })
+      .map(({ u, g, n, p, until, to }) =>
+        step(
+          `bought and ${until === 'paid' ? 'paid' : until === 'exchanged' ? `paid, then exchanged for goods ${to}` : until === 'shipped' ? 'paid and shipped' : 'paid, shipped and received'}(u${u}, goods ${g} × ${n}, ${provider(p)})`,
+          (w) => {
+            // the way most orders go, in one step, so that later steps find orders to refund and settle
+            const { userId, addressId } = w.users[u]!
+            closeExpiredOrders(w.db, w.now)
+            const id = refused(() =>
+              placeOrder(
+                w.db,
+                userId,
+                { place_type: PLACE_TYPE.direct, good_id: g, num: n, address_id: addressId, pay_type: 3 },
+                w.now,
+              ),
+            )
+            if (id === 'refused') return
+            const total = one<{ total_cents: number }>(
+              w.db,
+              'SELECT total_cents FROM orders WHERE id = ?',
+              id,
+            ).total_cents
+            settle(w, 'order', String(id), total, provider(p))
+            if (until === 'paid') return
+            if (until === 'exchanged') return exchangeLine(w, { id, user_id: userId }, lineAt(w, id, 0)!.id, to)
+            operate(w, 'ship', String(id))
+            if (until === 'received') return refused(() => confirmReceipt(w.db, userId, id, w.now))
+          },
+        ),
+      ),
     fc.record({ a: user, b: user, p: fc.nat(1) }).map(({ a, b, p }) =>
       step(`group filled and paid(u${a} opens, u${b} joins, ${provider(p)})`, (w) => {
         failOverdueTeams(w.db, w.now)
@@ -891,21 +930,11 @@ export function actions(): fc.Arbitrary<{ name: string; act: Act }>[] {
     ),
     fc.record({ k, j: fc.nat(2), g: goods, n: strings }).map(({ k: i, j, g, n }) =>
       step(`exchange(order #${i} line ${j} → goods ${g}${twice(n)})`, (w) => {
-        const o = orderAt(w, i, [2])
+        const o = orderAt(w, i, [2], true)
         if (!o) return
         const line = lineAt(w, o.id, j)
         if (!line) return
-        const ex = refused(() =>
-          requestExchange(w.db, o.user_id, { order_id: o.id, order_goods_id: line.id, goods_id: g }, w.now),
-        )
-        if (ex === 'refused') return
-        const via: PayProvider = ex.pay_type === 2 ? 'alipay' : 'wxpay'
-        if (ex.pay === EXCHANGE_PAY.refund) refused(() => refundExchange(w.db, o.user_id, ex.cha_orderid, via, w.now))
-        if (ex.pay === EXCHANGE_PAY.pay) {
-          const due = refused(() => exchangeToPay(w.db, o.user_id, ex.cha_orderid, via))
-          // the goods swapped in may have sold out meanwhile: then the payment is refused and nothing swaps
-          if (due !== 'refused') settle(w, 'exchange', due.ref, due.amountCents, via, n)
-        }
+        return exchangeLine(w, o, line.id, g, n)
       }),
     ),
     fc.record({ k, approve: fc.boolean() }).map(({ k: i, approve }) =>
