@@ -512,7 +512,7 @@ function checkCommission(w: World): void {
   }
 }
 
-/** After a sweep: no commission entry that was due is still pending. */
+/** After a sweep: no commission entry that was due is still pending, no order or group past its time still open. */
 export function checkNothingDue(w: World): void {
   if (w.concurrent) return
   const late = one<{ id: number; order_id: number } | undefined>(
@@ -524,6 +524,22 @@ export function checkNothingDue(w: World): void {
     Math.floor(w.now / 1000) - w.settings.commissionSettleDays * 86400,
   )
   if (late) fail(`commission entry ${late.id} of order ${late.order_id} was due and the sweep left it pending`)
+  const at = Math.floor(w.now / 1000)
+  const stale = one<{ id: number } | undefined>(
+    w.db,
+    `SELECT id FROM orders o WHERE status = 1 AND created_at <= ? - 60 *
+       CASE WHEN EXISTS (SELECT 1 FROM seckill_orders s WHERE s.order_id = o.id) THEN ? ELSE ? END`,
+    at,
+    w.settings.seckillOrderMinutes,
+    w.settings.orderTimeoutMinutes,
+  )
+  if (stale) fail(`order ${stale.id} is past its time to pay and the sweep left it open`)
+  const overdue = one<{ team_no: string } | undefined>(
+    w.db,
+    'SELECT team_no FROM teams WHERE state = 1 AND stop_at <= ?',
+    at,
+  )
+  if (overdue) fail(`group ${overdue.team_no} is past its deadline and the sweep left it forming`)
 }
 
 /** The limits on unpaid orders and on pieces held, which every placing checks. */
