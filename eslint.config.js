@@ -15,6 +15,8 @@ export default tseslint.config(
       'dist-bench-nginx/**',
       'dist-serve/**',
       'coverage/**',
+      'mutation/.stryker-tmp/**',
+      'mutation/report/**',
       'test-results/**',
       'playwright-report/**',
       '.data/**',

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { approveAfterSale, openAfterSales, requestLineRefund, requestOrderRefund } from '../src/lib/after-sales.ts'
 import { yuan } from '../src/lib/money.ts'
 import { settleCommissions } from '../src/lib/commission.ts'
+import { refund } from '../src/lib/refunds.ts'
 import { shipOrder } from '../src/lib/orders.ts'
 import { projectDir } from '../src/settings.ts'
 import { register, signIn } from './account-kit.ts'
@@ -163,6 +164,13 @@ describe('commission follows what the shop keeps', () => {
     expect(debt).toBe(credited - percentOf(kept(line)) - 100)
     expect(warned).toBe(yuan(debt))
     expect((await withdraw(a, '0.01')).msg).toBe('可提现金额不足')
+    // the inviter's money log says what came in and what went back
+    const lines = t.db.prepare('SELECT type, info FROM money_log WHERE user_id = ? ORDER BY id').all(A)
+    expect(lines).toEqual([
+      { type: 1, info: '分销佣金' },
+      { type: 2, info: '余额提现' },
+      { type: 2, info: '分销佣金扣回' },
+    ])
   })
 
   it('waits for AFTER_SALE_DAYS when they are longer than COMMISSION_SETTLE_DAYS, and no line is asked for after', async () => {
@@ -179,6 +187,22 @@ describe('commission follows what the shop keeps', () => {
     expect(settleCommissions(t.db, t.clock.now())).toEqual([line])
     expect(balance(A)).toBe(percentOf(kept(line)))
   })
+})
+
+describe('a refund is of a positive whole number of cents', () => {
+  it.each([0, -100, 0.5, Number.NaN])(
+    'refuses %s cents, writing nothing and keeping the commission',
+    async (amountCents) => {
+      const { b, address } = await inviterAndMember()
+      const id = await placeAndPay(t, b, { good_id: 208, num: 1, address_id: address })
+      const before = { kept: kept(id), commission: commissionOf(id) }
+      expect(
+        refund(t.db, { orderId: id, kind: 'after_sale', ref: 1, provider: 'wxpay', amountCents }, t.clock.now()),
+      ).toBe(false)
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM refunds').get()).toEqual({ n: 0 })
+      expect({ kept: kept(id), commission: commissionOf(id) }).toEqual(before)
+    },
+  )
 })
 
 const seckillOrder = (token: string, item: number, address: number) =>
@@ -261,6 +285,29 @@ describe('one account cannot hold the shelf', () => {
     }
     t.clock.advance(4_000)
     expect(await place(207)).toMatchObject({ status: 0, msg: '您有未支付的订单，请先支付或取消' })
+  })
+
+  it('lets a shopper at the unpaid-order limit still open a group: a group order is no unpaid order', async () => {
+    t = await build({ maxUnpaidOrders: 1 })
+    const [buyer] = addBuyers(t.db, 1, t.clock.now())
+    const placed = await t.post('/order/placeOnOrder', {
+      place_type: 2,
+      cart_ids: [''],
+      good_id: 201,
+      num: 1,
+      address_id: buyer!.addressId,
+      user_token: buyer!.token,
+    })
+    expect(placed.status).toBe(1)
+    const team = t.db.prepare('SELECT id FROM team_items WHERE status = 1 ORDER BY id').get() as { id: number }
+    const opened = await t.post('/team/placeTeamOrder', {
+      team_id: team.id,
+      total_num: 1,
+      addre_id: buyer!.addressId,
+      pay_type: 3,
+      user_token: buyer!.token,
+    })
+    expect(opened.status).toBe(1)
   })
 
   it('caps the pieces of one goods held in unpaid orders and open groups, however they are split', async () => {

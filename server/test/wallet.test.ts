@@ -47,7 +47,7 @@ describe('POST /api/user/userWithdraw', () => {
     expect(await withdraw('50')).toMatchObject({ status: 1, msg: '提现申请已提交' })
     expect(balances().money_cents).toBe(0)
     expect(rows('withdrawals')).toMatchObject([{ amount_cents: 5000, bank: '招商银行', bank_id: '6225880012345678' }])
-    expect(rows('money_log').at(-1)).toMatchObject({ type: 2, num_cents: 5000, kind: 'withdraw' })
+    expect(rows('money_log').at(-1)).toMatchObject({ type: 2, num_cents: 5000, kind: 'withdraw', info: '余额提现' })
   })
 
   it.each([
@@ -85,16 +85,26 @@ describe('POST /api/user/userWithdraw', () => {
 })
 
 describe('the exchanges', () => {
-  it('turns coins into balance at the set rate, both logs recording it', async () => {
-    setBalances({ money_cents: 0, integral: 500 })
-    expect(await t.post('/user/jinbiHuanYuer', { price: '300', user_token: me })).toMatchObject({
-      status: 1,
-      msg: '兑换成功',
-    })
-    expect(balances()).toMatchObject({ money_cents: 300 * t.settings.coinCents, integral: 200 })
-    expect(rows('integral_log').at(-1)).toMatchObject({ type: 2, num: 300 })
-    expect(rows('money_log').at(-1)).toMatchObject({ type: 1, num_cents: 300, kind: 'exchange' })
-  })
+  it.each([1, 25])(
+    'turns coins into balance at the set rate (%i cents a coin), both logs recording it',
+    async (rate) => {
+      await close(t)
+      ;({ t, me, other } = await buildWithShoppers({ coinCents: rate }))
+      setBalances({ money_cents: 0, integral: 500 })
+      expect(await t.post('/user/jinbiHuanYuer', { price: '300', user_token: me })).toMatchObject({
+        status: 1,
+        msg: '兑换成功',
+      })
+      expect(balances()).toMatchObject({ money_cents: 300 * rate, integral: 200 })
+      expect(rows('integral_log').at(-1)).toMatchObject({ type: 2, num: 300, info: '金币兑换余额' })
+      expect(rows('money_log').at(-1)).toMatchObject({
+        type: 1,
+        num_cents: 300 * rate,
+        kind: 'exchange',
+        info: '金币兑换余额',
+      })
+    },
+  )
 
   it('turns points into coins at the set rate, both logs recording it', async () => {
     setBalances({ integral: 0, gold: 1000 })
@@ -105,7 +115,7 @@ describe('the exchanges', () => {
     expect(await t.post('/user/jifenHuanJinbi', { price: 300, user_token: me })).toMatchObject({ status: 1 })
     expect(balances()).toMatchObject({ integral: 300 / t.settings.pointsPerCoin, gold: 700 })
     expect(rows('gold_log').at(-1)).toMatchObject({ type: 2, num: 300, info: '积分兑换金币' })
-    expect(rows('integral_log').at(-1)).toMatchObject({ type: 1, num: 30 })
+    expect(rows('integral_log').at(-1)).toMatchObject({ type: 1, num: 30, info: '积分兑换金币' })
   })
 
   it.each([
@@ -170,7 +180,9 @@ describe('recharge', () => {
     expect(settles.map((s) => s.msg).sort()).toEqual(['已支付', '已支付', '支付成功'])
     expect(await t.post('/sandbox/pay', { provider, order })).toMatchObject({ status: 1, msg: '已支付' })
     expect(balances().money_cents).toBe(5000)
-    expect(rows('money_log').filter((r) => r.kind === 'recharge' && r.num_cents === 5000)).toHaveLength(1)
+    expect(
+      rows('money_log').filter((r) => r.kind === 'recharge' && r.num_cents === 5000 && r.info === '余额充值'),
+    ).toHaveLength(1)
   })
 
   it('does not settle a recharge through the other provider', async () => {
