@@ -4,6 +4,7 @@
 // before its first move; a database without one refuses to move an order at all, so no process can
 // close, refund or pay an order while knowing only some of its kinds.
 import type { Database } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
 import type { PayableHandler } from './paystring.ts'
 
 /**
@@ -29,30 +30,22 @@ export interface OrderKind {
   readonly exchangeable: boolean
 }
 
-/** The mall's numbers that the data layer reads. */
-export interface MallRules {
-  /** The inviter's commission, in percent of what the shop keeps of an order. */
-  commissionPercent: number
-  /** Days after receipt at which an order's commission becomes the inviter's to withdraw. */
-  commissionSettleDays: number
-  /** Orders (ordinary and flash sale) one user may have awaiting payment at once. */
-  maxUnpaidOrders: number
-  /** Pieces of one goods one user may hold at once in unpaid orders and open groups together. */
-  maxHeldPieces: number
-  /** Orders (of every kind) one user may place a minute. */
-  ordersPerMinute: number
-  /** Addresses, cart lines and favourites one user may keep. */
-  maxAddresses: number
-  maxCartLines: number
-  maxFavourites: number
-  /** Feedback, reviews and after-sale requests one user may write a minute and a day, each kind on its own. */
-  textsPerMinute: number
-  textsPerDay: number
-  /** Days after receipt within which a line may be asked to be refunded. */
-  afterSaleDays: number
-  /** Requests one goods line (or one whole order) may have in all. */
-  afterSaleAsks: number
-}
+/** The mall's numbers that the data layer reads (their meaning with the settings they come from). */
+export type MallRules = Pick<
+  Settings,
+  | 'commissionPercent'
+  | 'commissionSettleDays'
+  | 'maxUnpaidOrders'
+  | 'maxHeldPieces'
+  | 'ordersPerMinute'
+  | 'maxAddresses'
+  | 'maxCartLines'
+  | 'maxFavourites'
+  | 'textsPerMinute'
+  | 'textsPerDay'
+  | 'afterSaleDays'
+  | 'afterSaleAsks'
+>
 
 /** Days after receipt at which an order's commission settles: once its after-sale time is over too. */
 export function settleDays(rules: Pick<MallRules, 'commissionSettleDays' | 'afterSaleDays'>): number {
