@@ -543,7 +543,7 @@ class Walk {
             u,
           ).then(async (a) => {
             count(outcomes, a.msg ?? '')
-            count(this.tally, `flash-sale burst → ${a.msg}`)
+            count(this.tally, tallied(`flash-sale burst: ${a.msg}`))
             await this.placed(u, a)
             if (u > hoarder && a.status === 1 && typeof a.data === 'number' && gen.chance(0.5))
               count(this.tally, `flash-sale paid → ${await this.pay(u, a.data)}`)
@@ -624,7 +624,8 @@ class Walk {
 function tallied(step: string): string {
   const bare = step.replace(/^u\d+ /, '')
   const name = bare.replace(/[(:].*/, '')
-  const outcome = bare.slice(bare.lastIndexOf(': ') + 2)
+  // "…（goods' title）库存不足" counted as one, whichever goods ran out
+  const outcome = bare.slice(bare.lastIndexOf(': ') + 2).replace(/^.+库存不足$/, '库存不足')
   return `${name} → ${outcome}`
 }
 
@@ -734,7 +735,7 @@ export function printHttp(run: HttpRun): void {
     `http: ${run.walks} walks from seeds ${run.seeds.join(', ')}, two serving processes each ` +
       `(their requests ${run.servedBy.join(' and ')}), beside ${run.moves} turns of the operator's process`,
   )
-  console.log(`  steps a walk: ${distribution(run.lengths, 200)}`)
+  console.log(`  ${distribution(run.lengths, 200, 'walks')}`)
   const rows = [...run.tally].sort((a, b) => b[1] - a[1])
   console.log(`  ${rows.map(([what, n]) => `${what} ${n}`).join(', ')}`)
 }

@@ -1261,8 +1261,8 @@ export function runModel(
 }
 
 /** The lengths as a short table: how many sequences held 0–9, 10–19, … steps (`width` a row), with the mean and the most. */
-export function distribution(lengths: readonly number[], width = 10): string {
-  if (lengths.length === 0) return 'no sequences'
+export function distribution(lengths: readonly number[], width = 10, what = 'sequences'): string {
+  if (lengths.length === 0) return `no ${what}`
   const buckets = new Map<number, number>()
   for (const n of lengths) buckets.set(Math.floor(n / width), (buckets.get(Math.floor(n / width)) ?? 0) + 1)
   const rows = [...buckets.keys()]
@@ -1270,7 +1270,7 @@ export function distribution(lengths: readonly number[], width = 10): string {
     .map((b) => `${b * width}–${b * width + width - 1}: ${buckets.get(b)}`)
   const mean = lengths.reduce((s, n) => s + n, 0) / lengths.length
   const under5 = lengths.filter((n) => n < 5).length
-  return `${lengths.length} sequences, steps mean ${mean.toFixed(1)}, most ${Math.max(...lengths)}, under 5: ${under5}; ${rows.join(', ')}`
+  return `${lengths.length} ${what}, steps mean ${mean.toFixed(1)}, most ${Math.max(...lengths)}, under 5: ${under5}; ${rows.join(', ')}`
 }
 
 /** `count` steps drawn from every action, for a walk of one world (no shrinking). */
