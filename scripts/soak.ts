@@ -6,10 +6,14 @@
 //     two connections at once;
 //   - crash: a process walks the model on a database file and is killed without warning at a random
 //     step; the file is reopened and checked: every step it acknowledged stands, and the books hold
-//     (a step it had not acknowledged is whole or absent).
-//   npm run soak -- --minutes 10 [--seed 42] [--steps 60] [--modes sequences,concurrent,crash]
+//     (a step it had not acknowledged is whole or absent);
+//   - http: shoppers' sessions make the actions through the real routes of a mall started with two
+//     serving processes, flash-sale buys fired together among them, the operator's moves from a
+//     process of its own (soak-http.ts).
+//   npm run soak -- --minutes 10 [--seed 42] [--steps 60] [--modes sequences,concurrent,crash,http]
 // With --seed N, the sequences of that seed are run again (as a failure prints it, to replay it) and
-// nothing else.
+// nothing else; with --modes http as well, the http walk of that seed (its choices, not the order in
+// which the processes ran them).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomInt } from 'node:crypto'
 import { mkdtempSync, rmSync, writeSync } from 'node:fs'
@@ -19,6 +23,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import * as operator from './operator.ts'
+import { httpWalks, printHttp } from './soak-http.ts'
 import { OPEN_AFTER_SALE } from '../server/src/lib/order-states.ts'
 import {
   MAX_STEPS,
@@ -81,19 +86,30 @@ function sequences(ms: number, maxCommands: number, fixedSeed?: number): boolean
   return held
 }
 
-/** The operator's process of the concurrent mode: random moves on the file until told to stop. */
-function operatorChild(file: string, seed: number): void {
+/**
+ * The operator's process of the concurrent and http modes: random moves on the file until its stdin
+ * ends, then it prints how many turns it took. On the walk's clock when the file has one (the
+ * concurrent mode's), else on the real one (a running mall's). Its stdin's lines: "pause" (it answers
+ * "paused" once it has stopped), "go", and "hold N" (it takes the write lock for N ms and answers
+ * "held" once it has it).
+ */
+function operatorChild(file: string, seed: number, everyMs: number): void {
   const settings = modelSettings()
   const db = new BetterSqlite3(file)
   operator.prepareOperatorDb(db, settings)
-  const clock = db.prepare('SELECT now FROM soak_clock')
+  const walkClock = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'soak_clock'").get()
+    ? db.prepare('SELECT now FROM soak_clock')
+    : undefined
   let now = T0
   let moves = 0
   let n = seed
+  let paused = false
+  let holding = false
   const next = () => (n = (n * 1103515245 + 12345) % 2 ** 31)
   const tick = () => {
+    if (paused || holding) return
     // the walk's clock, which it moves by whole days at times
-    now = Math.max(now, (clock.get() as { now: number }).now)
+    now = walkClock ? Math.max(now, (walkClock.get() as { now: number }).now) : Date.now()
     const shippable = db.prepare('SELECT id FROM orders WHERE status = 2').all() as { id: number }[]
     const open = db
       .prepare(`SELECT id, r_status FROM after_sales WHERE r_status IN (${OPEN_AFTER_SALE.join(', ')})`)
@@ -109,10 +125,27 @@ function operatorChild(file: string, seed: number): void {
     }
     moves++
   }
-  const timer = setInterval(tick, 2)
-  process.stdin.resume()
-  process.stdin.on('end', () => {
+  const timer = setInterval(tick, everyMs)
+  const lines = createInterface({ input: process.stdin })
+  lines.on('line', (line) => {
+    const [command, arg] = line.split(' ')
+    if (command === 'pause') {
+      paused = true
+      writeSync(1, 'paused\n')
+    } else if (command === 'go') paused = false
+    else if (command === 'hold') {
+      holding = true
+      db.exec('BEGIN IMMEDIATE')
+      writeSync(1, 'held\n')
+      setTimeout(() => {
+        db.exec('COMMIT')
+        holding = false
+      }, Number(arg))
+    }
+  })
+  lines.on('close', () => {
     clearInterval(timer)
+    if (db.inTransaction) db.exec('COMMIT')
     db.close()
     writeSync(1, `${moves}\n`)
   })
@@ -257,15 +290,30 @@ async function crash(ms: number): Promise<boolean> {
 
 async function main(): Promise<void> {
   const child = process.argv.indexOf('--operator-child')
-  if (child >= 0) return operatorChild(process.argv[child + 1]!, Number(process.argv[child + 2]))
+  if (child >= 0)
+    return operatorChild(
+      process.argv[child + 1]!,
+      Number(process.argv[child + 2]),
+      Number(process.argv[child + 3] ?? 2),
+    )
   const walker = process.argv.indexOf('--walk-child')
   if (walker >= 0) return walkChild(process.argv[walker + 1]!, Number(process.argv[walker + 2]))
 
   const minutes = option('minutes', 1)
   const maxCommands = option('steps', MAX_STEPS)
   const at = process.argv.indexOf('--modes')
-  const modes = new Set(at >= 0 ? process.argv[at + 1]!.split(',') : ['sequences', 'concurrent', 'crash'])
+  const modes = new Set(at >= 0 ? process.argv[at + 1]!.split(',') : ['sequences', 'concurrent', 'crash', 'http'])
   const started = Date.now()
+  // the operator's process of an http walk, on the real clock, a turn every 20 ms
+  const operatorOf = (file: string, seed: number) => self('--operator-child', file, String(seed), '20')
+  if (process.argv.includes('--seed') && modes.has('http')) {
+    const seed = option('seed', 1)
+    console.log(`replaying the http walk of seed ${seed}…`)
+    const run = await httpWalks(0, operatorOf, seed)
+    printHttp(run)
+    process.exitCode = run.held ? 0 : 1
+    return
+  }
   if (process.argv.includes('--seed')) {
     const seed = option('seed', 1)
     console.log(`replaying the sequences of seed ${seed}, up to ${maxCommands} steps each…`)
@@ -280,6 +328,11 @@ async function main(): Promise<void> {
   if (held && modes.has('sequences')) held = sequences(share, maxCommands)
   if (held && modes.has('concurrent')) held = await concurrent(share)
   if (held && modes.has('crash')) held = await crash(share)
+  if (held && modes.has('http')) {
+    const run = await httpWalks(share, operatorOf)
+    printHttp(run)
+    held = run.held
+  }
   console.log(`${((Date.now() - started) / 1000).toFixed(0)} s`)
   console.log(held ? 'the books held after every step' : 'the books broke')
   process.exitCode = held ? 0 : 1

@@ -76,7 +76,8 @@ export interface World {
   db: Database
   settings: Settings
   now: number
-  users: { userId: number; addressId: number }[]
+  /** The shoppers, with a session each (for the calls over HTTP). */
+  users: { userId: number; addressId: number; token: string }[]
   seckillItem: number
   teamItem: number
   pointsGoods: number
@@ -388,7 +389,9 @@ function checkPayments(w: World): void {
       if (!o || o.paid_at !== p.paid_at || o.team) fail(`${what} pays no order that it paid`)
       if (PROVIDER_OF_PAY_TYPE[o.pay_type ?? 0] !== p.provider) fail(`${what}: the order says pay type ${o.pay_type}`)
       const minutes = o.flash ? settings.seckillOrderMinutes : settings.orderTimeoutMinutes
-      if (p.paid_at >= o.created_at + minutes * 60) fail(`${what} came after the order's ${minutes} minutes`)
+      // the seed's orders were paid under its own rules
+      if (Number(p.ref) >= w.firstOrder && p.paid_at >= o.created_at + minutes * 60)
+        fail(`${what} came after the order's ${minutes} minutes`)
     } else if (p.kind === 'recharge') {
       const r = one<{ state: number; amount_cents: number; pay_type: number } | undefined>(
         db,
@@ -585,12 +588,28 @@ function checkLimits(w: World): void {
   }
 }
 
+/** How a world is made: its start (the test clock's, or the real one for a mall that runs), its shoppers and stock. */
+export interface WorldShape {
+  now?: number
+  users?: number
+  stock?: number
+  /** The flash sale's stock, when it differs from the others'. */
+  flashStock?: number
+}
+
 /** A fresh mall on `db` (a copy of the seed), with the model's users, stock, flash sale, group item and points goods. */
-export function newWorld(db: Database, settings: Settings, operator: Operator, concurrent = false): World {
+export function newWorld(
+  db: Database,
+  settings: Settings,
+  operator: Operator,
+  concurrent = false,
+  shape: WorldShape = {},
+): World {
   openMall(db, settings)
   operator.prepareOperatorDb(db, settings)
-  const now = T0
-  const users = addBuyers(db, USERS, now).map(({ userId, addressId }) => ({ userId, addressId }))
+  const now = shape.now ?? T0
+  const stock = shape.stock ?? STOCK
+  const users = addBuyers(db, shape.users ?? USERS, now, settings.sessionDays)
   const [inviter, ...rest] = users
   for (const u of rest.slice(0, 2))
     db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviter!.userId, u.userId)
@@ -602,17 +621,21 @@ export function newWorld(db: Database, settings: Settings, operator: Operator, c
       Math.floor(now / 1000),
     )
   }
-  for (const g of GOODS) db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, g)
+  for (const g of GOODS) db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(stock, g)
   // two goods five cents apart: a swap between them moves the commission by less than a cent
   db.prepare('UPDATE goods SET price_cents = (SELECT price_cents FROM goods WHERE id = 206) + 5 WHERE id = 210').run()
+  // all day on the test clock (its morning); on the real one, from an hour before now to two after
+  const minute = Math.floor(((now / 1000 + 8 * 3600) % 86400) / 60)
+  const window = shape.now === undefined ? [0, 1440] : [Math.max(0, minute - 60), Math.min(1440, minute + 120)]
   const slot = Number(
-    db.prepare("INSERT INTO seckill_slots (title, start_minute, end_minute, sort) VALUES ('全天', 0, 1440, 99)").run()
-      .lastInsertRowid,
+    db
+      .prepare("INSERT INTO seckill_slots (title, start_minute, end_minute, sort) VALUES ('全天', ?, ?, 99)")
+      .run(...window).lastInsertRowid,
   )
   const seckillItem = Number(
     db
       .prepare('INSERT INTO seckill_items (slot_id, goods_id, seckill_price_cents, stock) VALUES (?, 206, 990, ?)')
-      .run(slot, STOCK).lastInsertRowid,
+      .run(slot, shape.flashStock ?? stock).lastInsertRowid,
   )
   const teamItem = Number(
     db
@@ -620,10 +643,10 @@ export function newWorld(db: Database, settings: Settings, operator: Operator, c
         `INSERT INTO team_items (cate_id, goods_id, team_price_cents, people, stock)
          SELECT cate_id, 207, 990, 2, ? FROM team_items LIMIT 1`,
       )
-      .run(STOCK).lastInsertRowid,
+      .run(stock).lastInsertRowid,
   )
   const pointsGoods = one<{ id: number }>(db, 'SELECT id FROM integral_goods WHERE status = 1 ORDER BY id').id
-  db.prepare('UPDATE integral_goods SET stock = ? WHERE id = ?').run(STOCK, pointsGoods)
+  db.prepare('UPDATE integral_goods SET stock = ? WHERE id = ?').run(stock, pointsGoods)
   const firstOrder = num(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders')
   const w: World = {
     db,
@@ -1237,15 +1260,17 @@ export function runModel(
   }
 }
 
-/** The lengths as a short table: how many sequences held 0–4, 5–9, … steps, with the mean and the most. */
-export function distribution(lengths: readonly number[]): string {
-  if (lengths.length === 0) return 'no sequences'
+/** The lengths as a short table: how many sequences held 0–9, 10–19, … steps (`width` a row), with the mean and the most. */
+export function distribution(lengths: readonly number[], width = 10, what = 'sequences'): string {
+  if (lengths.length === 0) return `no ${what}`
   const buckets = new Map<number, number>()
-  for (const n of lengths) buckets.set(Math.floor(n / 10), (buckets.get(Math.floor(n / 10)) ?? 0) + 1)
-  const rows = [...buckets.keys()].sort((a, b) => a - b).map((b) => `${b * 10}–${b * 10 + 9}: ${buckets.get(b)}`)
+  for (const n of lengths) buckets.set(Math.floor(n / width), (buckets.get(Math.floor(n / width)) ?? 0) + 1)
+  const rows = [...buckets.keys()]
+    .sort((a, b) => a - b)
+    .map((b) => `${b * width}–${b * width + width - 1}: ${buckets.get(b)}`)
   const mean = lengths.reduce((s, n) => s + n, 0) / lengths.length
   const under5 = lengths.filter((n) => n < 5).length
-  return `${lengths.length} sequences, steps mean ${mean.toFixed(1)}, most ${Math.max(...lengths)}, under 5: ${under5}; ${rows.join(', ')}`
+  return `${lengths.length} ${what}, steps mean ${mean.toFixed(1)}, most ${Math.max(...lengths)}, under 5: ${under5}; ${rows.join(', ')}`
 }
 
 /** `count` steps drawn from every action, for a walk of one world (no shrinking). */
@@ -1254,11 +1279,18 @@ export function randomSteps(seed: number, count: number): { name: string; act: A
 }
 
 /** A fresh model world on a database file of its own (in WAL mode, as the server keeps it). */
-export function fileWorld(file: string, seed: Buffer, settings: Settings, operator: Operator, concurrent: boolean) {
+export function fileWorld(
+  file: string,
+  seed: Buffer,
+  settings: Settings,
+  operator: Operator,
+  concurrent: boolean,
+  shape: WorldShape = {},
+) {
   writeFileSync(file, seed)
   const db = new BetterSqlite3(file)
   db.pragma('journal_mode = WAL')
-  return newWorld(db, settings, operator, concurrent)
+  return newWorld(db, settings, operator, concurrent, shape)
 }
 
 /** What a world's checks need to know that the database does not say, to check it again after a reopen. */
