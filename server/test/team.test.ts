@@ -4,7 +4,7 @@ import { SEED } from '../src/db/seed.ts'
 import { verifyOrderString } from '../src/lib/paystring.ts'
 import { startSweep } from '../src/lib/sweep.ts'
 import { closeUnpaidTeamOrders, failOverdueTeams } from '../src/lib/teams.ts'
-import { DAY, build, close, sessionFor, type TestApp } from './helper.ts'
+import { DAY, build, close, everyRow, orderRow, placeOnOrder, sessionFor, type TestApp } from './helper.ts'
 
 let t: TestApp
 const HOUR = DAY / 24
@@ -213,6 +213,56 @@ describe('opening and joining a group', () => {
       .pluck()
       .get(TRIO) as number
     expect(stock(TRIO)).toBe(300 - held)
+  })
+
+  it.each([
+    ['an unknown item', 999, null],
+    ['an item off sale', TRIO, `UPDATE team_items SET status = 0 WHERE id = ${TRIO}`],
+    ['an item whose product is off sale', DUO, 'UPDATE goods SET status = 0 WHERE id = 236'],
+  ])('refuses to open a group of %s, changing nothing', async (_n, teamId, offSale) => {
+    if (offSale) t.db.exec(offSale)
+    const me = shopper(xiaoming.id)
+    const before = everyRow(t)
+    expect(await place(me, { team_id: teamId })).toMatchObject({ status: 0, msg: '拼团商品不存在' })
+    expect(everyRow(t)).toEqual(before)
+  })
+
+  it('charges the group price for every piece, in the order, its payment and the order it goes on as', async () => {
+    const before = stock(DUO)
+    const { team_no, id } = await open(shopper(xiaoming.id), DUO)
+    const joined = await place(shopper(masked.id), { team_no, team_id: DUO, total_num: 3 })
+    expect(joined.data.completed).toBe(true)
+    const another = await place(shopper(), { team_id: DUO, total_num: 2 })
+    const amounts = t.db
+      .prepare('SELECT num, amount_cents FROM team_orders WHERE id IN (?, ?, ?) ORDER BY id')
+      .all(id, joined.data.id, another.data.id)
+    expect(amounts).toEqual([
+      { num: 1, amount_cents: 7900 },
+      { num: 3, amount_cents: 23700 },
+      { num: 2, amount_cents: 15800 },
+    ])
+    expect(stock(DUO)).toBe(before - 6)
+    const paymentNo = t.db.prepare('SELECT order_p_no FROM team_orders WHERE id = ?').pluck().get(joined.data.id)
+    const str = await t.post('/wechat/onlineOrderPlace', { order_id: paymentNo, user_token: tokens.get(masked.id) })
+    expect(verifyOrderString(str.data, t.settings.paySecret)).toMatchObject({ kind: 'team', amountCents: 23700 })
+    expect(await t.post('/sandbox/pay', { provider: 'wxpay', order: str.data })).toMatchObject({ status: 1 })
+    const orderId = t.db.prepare('SELECT order_id FROM team_orders WHERE id = ?').pluck().get(joined.data.id)
+    expect(orderRow(t, orderId as number)).toMatchObject({ total_cents: 23700, user_id: masked.id, status: 2 })
+    expect(t.db.prepare('SELECT goods_id, price_cents, num FROM order_goods WHERE order_id = ?').all(orderId)).toEqual([
+      { goods_id: 236, price_cents: 7900, num: 3 },
+    ])
+  })
+
+  it('counts its pieces among those one shopper may hold with unpaid orders of the product', async () => {
+    await close(t)
+    t = await build({ teamHours: 24, maxHeldPieces: 3 })
+    const me = shopper(xiaoming.id)
+    // goods 235 is the trio item's product: two pieces held in an unpaid order
+    expect(await placeOnOrder(t, me.token, { good_id: 235, num: 2 })).toMatchObject({ status: 1 })
+    expect(await place(me, { total_num: 2 })).toMatchObject({ status: 0, msg: '购买数量超过限制' })
+    expect(await place(me, { total_num: 1 })).toMatchObject({ status: 1, msg: '开团成功' })
+    const other = await open(shopper(), DUO)
+    expect(await place(me, { team_id: DUO, team_no: other.team_no, total_num: 3 })).toMatchObject({ status: 1 })
   })
 
   it('refuses an item out of stock and asks for a session', async () => {
