@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
 import { verifyOrderString } from '../src/lib/paystring.ts'
 import { startSweep } from '../src/lib/sweep.ts'
-import { closeUnpaidTeamOrders, failOverdueTeams } from '../src/lib/teams.ts'
+import { Refusal } from '../src/lib/reply.ts'
+import { MAX_QUANTITY } from '../src/lib/schema.ts'
+import {
+  closeUnpaidTeamOrders,
+  failOverdueTeams,
+  leaveTeam,
+  payTeamOrder,
+  placeTeamOrder,
+  teamOrders,
+} from '../src/lib/teams.ts'
 import { DAY, build, close, everyRow, orderRow, placeOnOrder, sessionFor, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -500,5 +509,106 @@ describe('a completed group’s unpaid order', () => {
       .pluck()
       .get(DUO)
     expect(held).toBe(0)
+  })
+})
+
+describe('the data layer on its own', () => {
+  // the routes run the sweep and check the quantity first; the operator and a second process do not
+  const join = (userId: number, teamNo: string, now: number) =>
+    placeTeamOrder(
+      t.db,
+      userId,
+      { team_id: TRIO, total_num: 1, addre_id: shopperAddress(userId), team_no: teamNo },
+      { now, teamHours: 24 },
+    )
+  const shopperAddress = (userId: number) => addresses.get(shopper(userId).id)!
+  const refusal = (attempt: () => unknown) => {
+    try {
+      attempt()
+    } catch (err) {
+      if (err instanceof Refusal) return err.message
+      throw err
+    }
+    return null
+  }
+
+  it.each([
+    [0, '购买数量不正确'],
+    [-1, '购买数量不正确'],
+    [1.5, '购买数量不正确'],
+    [Number.NaN, '购买数量不正确'],
+    [Number.POSITIVE_INFINITY, '购买数量不正确'],
+    [MAX_QUANTITY + 1, '购买数量不正确'],
+    [MAX_QUANTITY, null],
+  ])('takes a quantity of %s pieces only when it is a whole number from 1 to the most', async (num, msg) => {
+    await close(t)
+    t = await build({ maxHeldPieces: MAX_QUANTITY })
+    t.db.prepare('UPDATE team_items SET stock = ? WHERE id = ?').run(MAX_QUANTITY, TRIO)
+    const addre_id = shopperAddress(xiaoming.id)
+    const before = everyRow(t)
+    const placing = () =>
+      placeTeamOrder(
+        t.db,
+        xiaoming.id,
+        { team_id: TRIO, total_num: num, addre_id },
+        { now: t.clock.now(), teamHours: 24 },
+      )
+    expect(refusal(placing)).toBe(msg)
+    if (msg) expect(everyRow(t)).toEqual(before)
+    else expect(stock(TRIO)).toBe(0)
+  })
+
+  it.each([
+    ['a second before its deadline', -1, null, null],
+    ['at its deadline', 0, '该团已结束', '拼团已结束，不能取消'],
+    ['a second after it', 1, '该团已结束', '拼团已结束，不能取消'],
+  ])(
+    'takes and lets go of members of a group still forming %s, before any sweep',
+    async (_n, offset, joinMsg, leaveMsg) => {
+      const { team_no, id } = await open()
+      const at = (team(team_no).stop_at + offset) * 1000
+      expect(refusal(() => join(masked.id, team_no, at))).toBe(joinMsg)
+      const held = stock(TRIO)
+      expect(refusal(() => leaveTeam(t.db, xiaoming.id, id, at))).toBe(leaveMsg)
+      expect(stock(TRIO)).toBe(leaveMsg ? held : held + 1)
+      expect(members(team_no)).toEqual([...(leaveMsg ? [xiaoming.id] : []), ...(joinMsg ? [] : [masked.id])])
+    },
+  )
+
+  it('refuses a join and a leave once another process failed the group, though this clock reads a moment earlier', async () => {
+    const { team_no, id } = await open()
+    const deadline = team(team_no).stop_at * 1000
+    expect(failOverdueTeams(t.db, deadline)).toContain(team_no)
+    shopper(masked.id)
+    const rows = everyRow(t)
+    expect(refusal(() => join(masked.id, team_no, deadline - 1))).toBe('该团已结束')
+    expect(refusal(() => leaveTeam(t.db, xiaoming.id, id, deadline - 1))).toBe('拼团已结束，不能取消')
+    expect(everyRow(t)).toEqual(rows)
+  })
+
+  it.each([
+    ['a reference that is no number', 'x907', 3990],
+    ['an empty reference', '', 3990],
+    ['a reference with a fraction', '907.5', 3990],
+    ['a cent less than the order', '907', 3989],
+    ['a cent more than the order', '907', 3991],
+  ])('settles nothing for %s', (_n, ref, cents) => {
+    const before = everyRow(t)
+    expect(payTeamOrder(t.db, ref, cents, 'wxpay', t.clock.now())).toBe(false)
+    expect(everyRow(t)).toEqual(before)
+    expect(payTeamOrder(t.db, String(SEED.teamOrderId), 3990, 'wxpay', t.clock.now())).toBe(true)
+  })
+
+  it("gives a paid member order's pieces back once, however often it is released", () => {
+    const before = stock(12)
+    expect(payTeamOrder(t.db, String(SEED.teamOrderId), 3990, 'alipay', t.clock.now())).toBe(true)
+    const orderId = t.db
+      .prepare('SELECT order_id FROM team_orders WHERE id = ?')
+      .pluck()
+      .get(SEED.teamOrderId) as number
+    expect(teamOrders.owns(t.db, orderId)).toBe(true)
+    teamOrders.release(t.db, orderId, t.clock.now())
+    teamOrders.release(t.db, orderId, t.clock.now())
+    expect(stock(12)).toBe(before + 1)
   })
 })
