@@ -1,4 +1,10 @@
 // @vitest-environment node
+import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
 import { verifyOrderString } from '../src/lib/paystring.ts'
@@ -610,5 +616,55 @@ describe('the data layer on its own', () => {
     teamOrders.release(t.db, orderId, t.clock.now())
     teamOrders.release(t.db, orderId, t.clock.now())
     expect(stock(12)).toBe(before + 1)
+  })
+})
+
+describe('a payment another process settles while the sweep waits for the database', () => {
+  // the other process: pays an order in a transaction of its own and commits it half a second later
+  const PAYER = `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const db = new (require(workerData.driver))(workerData.file)
+    db.exec('BEGIN IMMEDIATE')
+    db.prepare('UPDATE team_orders SET paid_at = ?, pay_type = 3 WHERE id = ?').run(workerData.at, workerData.orderId)
+    parentPort.postMessage('holding')
+    setTimeout(() => {
+      db.exec('COMMIT')
+      db.close()
+      parentPort.postMessage('committed')
+    }, 500)
+  `
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('is not closed by it, and the orders still unpaid are', async () => {
+    await close(t)
+    dir = mkdtempSync(join(tmpdir(), 'tovanel-team-'))
+    const file = join(dir, 'mall.db')
+    t = await build({ mallDb: file })
+    const before = stock(12)
+    // the seeded completed group: SEED.teamOrderId and 908, neither paid
+    const due = t.clock.now() + t.settings.orderTimeoutMinutes * 60_000
+    const payer = new Worker(PAYER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file,
+        at: Math.floor(due / 1000) - 1,
+        orderId: SEED.teamOrderId,
+      },
+    })
+    const committed = once(payer, 'message').then(() => once(payer, 'message'))
+    await once(payer, 'message')
+    expect(closeUnpaidTeamOrders(t.db, due)).toEqual([908])
+    await committed
+    const rows = t.db.prepare(
+      'SELECT id, paid_at IS NOT NULL AS paid, closed_at IS NOT NULL AS closed FROM team_orders WHERE id IN (?, 908) ORDER BY id',
+    )
+    expect(rows.all(SEED.teamOrderId)).toEqual([
+      { id: SEED.teamOrderId, paid: 1, closed: 0 },
+      { id: 908, paid: 0, closed: 1 },
+    ])
+    expect(stock(12)).toBe(before + 1)
+    await payer.terminate()
   })
 })
