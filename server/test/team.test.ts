@@ -519,7 +519,8 @@ describe('a completed group’s unpaid order', () => {
 })
 
 describe('the data layer on its own', () => {
-  // the routes run the sweep and check the quantity first; the operator and a second process do not
+  // the routes check the quantity and run the sweep before these calls; another caller, or a second
+  // process reading its clock a moment apart, may not
   const join = (userId: number, teamNo: string, now: number) =>
     placeTeamOrder(
       t.db,
