@@ -1,10 +1,25 @@
 // @vitest-environment node
+import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED } from '../src/db/seed.ts'
 import { verifyOrderString } from '../src/lib/paystring.ts'
 import { startSweep } from '../src/lib/sweep.ts'
-import { closeUnpaidTeamOrders, failOverdueTeams } from '../src/lib/teams.ts'
-import { DAY, build, close, sessionFor, type TestApp } from './helper.ts'
+import { Refusal } from '../src/lib/reply.ts'
+import { MAX_QUANTITY } from '../src/lib/schema.ts'
+import {
+  closeUnpaidTeamOrders,
+  failOverdueTeams,
+  leaveTeam,
+  payTeamOrder,
+  placeTeamOrder,
+  teamOrders,
+} from '../src/lib/teams.ts'
+import { DAY, build, close, everyRow, orderRow, placeOnOrder, sessionFor, type TestApp } from './helper.ts'
 
 let t: TestApp
 const HOUR = DAY / 24
@@ -213,6 +228,56 @@ describe('opening and joining a group', () => {
       .pluck()
       .get(TRIO) as number
     expect(stock(TRIO)).toBe(300 - held)
+  })
+
+  it.each([
+    ['an unknown item', 999, null],
+    ['an item off sale', TRIO, `UPDATE team_items SET status = 0 WHERE id = ${TRIO}`],
+    ['an item whose product is off sale', DUO, 'UPDATE goods SET status = 0 WHERE id = 236'],
+  ])('refuses to open a group of %s, changing nothing', async (_n, teamId, offSale) => {
+    if (offSale) t.db.exec(offSale)
+    const me = shopper(xiaoming.id)
+    const before = everyRow(t)
+    expect(await place(me, { team_id: teamId })).toMatchObject({ status: 0, msg: '拼团商品不存在' })
+    expect(everyRow(t)).toEqual(before)
+  })
+
+  it('charges the group price for every piece, in the order, its payment and the order it goes on as', async () => {
+    const before = stock(DUO)
+    const { team_no, id } = await open(shopper(xiaoming.id), DUO)
+    const joined = await place(shopper(masked.id), { team_no, team_id: DUO, total_num: 3 })
+    expect(joined.data.completed).toBe(true)
+    const another = await place(shopper(), { team_id: DUO, total_num: 2 })
+    const amounts = t.db
+      .prepare('SELECT num, amount_cents FROM team_orders WHERE id IN (?, ?, ?) ORDER BY id')
+      .all(id, joined.data.id, another.data.id)
+    expect(amounts).toEqual([
+      { num: 1, amount_cents: 7900 },
+      { num: 3, amount_cents: 23700 },
+      { num: 2, amount_cents: 15800 },
+    ])
+    expect(stock(DUO)).toBe(before - 6)
+    const paymentNo = t.db.prepare('SELECT order_p_no FROM team_orders WHERE id = ?').pluck().get(joined.data.id)
+    const str = await t.post('/wechat/onlineOrderPlace', { order_id: paymentNo, user_token: tokens.get(masked.id) })
+    expect(verifyOrderString(str.data, t.settings.paySecret)).toMatchObject({ kind: 'team', amountCents: 23700 })
+    expect(await t.post('/sandbox/pay', { provider: 'wxpay', order: str.data })).toMatchObject({ status: 1 })
+    const orderId = t.db.prepare('SELECT order_id FROM team_orders WHERE id = ?').pluck().get(joined.data.id)
+    expect(orderRow(t, orderId as number)).toMatchObject({ total_cents: 23700, user_id: masked.id, status: 2 })
+    expect(t.db.prepare('SELECT goods_id, price_cents, num FROM order_goods WHERE order_id = ?').all(orderId)).toEqual([
+      { goods_id: 236, price_cents: 7900, num: 3 },
+    ])
+  })
+
+  it('counts its pieces among those one shopper may hold with unpaid orders of the product', async () => {
+    await close(t)
+    t = await build({ teamHours: 24, maxHeldPieces: 3 })
+    const me = shopper(xiaoming.id)
+    // goods 235 is the trio item's product: two pieces held in an unpaid order
+    expect(await placeOnOrder(t, me.token, { good_id: 235, num: 2 })).toMatchObject({ status: 1 })
+    expect(await place(me, { total_num: 2 })).toMatchObject({ status: 0, msg: '购买数量超过限制' })
+    expect(await place(me, { total_num: 1 })).toMatchObject({ status: 1, msg: '开团成功' })
+    const other = await open(shopper(), DUO)
+    expect(await place(me, { team_id: DUO, team_no: other.team_no, total_num: 3 })).toMatchObject({ status: 1 })
   })
 
   it('refuses an item out of stock and asks for a session', async () => {
@@ -450,5 +515,157 @@ describe('a completed group’s unpaid order', () => {
       .pluck()
       .get(DUO)
     expect(held).toBe(0)
+  })
+})
+
+describe('the data layer on its own', () => {
+  // the routes check the quantity and run the sweep before these calls; another caller, or a second
+  // process reading its clock a moment apart, may not
+  const join = (userId: number, teamNo: string, now: number) =>
+    placeTeamOrder(
+      t.db,
+      userId,
+      { team_id: TRIO, total_num: 1, addre_id: shopperAddress(userId), team_no: teamNo },
+      { now, teamHours: 24 },
+    )
+  const shopperAddress = (userId: number) => addresses.get(shopper(userId).id)!
+  const refusal = (attempt: () => unknown) => {
+    try {
+      attempt()
+    } catch (err) {
+      if (err instanceof Refusal) return err.message
+      throw err
+    }
+    return null
+  }
+
+  it.each([
+    [0, '购买数量不正确'],
+    [-1, '购买数量不正确'],
+    [1.5, '购买数量不正确'],
+    [Number.NaN, '购买数量不正确'],
+    [Number.POSITIVE_INFINITY, '购买数量不正确'],
+    [MAX_QUANTITY + 1, '购买数量不正确'],
+    [MAX_QUANTITY, null],
+  ])('takes a quantity of %s pieces only when it is a whole number from 1 to the most', async (num, msg) => {
+    await close(t)
+    t = await build({ maxHeldPieces: MAX_QUANTITY })
+    t.db.prepare('UPDATE team_items SET stock = ? WHERE id = ?').run(MAX_QUANTITY, TRIO)
+    const addre_id = shopperAddress(xiaoming.id)
+    const before = everyRow(t)
+    const placing = () =>
+      placeTeamOrder(
+        t.db,
+        xiaoming.id,
+        { team_id: TRIO, total_num: num, addre_id },
+        { now: t.clock.now(), teamHours: 24 },
+      )
+    expect(refusal(placing)).toBe(msg)
+    if (msg) expect(everyRow(t)).toEqual(before)
+    else expect(stock(TRIO)).toBe(0)
+  })
+
+  it.each([
+    ['a second before its deadline', -1, null, null],
+    ['at its deadline', 0, '该团已结束', '拼团已结束，不能取消'],
+    ['a second after it', 1, '该团已结束', '拼团已结束，不能取消'],
+  ])(
+    'takes and lets go of members of a group still forming %s, before any sweep',
+    async (_n, offset, joinMsg, leaveMsg) => {
+      const { team_no, id } = await open()
+      const at = (team(team_no).stop_at + offset) * 1000
+      expect(refusal(() => join(masked.id, team_no, at))).toBe(joinMsg)
+      const held = stock(TRIO)
+      expect(refusal(() => leaveTeam(t.db, xiaoming.id, id, at))).toBe(leaveMsg)
+      expect(stock(TRIO)).toBe(leaveMsg ? held : held + 1)
+      expect(members(team_no)).toEqual([...(leaveMsg ? [xiaoming.id] : []), ...(joinMsg ? [] : [masked.id])])
+    },
+  )
+
+  it('refuses a join and a leave once another process failed the group, though this clock reads a moment earlier', async () => {
+    const { team_no, id } = await open()
+    const deadline = team(team_no).stop_at * 1000
+    expect(failOverdueTeams(t.db, deadline)).toContain(team_no)
+    shopper(masked.id)
+    const rows = everyRow(t)
+    expect(refusal(() => join(masked.id, team_no, deadline - 1))).toBe('该团已结束')
+    expect(refusal(() => leaveTeam(t.db, xiaoming.id, id, deadline - 1))).toBe('拼团已结束，不能取消')
+    expect(everyRow(t)).toEqual(rows)
+  })
+
+  it.each([
+    ['a reference that is no number', 'x907', 3990],
+    ['an empty reference', '', 3990],
+    ['a reference with a fraction', '907.5', 3990],
+    ['a cent less than the order', '907', 3989],
+    ['a cent more than the order', '907', 3991],
+  ])('settles nothing for %s', (_n, ref, cents) => {
+    const before = everyRow(t)
+    expect(payTeamOrder(t.db, ref, cents, 'wxpay', t.clock.now())).toBe(false)
+    expect(everyRow(t)).toEqual(before)
+    expect(payTeamOrder(t.db, String(SEED.teamOrderId), 3990, 'wxpay', t.clock.now())).toBe(true)
+  })
+
+  it("gives a paid member order's pieces back once, however often it is released", () => {
+    const before = stock(12)
+    expect(payTeamOrder(t.db, String(SEED.teamOrderId), 3990, 'alipay', t.clock.now())).toBe(true)
+    const orderId = t.db
+      .prepare('SELECT order_id FROM team_orders WHERE id = ?')
+      .pluck()
+      .get(SEED.teamOrderId) as number
+    expect(teamOrders.owns(t.db, orderId)).toBe(true)
+    teamOrders.release(t.db, orderId, t.clock.now())
+    teamOrders.release(t.db, orderId, t.clock.now())
+    expect(stock(12)).toBe(before + 1)
+  })
+})
+
+describe('a payment another process settles while the sweep waits for the database', () => {
+  // the other process: pays an order in a transaction of its own and commits it half a second later
+  const PAYER = `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const db = new (require(workerData.driver))(workerData.file)
+    db.exec('BEGIN IMMEDIATE')
+    db.prepare('UPDATE team_orders SET paid_at = ?, pay_type = 3 WHERE id = ?').run(workerData.at, workerData.orderId)
+    parentPort.postMessage('holding')
+    setTimeout(() => {
+      db.exec('COMMIT')
+      db.close()
+      parentPort.postMessage('committed')
+    }, 500)
+  `
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('is not closed by it, and the orders still unpaid are', async () => {
+    await close(t)
+    dir = mkdtempSync(join(tmpdir(), 'tovanel-team-'))
+    const file = join(dir, 'mall.db')
+    t = await build({ mallDb: file })
+    const before = stock(12)
+    // the seeded completed group: SEED.teamOrderId and 908, neither paid
+    const due = t.clock.now() + t.settings.orderTimeoutMinutes * 60_000
+    const payer = new Worker(PAYER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file,
+        at: Math.floor(due / 1000) - 1,
+        orderId: SEED.teamOrderId,
+      },
+    })
+    const committed = once(payer, 'message').then(() => once(payer, 'message'))
+    await once(payer, 'message')
+    expect(closeUnpaidTeamOrders(t.db, due)).toEqual([908])
+    await committed
+    const rows = t.db.prepare(
+      'SELECT id, paid_at IS NOT NULL AS paid, closed_at IS NOT NULL AS closed FROM team_orders WHERE id IN (?, 908) ORDER BY id',
+    )
+    expect(rows.all(SEED.teamOrderId)).toEqual([
+      { id: SEED.teamOrderId, paid: 1, closed: 0 },
+      { id: 908, paid: 0, closed: 1 },
+    ])
+    expect(stock(12)).toBe(before + 1)
+    await payer.terminate()
   })
 })
