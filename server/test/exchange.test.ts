@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { payExchange } from '../src/lib/exchanges.ts'
-import { verifyOrderString } from '../src/lib/paystring.ts'
+import { verifyOrderString, type PayProvider } from '../src/lib/paystring.ts'
 import { buildWithShoppers, close, orderRow, placeAndPay, priceOf, stockOf, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -182,7 +182,7 @@ describe('an exchange that can no longer be made', () => {
   it('is refused once another exchange of the line was made first', async () => {
     const id = await buy()
     const [first, second] = [await cheaperExchange(id), await cheaperExchange(id)]
-    expect((await refundDifference(first.exchangeId)).code).toBe(1)
+    expect(await refundDifference(first.exchangeId)).toMatchObject({ code: 1 })
     expect(await refundDifference(second.exchangeId)).toMatchObject({ code: 0, msg: '订单已变更，无法换购' })
     expect(refunds(id)).toHaveLength(1)
   })
@@ -220,37 +220,28 @@ describe('an exchange that can no longer be made', () => {
 })
 
 describe('the settlement of a difference payment', () => {
-  it.each([
-    ['a cent less', (ref: string, cents: number) => [ref, cents - 1, 'wxpay']],
-    ['a cent more', (ref: string, cents: number) => [ref, cents + 1, 'wxpay']],
-    ['through the other provider', (ref: string, cents: number) => [ref, cents, 'alipay']],
-    ['for no exchange', (_ref: string, cents: number) => ['999999', cents, 'wxpay']],
-    ['for a reference that is no number', (_ref: string, cents: number) => ['x', cents, 'wxpay']],
-    [
-      'for an exchange whose difference goes back to the user',
-      (_ref: string, cents: number) => ['refund', cents, 'wxpay'],
-    ],
-  ] as const)('refuses a payment %s, swapping nothing', async (_n, args) => {
+  type Settlement = { ref: string; cents: number; provider: PayProvider }
+  it.each<[string, (exact: Settlement, backToUser: string) => Settlement]>([
+    ['a cent less', (x) => ({ ...x, cents: x.cents - 1 })],
+    ['a cent more', (x) => ({ ...x, cents: x.cents + 1 })],
+    ['through the other provider', (x) => ({ ...x, provider: 'alipay' })],
+    ['for no exchange', (x) => ({ ...x, ref: '999999' })],
+    ['for a reference that is no number', (x) => ({ ...x, ref: 'x' })],
+    ['for an exchange whose difference goes back to the user', (x, back) => ({ ...x, ref: back })],
+  ])('refuses a payment %s, swapping nothing', async (_n, vary) => {
     const id = await buy()
-    const dearer = (
-      await exchange(
-        id,
-        goodsBy((p) => p > priceOf(t, 207)),
-      )
-    ).data.cha_orderid as number
-    const cheaper = (
-      await exchange(
-        id,
-        goodsBy((p) => p < priceOf(t, 207)),
-      )
-    ).data.cha_orderid as number
-    const cents = (t.db.prepare('SELECT amount_cents FROM order_exchanges WHERE id = ?').get(dearer) as any)
-      .amount_cents as number
-    const [ref, amount, provider] = args(String(dearer), cents)
-    const named = ref === 'refund' ? String(cheaper) : ref
-    expect(payExchange(t.db, named, amount, provider, t.clock.now())).toBe(false)
+    const newExchange = async (cmp: (price: number) => boolean) =>
+      String((await exchange(id, goodsBy(cmp))).data.cha_orderid)
+    const dearer = await newExchange((p) => p > priceOf(t, 207))
+    const cheaper = await newExchange((p) => p < priceOf(t, 207))
+    const row = t.db.prepare('SELECT amount_cents FROM order_exchanges WHERE id = ?').get(dearer) as {
+      amount_cents: number
+    }
+    const exact: Settlement = { ref: dearer, cents: row.amount_cents, provider: 'wxpay' }
+    const wrong = vary(exact, cheaper)
+    expect(payExchange(t.db, wrong.ref, wrong.cents, wrong.provider, t.clock.now())).toBe(false)
     expect(lineOf(id).goods_id).toBe(207)
-    expect(payExchange(t.db, String(dearer), cents, 'wxpay', t.clock.now())).toBe(true)
+    expect(payExchange(t.db, exact.ref, exact.cents, exact.provider, t.clock.now())).toBe(true)
     expect(lineOf(id).goods_id).not.toBe(207)
   })
 })
