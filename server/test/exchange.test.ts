@@ -221,24 +221,24 @@ describe('an exchange that can no longer be made', () => {
 
 describe('the settlement of a difference payment', () => {
   type Settlement = { ref: string; cents: number; provider: PayProvider }
-  it.each<[string, (exact: Settlement, backToUser: string) => Settlement]>([
+  it.each<[string, (exact: Settlement, backToUser: Settlement) => Settlement]>([
     ['a cent less', (x) => ({ ...x, cents: x.cents - 1 })],
     ['a cent more', (x) => ({ ...x, cents: x.cents + 1 })],
     ['through the other provider', (x) => ({ ...x, provider: 'alipay' })],
     ['for no exchange', (x) => ({ ...x, ref: '999999' })],
     ['for a reference that is no number', (x) => ({ ...x, ref: 'x' })],
-    ['for an exchange whose difference goes back to the user', (x, back) => ({ ...x, ref: back })],
+    ['for an exchange whose difference goes back to the user, at its own amount', (_x, back) => back],
   ])('refuses a payment %s, swapping nothing', async (_n, vary) => {
     const id = await buy()
     const newExchange = async (cmp: (price: number) => boolean) =>
       String((await exchange(id, goodsBy(cmp))).data.cha_orderid)
     const dearer = await newExchange((p) => p > priceOf(t, 207))
     const cheaper = await newExchange((p) => p < priceOf(t, 207))
-    const row = t.db.prepare('SELECT amount_cents FROM order_exchanges WHERE id = ?').get(dearer) as {
-      amount_cents: number
-    }
-    const exact: Settlement = { ref: dearer, cents: row.amount_cents, provider: 'wxpay' }
-    const wrong = vary(exact, cheaper)
+    const cents = (ref: string) =>
+      (t.db.prepare('SELECT amount_cents FROM order_exchanges WHERE id = ?').get(ref) as { amount_cents: number })
+        .amount_cents
+    const exact: Settlement = { ref: dearer, cents: cents(dearer), provider: 'wxpay' }
+    const wrong = vary(exact, { ref: cheaper, cents: cents(cheaper), provider: 'wxpay' })
     expect(payExchange(t.db, wrong.ref, wrong.cents, wrong.provider, t.clock.now())).toBe(false)
     expect(lineOf(id).goods_id).toBe(207)
     expect(payExchange(t.db, exact.ref, exact.cents, exact.provider, t.clock.now())).toBe(true)
