@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveAfterSale, askForReturn, completeRefund, rejectAfterSale } from '../src/lib/after-sales.ts'
+import {
+  approveAfterSale,
+  askForReturn,
+  completeRefund,
+  openAfterSales,
+  rejectAfterSale,
+} from '../src/lib/after-sales.ts'
 import { buildWithShoppers, close, orderRow, placeAndPay, priceOf, stockOf, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -205,7 +211,10 @@ describe('an after-sale of one goods line', () => {
     await sales({ order_id: REVIEW, order_goods_id: lineOf(REVIEW) })
     const req = latest()
     t.db.prepare("UPDATE payments SET amount_cents = 0 WHERE kind = 'order' AND ref = ?").run(String(REVIEW))
-    expect(approveAfterSale(t.db, req.refund_no, now())).toMatchObject({ kind: 'refused' })
+    expect(approveAfterSale(t.db, req.refund_no, now())).toMatchObject({
+      kind: 'refused',
+      why: 'belongs to an order with nothing more to refund',
+    })
     expect(record(req.id).r_status).toBe(-1)
     expect(refunds(REVIEW)).toEqual([])
   })
@@ -218,7 +227,7 @@ describe('an after-sale of one goods line', () => {
   ])('the shop cannot %s a request that is over', async (_n, act) => {
     await sales({ order_id: REVIEW, order_goods_id: lineOf(REVIEW) })
     rejectAfterSale(t.db, String(latest().id), '第一次', now())
-    expect(act()).toMatchObject({ kind: 'refused' })
+    expect(act()).toMatchObject({ kind: 'refused', why: 'is in state -3' })
     expect(latest()).toMatchObject({ r_status: -3, reject_reason: '第一次' })
     expect(refunds(REVIEW)).toEqual([])
   })
@@ -288,5 +297,179 @@ describe('the after-sale time and the asks', () => {
       status: 0,
       msg: '售后申请次数已达上限，请联系客服',
     })
+  })
+})
+
+describe('a line request refused, and how the user finds it', () => {
+  it('is refused once the order holds nothing more to give back, with nothing written', async () => {
+    t.db.prepare('UPDATE orders SET received_at = ? WHERE id = ?').run(Math.floor(now() / 1000), COMPLETED)
+    const [a, b] = [lineOf(COMPLETED, 0), lineOf(COMPLETED, 1)]
+    // the order was paid exactly what its first line cost: refunding that line takes it all
+    t.db
+      .prepare("UPDATE payments SET amount_cents = ? WHERE kind = 'order' AND ref = ?")
+      .run(priceOf(t, 232), String(COMPLETED))
+    await sales({ order_id: COMPLETED, order_goods_id: a })
+    expect(approveAfterSale(t.db, latest().refund_no, now())).toMatchObject({ kind: 'done' })
+    expect(await sales({ order_id: COMPLETED, order_goods_id: b })).toMatchObject({
+      status: 0,
+      msg: '该订单已无可退金额',
+    })
+    expect(count('after_sales')).toBe(1)
+  })
+
+  it('says a line request is being handled while one is open, after an earlier one was rejected', async () => {
+    const line = lineOf(REVIEW)
+    await sales({ order_id: REVIEW, order_goods_id: line })
+    rejectAfterSale(t.db, latest().refund_no, '请提供照片', now())
+    expect((await sales({ order_id: REVIEW, order_goods_id: line })).status).toBe(1)
+    expect(await sales({ order_id: REVIEW, order_goods_id: line })).toMatchObject({
+      status: 0,
+      msg: '该商品的售后申请正在处理中',
+    })
+    expect(count('after_sales')).toBe(2)
+  })
+
+  it('lists a whole-order request with the order’s lines, and marks a request over once the shop has answered', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    const listed = async () => ((await t.post('/order/getExplainList', { user_token: me })).data as any[])[0]
+    expect(await listed()).toMatchObject({ status: 1, good_info: [expect.objectContaining({ goods_id: 208, num: 1 })] })
+    // the reason the user reads is the one the shop typed, without its blanks
+    rejectAfterSale(t.db, latest().refund_no, '  已打包发出 ', now())
+    expect(await listed()).toMatchObject({ re_status: -3, status: 3 })
+    expect(latest().reject_reason).toBe('已打包发出')
+  })
+})
+
+describe('the shop’s moves, as the operator makes them', () => {
+  /** A line request of REVIEW, renumbered to an id of several digits as a busy shop's are. */
+  async function requestNumbered(id: number) {
+    await sales({ order_id: REVIEW, order_goods_id: lineOf(REVIEW) })
+    t.db.prepare('UPDATE after_sales SET id = ? WHERE id = ?').run(id, latest().id)
+    return latest()
+  }
+
+  it.each([
+    ['its id', '4321', 'done'],
+    ['its id with blanks around', ' 4321 ', 'done'],
+    ['its refund number', 'refund_no', 'done'],
+    ['the id as a decimal', '4321.0', 'not-found'],
+    ['the id with a sign', '+4321', 'not-found'],
+    ['the id in exponent form', '4321e0', 'not-found'],
+    ['the id with letters after it', '4321x', 'not-found'],
+    ['nothing', '', 'not-found'],
+  ])('finds a request by %s only when the reference is exact', async (_n, ref, kind) => {
+    const req = await requestNumbered(4321)
+    expect(approveAfterSale(t.db, ref === 'refund_no' ? req.refund_no : ref, now()).kind).toBe(kind)
+    expect(record(4321).r_status).toBe(kind === 'done' ? -2 : -1)
+  })
+
+  it('tells the operator what was refunded, and nothing of money for a move that sends none', async () => {
+    const req = await requestNumbered(4321)
+    expect(askForReturn(t.db, req.refund_no, now())).toEqual({
+      kind: 'done',
+      id: 4321,
+      refund_no: req.refund_no,
+      r_status: -5,
+    })
+    await t.post('/order/user_documents', { record_id: 4321, record_no: 'SF1234567890', user_token: me })
+    expect(completeRefund(t.db, req.refund_no, now())).toEqual({
+      kind: 'done',
+      id: 4321,
+      refund_no: req.refund_no,
+      r_status: -2,
+      refunded: (priceOf(t, 201) / 100).toFixed(2),
+    })
+  })
+
+  it('will not ask a whole order never shipped back: it is approved or rejected', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    expect(askForReturn(t.db, latest().refund_no, now())).toMatchObject({
+      kind: 'refused',
+      why: 'refunds a whole order that was never shipped: approve it',
+    })
+    expect(latest().r_status).toBe(-1)
+  })
+
+  it('refuses a whole refund once its order has moved on meanwhile, refunding and giving back nothing', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    const stock = stockOf(t, 208)
+    // shipped by a write that went around the guard (another process, an old version)
+    t.db.prepare('UPDATE orders SET status = 3 WHERE id = ?').run(SHIPMENT)
+    expect(approveAfterSale(t.db, latest().refund_no, now())).toMatchObject({
+      kind: 'refused',
+      why: 'belongs to an order that no longer awaits shipment',
+    })
+    expect([latest().r_status, orderRow(t, SHIPMENT).status, stockOf(t, 208)]).toEqual([-1, 3, stock])
+    expect(refunds(SHIPMENT)).toEqual([])
+  })
+
+  it('closes a whole order that holds nothing to give back, and gives its stock back without a refund', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    const stock = stockOf(t, 208)
+    t.db.prepare("UPDATE payments SET amount_cents = 0 WHERE kind = 'order' AND ref = ?").run(String(SHIPMENT))
+    expect(approveAfterSale(t.db, latest().refund_no, now())).toMatchObject({
+      kind: 'done',
+      r_status: -2,
+      refunded: '0.00',
+    })
+    expect([orderRow(t, SHIPMENT).status, stockOf(t, 208), latest().refund_cents]).toEqual([9, stock + 1, 0])
+    expect(refunds(SHIPMENT)).toEqual([])
+  })
+
+  it('refuses a refund that cannot be recorded, rather than ending the request as refunded with nothing sent', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    const req = latest()
+    // a refund already stands under this request's id (written by another process, or an id reused)
+    t.db
+      .prepare(
+        "INSERT INTO refunds (order_id, kind, ref, provider, amount_cents, created_at) VALUES (?, 'after_sale', ?, 'wxpay', 1, 0)",
+      )
+      .run(SHIPMENT, req.id)
+    expect(approveAfterSale(t.db, req.refund_no, now())).toMatchObject({
+      kind: 'refused',
+      why: 'would refund more than was paid',
+    })
+    expect([latest().r_status, orderRow(t, SHIPMENT).status]).toEqual([-1, 2])
+    expect(refunds(SHIPMENT)).toEqual([{ kind: 'after_sale', amount_cents: 1 }])
+  })
+
+  it('lets a fault of the database reach the operator as itself, not as a refusal', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    t.db.pragma('query_only = ON')
+    expect(() => approveAfterSale(t.db, latest().refund_no, now())).toThrow(/readonly/)
+    t.db.pragma('query_only = OFF')
+    expect(latest().r_status).toBe(-1)
+  })
+
+  it('lists every open request, oldest first, as the shop acts on it', async () => {
+    await sales({ order_id: SHIPMENT, type: 1 })
+    const whole = latest()
+    await sales({ order_id: REVIEW, order_goods_id: lineOf(REVIEW), refund_reason_wap_explain: '坏了' })
+    const line = latest()
+    await sales({ order_id: REVIEW, order_goods_id: lineOf(RECEIPT) })
+    expect(openAfterSales(t.db)).toEqual([
+      {
+        id: whole.id,
+        refund_no: whole.refund_no,
+        orderno: 'TV202600001066',
+        r_status: -1,
+        whole: true,
+        refund: (orderRow(t, SHIPMENT).total_cents / 100).toFixed(2),
+        reason: '不想要了',
+        debt: '',
+      },
+      {
+        id: line.id,
+        refund_no: line.refund_no,
+        orderno: 'TV202600001068',
+        r_status: -1,
+        whole: false,
+        refund: (priceOf(t, 201) / 100).toFixed(2),
+        reason: '坏了',
+        debt: '',
+      },
+    ])
+    rejectAfterSale(t.db, whole.refund_no, '已发货', now())
+    expect(openAfterSales(t.db).map((r) => r.id)).toEqual([line.id])
   })
 })

@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { approveAfterSale, openAfterSales, requestLineRefund, requestOrderRefund } from '../src/lib/after-sales.ts'
+import {
+  approveAfterSale,
+  openAfterSales,
+  rejectAfterSale,
+  requestLineRefund,
+  requestOrderRefund,
+} from '../src/lib/after-sales.ts'
 import { yuan } from '../src/lib/money.ts'
 import { settleCommissions } from '../src/lib/commission.ts'
 import { refund } from '../src/lib/refunds.ts'
@@ -186,6 +192,45 @@ describe('commission follows what the shop keeps', () => {
     expect(ask).toThrow('已超过售后期限，不能申请售后')
     expect(settleCommissions(t.db, t.clock.now())).toEqual([line])
     expect(balance(A)).toBe(percentOf(kept(line)))
+  })
+})
+
+describe('commission while a line of the order is asked back', () => {
+  it('waits for the request to be answered, and the shop sees what its refund would leave owed, to the cent', async () => {
+    const { a, b, A, B, address } = await inviterAndMember()
+    // goods with postage: refunding the line leaves the order some money, and so some commission
+    const id = await placeAndPay(t, b, { good_id: 702, num: 1, address_id: address })
+    const postage = orderRow(t, id).postage_cents
+    expect(postage).toBeGreaterThan(0)
+    expect(shipOrder(t.db, String(id), t.clock.now()).kind).toBe('shipped')
+    expect((await t.post('/order/orderStatus', { order_id: id, status: 4, user_token: b })).status).toBe(1)
+    const received = t.clock.now()
+    const ask = (at: number) => requestLineRefund(t.db, B, { orderId: id, lineId: lineOf(id), reason: '坏了' }, at)
+    const debtOf = (request: number) => openAfterSales(t.db).find((r) => r.id === request)?.debt
+
+    const first = ask(received)
+    // pending commission is only lowered by a refund: nothing would be owed
+    expect(debtOf(first)).toBe('')
+    t.clock.advance(t.settings.commissionSettleDays * DAY + MINUTE)
+    expect(settleCommissions(t.db, t.clock.now())).toEqual([])
+    expect(balance(A)).toBe(0)
+    rejectAfterSale(t.db, String(first), '请提供照片', t.clock.now())
+    expect(settleCommissions(t.db, t.clock.now())).toEqual([id])
+    const credited = percentOf(kept(id))
+    expect(balance(A)).toBe(credited)
+
+    // A spends all but a yuan; a second request, asked in time, would take back more than that
+    expect((await withdraw(a, ((credited - 100) / 100).toFixed(2))).msg).toBe('提现申请已提交')
+    const second = ask(received + MINUTE)
+    const owed = credited - percentOf(postage) - 100
+    expect(owed).toBeGreaterThan(0)
+    expect(debtOf(second)).toBe(yuan(owed))
+    expect(approveAfterSale(t.db, String(second), t.clock.now()).kind).toBe('done')
+    expect(kept(id)).toBe(postage)
+    expect(t.db.prepare('SELECT money_cents, debt_cents FROM users WHERE id = ?').get(A)).toEqual({
+      money_cents: 0,
+      debt_cents: owed,
+    })
   })
 })
 

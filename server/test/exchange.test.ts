@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { verifyOrderString } from '../src/lib/paystring.ts'
+import { payExchange } from '../src/lib/exchanges.ts'
+import { verifyOrderString, type PayProvider } from '../src/lib/paystring.ts'
 import { buildWithShoppers, close, orderRow, placeAndPay, priceOf, stockOf, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -141,5 +142,106 @@ describe('an exchange of a line of an order awaiting shipment', () => {
     const place = await t.post('/wechat/chaOrderPlace', { order_id: res.data.cha_orderid, user_token: me })
     expect(place).toMatchObject({ status: 0, msg: '换购记录不存在' })
     expect(refunds(id)).toEqual([])
+  })
+})
+
+describe('an exchange that can no longer be made', () => {
+  const cheaperExchange = async (id: number) => {
+    const cheaper = goodsBy((p) => p < priceOf(t, 207))
+    const res = await exchange(id, cheaper)
+    expect(res.data.pay).toBe(1)
+    return { cheaper, exchangeId: res.data.cha_orderid as number }
+  }
+  const refundDifference = (exchangeId: number) =>
+    t.post('/wechat/chaOrderRefund', { order_id: exchangeId, user_token: me })
+
+  it('is refused for goods no longer on sale, when asked and when its difference is refunded', async () => {
+    const id = await buy()
+    const off = goodsBy((p) => p < priceOf(t, 207))
+    t.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(off)
+    expect(await exchange(id, off)).toMatchObject({ status: 0, msg: '商品已下架' })
+    t.db.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(off)
+    const { cheaper, exchangeId } = await cheaperExchange(id)
+    t.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(cheaper)
+    expect(await refundDifference(exchangeId)).toMatchObject({ code: 0, msg: '换购商品已下架' })
+    expect(lineOf(id).goods_id).toBe(207)
+    expect(refunds(id)).toEqual([])
+  })
+
+  it('is refused when the goods swapped in have too few pieces left, with stock and line unchanged', async () => {
+    const id = await buy()
+    const { cheaper, exchangeId } = await cheaperExchange(id)
+    t.db.prepare('UPDATE goods SET stock = 1 WHERE id = ?').run(cheaper)
+    const s207 = stockOf(t, 207)
+    const title = (t.db.prepare('SELECT title FROM goods WHERE id = ?').get(cheaper) as { title: string }).title
+    expect(await refundDifference(exchangeId)).toMatchObject({ code: 0, msg: `${title}库存不足` })
+    expect([lineOf(id).goods_id, stockOf(t, cheaper), stockOf(t, 207)]).toEqual([207, 1, s207])
+    expect(refunds(id)).toEqual([])
+  })
+
+  it('is refused once another exchange of the line was made first', async () => {
+    const id = await buy()
+    const [first, second] = [await cheaperExchange(id), await cheaperExchange(id)]
+    expect(await refundDifference(first.exchangeId)).toMatchObject({ code: 1 })
+    expect(await refundDifference(second.exchangeId)).toMatchObject({ code: 0, msg: '订单已变更，无法换购' })
+    expect(refunds(id)).toHaveLength(1)
+  })
+
+  it('refuses a difference refund beyond what the order still holds, and keeps the line', async () => {
+    const id = await buy()
+    const { exchangeId } = await cheaperExchange(id)
+    const diff = (t.db.prepare('SELECT amount_cents FROM order_exchanges WHERE id = ?').get(exchangeId) as any)
+      .amount_cents as number
+    // the order was paid a cent less than the difference (an old payment, a discount of the provider)
+    t.db.prepare("UPDATE payments SET amount_cents = ? WHERE kind = 'order' AND ref = ?").run(diff - 1, String(id))
+    expect(await refundDifference(exchangeId)).toMatchObject({ code: 0, msg: '退款金额超过实付金额' })
+    expect(lineOf(id).goods_id).toBe(207)
+    expect(refunds(id)).toEqual([])
+  })
+
+  it('is paid once: a difference paid already takes no second payment string, nor a second string made before', async () => {
+    const id = await buy()
+    const dearer = goodsBy((p) => p > priceOf(t, 207))
+    const { cha_orderid: exchangeId } = (await exchange(id, dearer)).data
+    const place = () => t.post('/wechat/chaOrderPlace', { order_id: exchangeId, token: me, user_token: me })
+    const first = (await place()).data
+    t.clock.advance(1000)
+    const second = (await place()).data
+    expect(second).not.toBe(first)
+    expect((await t.post('/sandbox/pay', { provider: 'wxpay', order: first })).status).toBe(1)
+    expect(await place()).toMatchObject({ status: 0, msg: '该换购已处理' })
+    expect(await t.post('/sandbox/pay', { provider: 'wxpay', order: second })).toMatchObject({
+      status: 0,
+      msg: '该换购已处理',
+    })
+    expect(t.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'exchange'").get()).toEqual({ n: 1 })
+    expect(orderRow(t, id).total_cents).toBe(priceOf(t, dearer) * 2 + orderRow(t, id).postage_cents)
+  })
+})
+
+describe('the settlement of a difference payment', () => {
+  type Settlement = { ref: string; cents: number; provider: PayProvider }
+  it.each<[string, (exact: Settlement, backToUser: Settlement) => Settlement]>([
+    ['a cent less', (x) => ({ ...x, cents: x.cents - 1 })],
+    ['a cent more', (x) => ({ ...x, cents: x.cents + 1 })],
+    ['through the other provider', (x) => ({ ...x, provider: 'alipay' })],
+    ['for no exchange', (x) => ({ ...x, ref: '999999' })],
+    ['for a reference that is no number', (x) => ({ ...x, ref: 'x' })],
+    ['for an exchange whose difference goes back to the user, at its own amount', (_x, back) => back],
+  ])('refuses a payment %s, swapping nothing', async (_n, vary) => {
+    const id = await buy()
+    const newExchange = async (cmp: (price: number) => boolean) =>
+      String((await exchange(id, goodsBy(cmp))).data.cha_orderid)
+    const dearer = await newExchange((p) => p > priceOf(t, 207))
+    const cheaper = await newExchange((p) => p < priceOf(t, 207))
+    const cents = (ref: string) =>
+      (t.db.prepare('SELECT amount_cents FROM order_exchanges WHERE id = ?').get(ref) as { amount_cents: number })
+        .amount_cents
+    const exact: Settlement = { ref: dearer, cents: cents(dearer), provider: 'wxpay' }
+    const wrong = vary(exact, { ref: cheaper, cents: cents(cheaper), provider: 'wxpay' })
+    expect(payExchange(t.db, wrong.ref, wrong.cents, wrong.provider, t.clock.now())).toBe(false)
+    expect(lineOf(id).goods_id).toBe(207)
+    expect(payExchange(t.db, exact.ref, exact.cents, exact.provider, t.clock.now())).toBe(true)
+    expect(lineOf(id).goods_id).not.toBe(207)
   })
 })
