@@ -299,12 +299,12 @@ describe('the wallet called directly', () => {
       t.db.transaction(() => payRecharge(t.db, ref, cents, provider, t.clock.now()))()
 
     it.each([
-      ['an unknown recharge', () => String(id + 1), 5000, 'wxpay'],
-      ['no number', () => 'abc', 5000, 'wxpay'],
-      ['a fraction', () => `${id}.5`, 5000, 'wxpay'],
-      ['a provider other than the one chosen', () => String(id), 5000, 'alipay'],
-      ['one cent less', () => String(id), 4999, 'wxpay'],
-      ['one cent more', () => String(id), 5001, 'wxpay'],
+      ['an unknown recharge', (): string => String(id + 1), 5000, 'wxpay'],
+      ['no number', (): string => 'abc', 5000, 'wxpay'],
+      ['a fraction', (): string => `${id}.5`, 5000, 'wxpay'],
+      ['a provider other than the one chosen', (): string => String(id), 5000, 'alipay'],
+      ['one cent less', (): string => String(id), 4999, 'wxpay'],
+      ['one cent more', (): string => String(id), 5001, 'wxpay'],
     ] as const)('refuses %s and credits nothing', (_case, ref, cents, provider) => {
       expect(settle(ref(), cents, provider)).toBe(false)
       expect(balances().money_cents).toBe(0)
