@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectionPragmas, type Database } from '../src/db/index.ts'
 import { createGroupCommit } from '../src/lib/group-commit.ts'
@@ -104,11 +105,15 @@ describe('group commit', () => {
 
   it('answers every waiting caller at once when a batch cannot begin for a reason other than the lock', async () => {
     const batch = createGroupCommit(db, { maxBatch: 1 })
+    const count = commits()
     // a transaction the connection left open
     db.exec('BEGIN')
     const refused = [batch.run(insert(1)), batch.run(insert(2))].map((p) => within(p))
     for (const outcome of await Promise.all(refused))
       expect(outcome).toEqual({ error: 'cannot start a transaction within a transaction' })
+    // with no write waiting, it tries nothing more
+    await sleep(20)
+    expect(count().begun).toBe(2)
     db.exec('ROLLBACK')
     expect(await within(batch.run(insert(3)))).toEqual({ value: 1 })
     expect(values()).toEqual([3])
@@ -124,6 +129,27 @@ describe('group commit', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBe(100)
     expect(await within(batch.run(insert(2)))).toEqual({ value: 1 })
     expect(values()).toEqual([2])
+  })
+
+  it('waits for the lock as any write does once it was taken past the busy time-out, and commits when it frees', async () => {
+    db.pragma('busy_timeout = 600')
+    const batch = createGroupCommit(db)
+    // another process, whose timer runs while this one waits inside SQLite: it holds the lock for
+    // longer than the busy time-out, and frees it while this one waits as any write does
+    const holder = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads')
+       const db = new (require('better-sqlite3'))(workerData)
+       db.pragma('busy_timeout = 5000')
+       db.exec('BEGIN IMMEDIATE')
+       db.prepare('INSERT INTO t (v) VALUES (7)').run()
+       parentPort.postMessage('locked')
+       setTimeout(() => { db.exec('COMMIT'); db.close() }, 900)`,
+      { eval: true, workerData: join(dir, 'x.db') },
+    )
+    await new Promise((resolve) => holder.once('message', resolve))
+    expect(await within(batch.run(insert(8)), 3000)).toEqual({ value: 1 })
+    await holder.terminate()
+    expect(values()).toEqual([7, 8])
   })
 
   it('undoes the whole batch when its sweep fails, tells every caller why, and goes on with the next', async () => {
