@@ -140,7 +140,9 @@ describe('POST /api/integral/integralGoodsOrdering', () => {
         .all(reply.data),
     ).toEqual([{ integral_goods_id: 5, pay_integral: 300, num: 2 }])
     const title = one<{ title: string }>('SELECT title FROM integral_goods WHERE id = 5').title
-    expect(one('SELECT type, num, info, order_id FROM gold_log WHERE user_id = ? ORDER BY id DESC LIMIT 1', ME)).toEqual({
+    expect(
+      one('SELECT type, num, info, order_id FROM gold_log WHERE user_id = ? ORDER BY id DESC LIMIT 1', ME),
+    ).toEqual({
       type: 2,
       num: 600,
       info: `兑换商品：${title}`,
@@ -369,7 +371,7 @@ describe('the points orders', () => {
     },
   )
 
-  it("gives the operator every order awaiting shipment, oldest first, with its points, until it is shipped", async () => {
+  it('gives the operator every order awaiting shipment, oldest first, with its points, until it is shipped', async () => {
     const placed = (await exchange(me, { id: 5, num: 2 })).data as number
     const orderno = one<{ orderno: string }>('SELECT orderno FROM integral_orders WHERE id = ?', placed).orderno
     expect(pointsOrdersAwaitingShipment(t.db)).toEqual([

@@ -218,7 +218,8 @@ describe('commission taken back', () => {
       .filter((r) => r.id > after)
       .map(({ type, num_cents, kind, info }) => ({ type, num_cents, kind, info }))
   const lastLogId = () => Math.max(0, ...rows('money_log').map((r) => r.id as number))
-  const debtOf = () => (t.db.prepare('SELECT debt_cents FROM users WHERE id = ?').get(ME) as { debt_cents: number }).debt_cents
+  const debtOf = () =>
+    (t.db.prepare('SELECT debt_cents FROM users WHERE id = ?').get(ME) as { debt_cents: number }).debt_cents
   const PAID_BACK = { type: 2, kind: 'commission', info: '分销佣金扣回' }
 
   it.each([
@@ -255,9 +256,9 @@ describe('commission taken back', () => {
 
   it('credits no user that is not there, and logs nothing', () => {
     const from = lastLogId()
-    expect(() => t.db.transaction(() => creditMoney(t.db, 999_999, 100, 'commission', '分销佣金', t.clock.now()))()).toThrow(
-      'no user 999999 to credit',
-    )
+    expect(() =>
+      t.db.transaction(() => creditMoney(t.db, 999_999, 100, 'commission', '分销佣金', t.clock.now()))(),
+    ).toThrow('no user 999999 to credit')
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM money_log WHERE id > ?').get(from)).toEqual({ n: 0 })
   })
 })
