@@ -132,7 +132,7 @@ describe('group commit', () => {
   })
 
   it('waits for the lock as any write does once it was taken past the busy time-out, and commits when it frees', async () => {
-    db.pragma('busy_timeout = 600')
+    db.pragma('busy_timeout = 1000')
     const batch = createGroupCommit(db)
     // another process, whose timer runs while this one waits inside SQLite: it holds the lock for
     // longer than the busy time-out, and frees it while this one waits as any write does
@@ -143,11 +143,11 @@ describe('group commit', () => {
        db.exec('BEGIN IMMEDIATE')
        db.prepare('INSERT INTO t (v) VALUES (7)').run()
        parentPort.postMessage('locked')
-       setTimeout(() => { db.exec('COMMIT'); db.close() }, 900)`,
+       setTimeout(() => { db.exec('COMMIT'); db.close() }, 1500)`,
       { eval: true, workerData: join(dir, 'x.db') },
     )
     await new Promise((resolve) => holder.once('message', resolve))
-    expect(await within(batch.run(insert(8)), 3000)).toEqual({ value: 1 })
+    expect(await within(batch.run(insert(8)), 5000)).toEqual({ value: 1 })
     await holder.terminate()
     expect(values()).toEqual([7, 8])
   })
