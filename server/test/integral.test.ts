@@ -2,7 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { SEED } from '../src/db/seed.ts'
-import { shipPointsOrder } from '../src/lib/points.ts'
+import { MAX_QUANTITY } from '../src/lib/schema.ts'
+import {
+  exchangePoints,
+  listPointsGoods,
+  listPointsOrders,
+  pointsOrdersAwaitingShipment,
+  shipPointsOrder,
+} from '../src/lib/points.ts'
+import { Refusal } from '../src/lib/reply.ts'
 import { issueSession } from '../src/lib/session.ts'
 import { build, close, type TestApp } from './helper.ts'
 
@@ -88,6 +96,19 @@ describe('the points goods', () => {
   })
 
   it.each([
+    ['none', '', []],
+    ['blanks between and after them', '/uploads/a.svg,,/uploads/b.svg,', ['/uploads/a.svg', '/uploads/b.svg']],
+  ])('gives a detail with %s of its pictures as a list of the pictures there are', async (_case, imgs, list) => {
+    t.db.prepare('UPDATE integral_goods SET imgs = ? WHERE id = 4').run(imgs)
+    expect((await t.post('/integral/getIntegralInfo', { id: 4 })).data.imgs).toEqual(list)
+  })
+
+  it('lists every goods on offer to a caller that gives no filter', () => {
+    t.db.prepare('UPDATE integral_goods SET status = 0 WHERE id = 6').run()
+    expect(listPointsGoods(t.db).map((g) => g.id)).toEqual([1, 2, 3, 4, 5, 7])
+  })
+
+  it.each([
     ['an unknown id', { id: 999 }],
     ['a goods taken off', { id: 6 }],
     ['no id', {}],
@@ -118,9 +139,13 @@ describe('POST /api/integral/integralGoodsOrdering', () => {
         .prepare('SELECT integral_goods_id, pay_integral, num FROM integral_order_goods WHERE order_id = ?')
         .all(reply.data),
     ).toEqual([{ integral_goods_id: 5, pay_integral: 300, num: 2 }])
-    expect(one('SELECT type, num, order_id FROM gold_log WHERE user_id = ? ORDER BY id DESC LIMIT 1', ME)).toEqual({
+    const title = one<{ title: string }>('SELECT title FROM integral_goods WHERE id = 5').title
+    expect(
+      one('SELECT type, num, info, order_id FROM gold_log WHERE user_id = ? ORDER BY id DESC LIMIT 1', ME),
+    ).toEqual({
       type: 2,
       num: 600,
+      info: `兑换商品：${title}`,
       order_id: reply.data,
     })
   })
@@ -159,6 +184,27 @@ describe('POST /api/integral/integralGoodsOrdering', () => {
 
   it('asks for a session', async () => {
     expect((await exchange('')).status).toBe('401')
+  })
+
+  it.each([0, -1, 1.5, Number.NaN, MAX_QUANTITY + 1])(
+    'refuses %s pieces from any caller, before any points or stock move',
+    (num) => {
+      t.db.prepare('UPDATE users SET gold = 1000000000 WHERE id = ?').run(ME)
+      t.db.prepare('UPDATE integral_goods SET stock = 1000000, integral = 1 WHERE id = 5').run()
+      const before = state()
+      expect(() => exchangePoints(t.db, ME, { id: 5, num, address_id: MY_ADDRESS }, t.clock.now())).toThrow(
+        new Refusal('兑换数量不正确'),
+      )
+      expect(state()).toEqual(before)
+    },
+  )
+
+  it('takes the most pieces one exchange may hold', () => {
+    t.db.prepare('UPDATE users SET gold = 1000000000 WHERE id = ?').run(ME)
+    t.db.prepare('UPDATE integral_goods SET stock = 1000000, integral = 1 WHERE id = 5').run()
+    const id = exchangePoints(t.db, ME, { id: 5, num: MAX_QUANTITY, address_id: MY_ADDRESS }, t.clock.now())
+    expect(one('SELECT total_points FROM integral_orders WHERE id = ?', id)).toEqual({ total_points: MAX_QUANTITY })
+    expect(stock(5)).toBe(1000000 - MAX_QUANTITY)
   })
 
   it('gives exactly as many orders as the points cover when 200 exchanges of one user arrive at once', async () => {
@@ -234,6 +280,10 @@ describe('the points orders', () => {
     expect(reply.data.map((o: { id: number }) => o.id)).toEqual(ids)
   })
 
+  it('lists every order of the user to a caller that names no status', () => {
+    expect(listPointsOrders(t.db, ME).map((o) => o.id)).toEqual([887, 886, 885])
+  })
+
   it('gives each listed order its number, status text, total and first goods entry', async () => {
     const reply = await t.post('/integral/getIntegralOrderList', { type: '2', user_token: me })
     expect(reply.data[0]).toEqual({
@@ -302,6 +352,34 @@ describe('the points orders', () => {
       status: 3,
     })
     expect(shipPointsOrder(t.db, 'TJ-nothing', t.clock.now())).toEqual({ kind: 'not-found' })
+  })
+
+  it.each(['+885', ' 885', '885 ', '0885x', '0x375', '8.85e2', 'TJ-nothing'])(
+    'ships nothing for %j, which is neither an order number nor an id',
+    (ref) => {
+      // an order of id 1 stands where a reference that is no number could fall
+      t.db
+        .prepare(
+          `INSERT INTO integral_orders (id, user_id, orderno, status, total_points, addr_name, addr_phone, addr_sca_name, addr_address, created_at)
+           VALUES (1, ?, 'TJ202600000001', 2, 10, '张小明', '13800138000', '广东省深圳市南山区', '深南大道', 0)`,
+        )
+        .run(ME)
+      expect(shipPointsOrder(t.db, ref, t.clock.now())).toEqual({ kind: 'not-found' })
+      expect(t.db.prepare('SELECT id FROM integral_orders WHERE status = 3 ORDER BY id').pluck().all()).toEqual([
+        SEED.integralOrderId,
+      ])
+    },
+  )
+
+  it('gives the operator every order awaiting shipment, oldest first, with its points, until it is shipped', async () => {
+    const placed = (await exchange(me, { id: 5, num: 2 })).data as number
+    const orderno = one<{ orderno: string }>('SELECT orderno FROM integral_orders WHERE id = ?', placed).orderno
+    expect(pointsOrdersAwaitingShipment(t.db)).toEqual([
+      { id: 885, orderno: 'TJ202600000885', points: 600 },
+      { id: placed, orderno, points: 600 },
+    ])
+    shipPointsOrder(t.db, '885', t.clock.now())
+    expect(pointsOrdersAwaitingShipment(t.db).map((o) => o.id)).toEqual([placed])
   })
 
   it('follows an exchange from its order to shipment and receipt', async () => {

@@ -2,7 +2,7 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { closeExpiredOrders, startOrderSweep } from '../src/lib/orders.ts'
-import { SLOT_STATE, occurrence } from '../src/lib/seckill.ts'
+import { SLOT_STATE, occurrence, seckillOrders } from '../src/lib/seckill.ts'
 import {
   MINUTE,
   ME,
@@ -13,6 +13,7 @@ import {
   buildWithShoppers,
   close,
   orderRow,
+  placeOnOrder,
   seckillOnSale,
   stockOf,
   type TestApp,
@@ -76,6 +77,9 @@ describe('the sale window of a daily slot', () => {
     ['today, when it began less than twelve hours ago', 0, 480, at(7, 59), [at(0), at(8)]],
     ['tomorrow, when today it began more than twelve hours ago', 480, 600, at(20, 1), [at(32), at(34)]],
     ['yesterday, when today it begins twelve hours from now or later', 1320, 1440, at(9, 59), [at(-2), at(0)]],
+    ['tomorrow, early in the China day, in the China afternoon', 60, 120, at(15), [at(25), at(26)]],
+    ['today, when it began exactly twelve hours ago', 600, 720, at(22), [at(10), at(12)]],
+    ['yesterday, when today it begins exactly twelve hours from now', 1320, 1380, at(10), [at(-2), at(-1)]],
   ])('is the occurrence of %s', (_n, start, end, now, [begin, finish]) => {
     expect(occurrence(start, end, now)).toEqual({ begin: sec(begin!), end: sec(finish!) })
   })
@@ -100,6 +104,19 @@ describe('the sale window of a daily slot', () => {
       }),
       { numRuns: 60 },
     )
+  })
+
+  it('lists slots that begin together by their ids', async () => {
+    const add = (sort: number) =>
+      Number(
+        t.db
+          .prepare("INSERT INTO seckill_slots (title, start_minute, end_minute, sort) VALUES ('10:00', 600, 660, ?)")
+          .run(sort).lastInsertRowid,
+      )
+    const [first, second] = [add(-1), add(-2)]
+    const slots = (await t.post('/seckill/seckill_cate')).data.data as { id: number; begin_time: number }[]
+    const together = slots.filter((x) => x.begin_time === T0 / 1000).map((x) => x.id)
+    expect(together).toEqual([3, first, second])
   })
 
   it('sends the states as texts, with the slot on sale marked active', async () => {
@@ -212,6 +229,22 @@ describe('POST /api/seckill/placeSeckillOrder', () => {
     expect(await place(late!.token, { address_id: late!.addressId })).toMatchObject({ status: 0, msg: '秒杀已结束' })
   })
 
+  it.each([
+    [1, { status: 1, msg: '下单成功' }],
+    [2, { status: 0, msg: '购买数量超过限制' }],
+  ])(
+    'counts the piece against the goods held in unpaid ordinary orders: holding %i of 2 allowed',
+    async (held, reply) => {
+      await close(t)
+      ;({ t, me, other } = await buildWithShoppers({ maxHeldPieces: 2 }))
+      t.clock.set(AT)
+      expect((await placeOnOrder(t, me, { good_id: 217, num: held })).status).toBe(1)
+      const stock = item(ON_SALE).stock
+      expect(await place(me)).toMatchObject(reply)
+      expect(item(ON_SALE).stock).toBe(stock - (reply.status === 1 ? 1 : 0))
+    },
+  )
+
   it('refuses the last piece twice: a sold-out item answers 商品已抢光', async () => {
     t.db.prepare('UPDATE seckill_items SET stock = 1 WHERE id = ?').run(ON_SALE)
     await placed(me)
@@ -304,6 +337,25 @@ describe('an unpaid flash-sale order', () => {
     expect(await settle(str.data)).toMatchObject({ status: 0, msg: '订单状态已变更，无法支付' })
     expect(orderRow(t, id).status).toBe(1)
     expect(await payString(id)).toMatchObject({ status: 0, msg: '订单已关闭，请重新下单' })
+  })
+
+  it('gives its stock back once however often it is released, and a sale counts on its own item only', async () => {
+    const id = await placed(me)
+    const ordinary = (await placeOnOrder(t, me, { good_id: 206, num: 1 })).data as number
+    const stock = item(ON_SALE).stock
+    const items = () => t.db.prepare('SELECT id, stock, sale_num FROM seckill_items ORDER BY id').all()
+    t.db.transaction(() => {
+      seckillOrders.release(t.db, id, t.clock.now())
+      seckillOrders.release(t.db, id, t.clock.now())
+    })()
+    expect(item(ON_SALE).stock).toBe(stock + 1)
+    const before = items()
+    // an order of no flash sale moves no item's stock or sales
+    t.db.transaction(() => {
+      seckillOrders.release(t.db, ordinary, t.clock.now())
+      seckillOrders.sold?.(t.db, ordinary)
+    })()
+    expect(items()).toEqual(before)
   })
 
   it('follows its own setting', async () => {

@@ -3,6 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { verifyOrderString } from '../src/lib/paystring.ts'
+import {
+  coinsToMoney,
+  createRecharge,
+  creditMoney,
+  payRecharge,
+  pointsToCoins,
+  takeBackCommission,
+} from '../src/lib/wallet.ts'
 import { ME, OTHER, buildWithShoppers, close, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -201,5 +209,112 @@ describe('recharge', () => {
   ])('refuses the amount %j with pay_type %s', async (price, payType, msg) => {
     expect(await recharge(price, payType)).toMatchObject({ status: 0, msg })
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM recharges').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('commission taken back', () => {
+  const moneyRows = (after: number) =>
+    (rows('money_log') as { id: number; type: number; num_cents: number; kind: string; info: string }[])
+      .filter((r) => r.id > after)
+      .map(({ type, num_cents, kind, info }) => ({ type, num_cents, kind, info }))
+  const lastLogId = () => Math.max(0, ...rows('money_log').map((r) => r.id as number))
+  const debtOf = () =>
+    (t.db.prepare('SELECT debt_cents FROM users WHERE id = ?').get(ME) as { debt_cents: number }).debt_cents
+  const PAID_BACK = { type: 2, kind: 'commission', info: '分销佣金扣回' }
+
+  it.each([
+    ['a balance that covers it', 800, 500, 300, 0, [{ ...PAID_BACK, num_cents: 500 }]],
+    ['a balance one cent short', 499, 500, 0, 1, [{ ...PAID_BACK, num_cents: 499 }]],
+    ['an empty balance, all of it owed and nothing logged', 0, 500, 0, 500, []],
+  ])('out of %s', (_case, balance, amount, money, debt, lines) => {
+    setBalances({ money_cents: balance })
+    const from = lastLogId()
+    t.db.transaction(() => takeBackCommission(t.db, ME, amount, t.clock.now()))()
+    expect([balances().money_cents, debtOf()]).toEqual([money, debt])
+    expect(moneyRows(from)).toEqual(lines)
+  })
+
+  // a recharge of the amount, after which the balance and the debt are these
+  it.each([
+    [5000, 4999, 0, 1],
+    [5000, 5000, 0, 0],
+    [5000, 5001, 1, 0],
+    [0, 5000, 5000, 0],
+  ])('owing %i cents, a recharge of %i is paid into the debt first', async (owed, cents, money, debt) => {
+    setBalances({ money_cents: 0 })
+    t.db.prepare('UPDATE users SET debt_cents = ? WHERE id = ?').run(owed, ME)
+    const from = lastLogId()
+    const res = await t.post('/recharge/voucherCenter', { price: cents / 100, pay_type: 20, user_token: me })
+    expect((await t.post('/sandbox/pay', { provider: 'wxpay', order: res.data })).msg).toBe('支付成功')
+    expect([balances().money_cents, debtOf()]).toEqual([money, debt])
+    const repaid = Math.min(owed, cents)
+    expect(moneyRows(from)).toEqual([
+      { type: 1, num_cents: cents, kind: 'recharge', info: '余额充值' },
+      ...(repaid > 0 ? [{ ...PAID_BACK, num_cents: repaid }] : []),
+    ])
+  })
+
+  it('credits no user that is not there, and logs nothing', () => {
+    const from = lastLogId()
+    expect(() =>
+      t.db.transaction(() => creditMoney(t.db, 999_999, 100, 'commission', '分销佣金', t.clock.now()))(),
+    ).toThrow('no user 999999 to credit')
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM money_log WHERE id > ?').get(from)).toEqual({ n: 0 })
+  })
+})
+
+describe('the wallet called directly', () => {
+  it.each([
+    ['coins', () => coinsToMoney(t.db, ME, 11, 1, t.clock.now())],
+    ['points', () => pointsToCoins(t.db, ME, 20, 10, t.clock.now())],
+  ])('answers short for more %s than the balance, moving nothing', (_what, exchange) => {
+    setBalances({ money_cents: 0, integral: 10, gold: 10 })
+    const logs = [rows('money_log').length, rows('integral_log').length, rows('gold_log').length]
+    expect(exchange()).toBe('short')
+    expect(balances()).toEqual({ money_cents: 0, integral: 10, gold: 10 })
+    expect([rows('money_log').length, rows('integral_log').length, rows('gold_log').length]).toEqual(logs)
+  })
+
+  it.each([0, 5, 15, -10, 10.5])('refuses %s points, which make no whole number of coins, moving nothing', (points) => {
+    setBalances({ integral: 0, gold: 100 })
+    expect(() => pointsToCoins(t.db, ME, points, 10, t.clock.now())).toThrow(
+      new RangeError(`${points} points make no whole coin`),
+    )
+    expect(balances()).toMatchObject({ integral: 0, gold: 100 })
+  })
+
+  it('turns exactly one coin’s worth of points into one coin', async () => {
+    setBalances({ integral: 0, gold: 100 })
+    const per = t.settings.pointsPerCoin
+    expect(await t.post('/user/jifenHuanJinbi', { price: per, user_token: me })).toMatchObject({ status: 1 })
+    expect(balances()).toMatchObject({ integral: 1, gold: 100 - per })
+  })
+
+  describe('a recharge settled', () => {
+    let id: number
+    beforeEach(() => {
+      setBalances({ money_cents: 0 })
+      id = createRecharge(t.db, ME, 5000, 20, t.clock.now())
+    })
+    const settle = (ref: string, cents = 5000, provider: 'wxpay' | 'alipay' = 'wxpay') =>
+      t.db.transaction(() => payRecharge(t.db, ref, cents, provider, t.clock.now()))()
+
+    it.each([
+      ['an unknown recharge', (): string => String(id + 1), 5000, 'wxpay'],
+      ['no number', (): string => 'abc', 5000, 'wxpay'],
+      ['a fraction', (): string => `${id}.5`, 5000, 'wxpay'],
+      ['a provider other than the one chosen', (): string => String(id), 5000, 'alipay'],
+      ['one cent less', (): string => String(id), 4999, 'wxpay'],
+      ['one cent more', (): string => String(id), 5001, 'wxpay'],
+    ] as const)('refuses %s and credits nothing', (_case, ref, cents, provider) => {
+      expect(settle(ref(), cents, provider)).toBe(false)
+      expect(balances().money_cents).toBe(0)
+      expect(t.db.prepare('SELECT state FROM recharges WHERE id = ?').get(id)).toEqual({ state: 1 })
+    })
+
+    it('credits its own amount once', () => {
+      expect([settle(String(id)), settle(String(id))]).toEqual([true, false])
+      expect(balances().money_cents).toBe(5000)
+    })
   })
 })
