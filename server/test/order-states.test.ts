@@ -172,6 +172,14 @@ describe('the state changes the user asks for', () => {
     expect(orderRow(t, id).status).toBe(4)
   })
 
+  it("refuses to cancel another user's unpaid order: it stays unpaid and its stock stays taken", async () => {
+    const { data: id } = await placeOnOrder(t, me, { good_id: 207, num: 2 })
+    const [held, row] = [stockOf(t, 207), orderRow(t, id)]
+    expect(await setStatus(id, 9, {}, other)).toMatchObject({ status: 0, msg: '订单不存在' })
+    expect(orderRow(t, id)).toEqual(row)
+    expect(stockOf(t, 207)).toBe(held)
+  })
+
   it('cancels an order once though asked twice at the same time', async () => {
     const before = stockOf(t, 207)
     const { data: id } = await placeOnOrder(t, me, { good_id: 207, num: 2 })
