@@ -129,6 +129,7 @@ describe('verifyOrderString on what the signature alone does not settle', () => 
     ['a seventh field', `${body()}&x=1`],
     ['a field missing', body().replace(/&ts=\d+/, '')],
     ['two fields swapped', body().replace('kind=order&ref=1070', 'ref=1070&kind=order')],
+    ['a field renamed', body().replace('kind=', 'sort=')],
     ['a field without its value', body({ ref: undefined })],
     ['a value with a second "="', body({ ref: '1070=1' })],
     ['an unknown provider', body({ provider: 'paypal' })],
