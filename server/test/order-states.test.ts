@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { shipDueOrders, shipOrder } from '../src/lib/orders.ts'
+import { requestOrderRefund } from '../src/lib/after-sales.ts'
+import { yuan } from '../src/lib/money.ts'
+import { ordersAwaitingShipment, shipDueOrders, shipOrder } from '../src/lib/orders.ts'
 import {
   MINUTE,
   ME,
@@ -172,6 +174,14 @@ describe('the state changes the user asks for', () => {
     expect(orderRow(t, id).status).toBe(4)
   })
 
+  it("refuses to cancel another user's unpaid order: it stays unpaid and its stock stays taken", async () => {
+    const { data: id } = await placeOnOrder(t, me, { good_id: 207, num: 2 })
+    const [held, row] = [stockOf(t, 207), orderRow(t, id)]
+    expect(await setStatus(id, 9, {}, other)).toMatchObject({ status: 0, msg: '订单不存在' })
+    expect(orderRow(t, id)).toEqual(row)
+    expect(stockOf(t, 207)).toBe(held)
+  })
+
   it('cancels an order once though asked twice at the same time', async () => {
     const before = stockOf(t, 207)
     const { data: id } = await placeOnOrder(t, me, { good_id: 207, num: 2 })
@@ -188,6 +198,33 @@ describe('shipping', () => {
     expect(shipOrder(t.db, '1066', t.clock.now())).toMatchObject({ kind: 'wrong-status', status: 3 })
     expect(shipOrder(t.db, String(SEED.unpaid), t.clock.now())).toMatchObject({ kind: 'wrong-status', status: 1 })
     expect(shipOrder(t.db, 'TV0', t.clock.now())).toEqual({ kind: 'not-found' })
+  })
+
+  it.each(['1066.0', '0x42a', '1066e0', '01066x'])('ships no order for %j, a text that only resembles an id', (ref) => {
+    expect(shipOrder(t.db, ref, t.clock.now())).toEqual({ kind: 'not-found' })
+    expect(orderRow(t, SEED.shipment).status).toBe(2)
+  })
+
+  it('lists for the operator every order awaiting shipment, oldest payment first, and which has a refund open', async () => {
+    const id = await placeAndPay(t, me, { num: 1 })
+    requestOrderRefund(t.db, ME, id, '不想要了', t.clock.now())
+    expect(ordersAwaitingShipment(t.db)).toEqual([
+      {
+        id: SEED.shipment,
+        orderno: 'TV202600001066',
+        amount: yuan(orderRow(t, SEED.shipment).total_cents),
+        paid_at: orderRow(t, SEED.shipment).paid_at,
+        refund_open: false,
+      },
+      {
+        id,
+        orderno: orderRow(t, id).orderno,
+        amount: yuan(priceOf(t, 206)),
+        paid_at: orderRow(t, id).paid_at,
+        refund_open: true,
+      },
+    ])
+    expect(shipOrder(t.db, String(id), t.clock.now())).toMatchObject({ kind: 'refund-open', id })
   })
 
   it('ships by itself the orders paid the given minutes ago', async () => {

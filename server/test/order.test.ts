@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeExpiredOrders, startOrderSweep } from '../src/lib/orders.ts'
+import { closeExpiredOrders, placeOrder, startOrderSweep } from '../src/lib/orders.ts'
+import { Refusal } from '../src/lib/reply.ts'
 import { MAX_QUANTITY } from '../src/lib/schema.ts'
 import {
   MINUTE,
@@ -9,6 +10,7 @@ import {
   addCartLine,
   buildWithShoppers,
   close,
+  everyRow,
   orderRow,
   placeOnOrder,
   priceOf,
@@ -283,5 +285,30 @@ describe('orders left unpaid', () => {
     t.clock.advance(t.settings.orderTimeoutMinutes * MINUTE)
     closeExpiredOrders(t.db, t.clock.now(), ME)
     expect([orderRow(t, mine).status, orderRow(t, theirs).status]).toEqual([9, 1])
+  })
+})
+
+describe('placeOrder, as the operator or a route that stopped checking calls it', () => {
+  it.each<[unknown, string]>([
+    [-1, '商品不存在'],
+    [0, '商品不存在'],
+    ['x', '商品不存在'],
+    [1, '商品已下架'],
+    [99999, '商品已下架'],
+  ])('refuses the goods id %j and takes no stock', (goodId, msg) => {
+    const before = everyRow(t)
+    expect(() =>
+      placeOrder(t.db, ME, { place_type: 2, good_id: goodId as number, num: 1, address_id: MY_ADDRESS }, t.clock.now()),
+    ).toThrow(new Refusal(msg))
+    expect(everyRow(t)).toEqual(before)
+  })
+
+  it('refuses an order from the cart that names no cart lines', () => {
+    addCartLine(t, ME, 206, 1)
+    const before = everyRow(t)
+    expect(() => placeOrder(t.db, ME, { place_type: 1, address_id: MY_ADDRESS }, t.clock.now())).toThrow(
+      new Refusal('请选择结算的商品'),
+    )
+    expect(everyRow(t)).toEqual(before)
   })
 })

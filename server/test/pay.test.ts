@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { orderStringHash, verifyOrderString } from '../src/lib/paystring.ts'
-import { MINUTE, buildWithShoppers, close, orderRow, placeOnOrder, type TestApp } from './helper.ts'
+import { payableOrder } from '../src/lib/orders.ts'
+import { settleOrderString } from '../src/lib/payments.ts'
+import { makeOrderString, orderStringHash, verifyOrderString } from '../src/lib/paystring.ts'
+import { Refusal } from '../src/lib/reply.ts'
+import { MINUTE, ME, buildWithShoppers, close, orderRow, placeOnOrder, type TestApp } from './helper.ts'
 
 let t: TestApp
 let me: string
@@ -9,7 +12,7 @@ let other: string
 const SEED_UNPAID = 1070
 const SEED_PAID = 1066
 
-const payments = (id: number) =>
+const payments = (id: number | string) =>
   t.db.prepare("SELECT provider, amount_cents FROM payments WHERE kind = 'order' AND ref = ?").all(String(id))
 const saleNum = (goodsId: number) =>
   (t.db.prepare('SELECT sale_num FROM goods WHERE id = ?').get(goodsId) as { sale_num: number | null }).sale_num
@@ -129,5 +132,45 @@ describe('the sandbox gateway and ordinary orders', () => {
     expect(
       t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_string_hash = ?').get(orderStringHash(data)),
     ).toEqual({ n: 0 })
+  })
+})
+
+describe('the order a payment names', () => {
+  it.each([
+    ['its id', (id: number) => String(id)],
+    ['its id with spaces around it', (id: number) => ` ${id} `],
+    ['its payment number', (id: number) => orderRow(t, id).order_p_no],
+    ['its payment number with spaces around it', (id: number) => ` ${orderRow(t, id).order_p_no} `],
+  ])('is found by %s', async (_n, key) => {
+    const id = await place()
+    expect(payableOrder(t.db, ME, key(id))).toMatchObject({ id, total_cents: orderRow(t, id).total_cents })
+  })
+
+  it.each([
+    ['its id with a decimal point', (id: number) => `${id}.0`],
+    ['its id in hex', (id: number) => `0x${id.toString(16)}`],
+    ['its id with an exponent', (id: number) => `${id}e0`],
+    ['its id with a letter after it', (id: number) => `${id}x`],
+    ['a payment number nobody has', () => 'P000'],
+  ])('is none for %s, not the first order nor one the text resembles', async (_n, key) => {
+    const id = await place()
+    // the user's first order: what a text that is no id must never fall back to
+    t.db
+      .prepare(
+        `INSERT INTO orders (id, user_id, orderno, order_p_no, status, total_cents, addr_name, addr_phone, addr_sca_name, addr_address, created_at)
+         SELECT 1, user_id, 'TV1', 'P1', status, total_cents, addr_name, addr_phone, addr_sca_name, addr_address, created_at FROM orders WHERE id = ?`,
+      )
+      .run(id)
+    expect(() => payableOrder(t.db, ME, key(id))).toThrow(new Refusal('订单不存在'))
+  })
+
+  it.each(['abc', '999999', '15e-1'])('settles no payment for an order string whose ref %j names no order', (ref) => {
+    const text = makeOrderString(
+      { provider: 'wxpay', kind: 'order', ref, amountCents: 100 },
+      t.settings.paySecret,
+      t.clock.now(),
+    )
+    expect(settleOrderString(t.db, 'wxpay', text, t.settings.paySecret, t.clock.now())).toBe('refused')
+    expect(payments(ref)).toEqual([])
   })
 })
