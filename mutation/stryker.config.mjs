@@ -1,5 +1,9 @@
-// Mutation testing of the server's money and stock code: `npm run mutate` (resumable: an interrupted
-// or repeated run reuses the results of mutants whose code and covering tests have not changed).
+// Mutation testing of the server's money and stock code. `npm run mutate` runs it in parts
+// (scripts/mutate.ts), each part with its own results, named by MUTATION_PART; `npx stryker run` on
+// this file runs every module at once.
+const part = process.env.MUTATION_PART
+const kept = part ? `mutation/incremental/${part}.json` : 'mutation/incremental.json'
+const report = part ? `mutation/report/${part}` : 'mutation/report/mutation'
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
@@ -27,13 +31,13 @@ export default {
     'server/src/lib/wallet.ts',
   ],
   incremental: true,
-  incrementalFile: 'mutation/incremental.json',
+  incrementalFile: kept,
   // the machine is shared: a few test processes at a time
   concurrency: 3,
   timeoutMS: 20_000,
   reporters: ['clear-text', 'progress', 'json', 'html'],
-  jsonReporter: { fileName: 'mutation/report/mutation.json' },
-  htmlReporter: { fileName: 'mutation/report/index.html' },
+  jsonReporter: { fileName: `${report}.json` },
+  htmlReporter: { fileName: part ? `${report}.html` : 'mutation/report/index.html' },
   tempDirName: 'mutation/.stryker-tmp',
   cleanTempDir: 'always',
   thresholds: { high: 95, low: 90, break: null },
