@@ -3,7 +3,7 @@
 // operator command and the benchmarks all open the mall through here before they move an order.
 import type { Database } from './db/index.ts'
 import { payExchange } from './lib/exchanges.ts'
-import { installMall, type Mall } from './lib/installed-mall.ts'
+import { RULE_NAMES, installMall, type Mall, type MallRules } from './lib/installed-mall.ts'
 import { ordinaryOrders, payOrder, setOrderTimeout } from './lib/orders.ts'
 import type { PayableHandler } from './lib/paystring.ts'
 import { seckillOrders, setSeckillTimeout } from './lib/seckill.ts'
@@ -11,23 +11,7 @@ import { TEAM_PAY_KIND, payTeamOrder, setTeamPayTimeout, teamOrders } from './li
 import { payRecharge } from './lib/wallet.ts'
 import type { Settings } from './settings.ts'
 
-type MallSettings = Pick<
-  Settings,
-  | 'orderTimeoutMinutes'
-  | 'seckillOrderMinutes'
-  | 'commissionPercent'
-  | 'commissionSettleDays'
-  | 'maxUnpaidOrders'
-  | 'maxHeldPieces'
-  | 'ordersPerMinute'
-  | 'maxAddresses'
-  | 'maxCartLines'
-  | 'maxFavourites'
-  | 'textsPerMinute'
-  | 'textsPerDay'
-  | 'afterSaleDays'
-  | 'afterSaleAsks'
->
+type MallSettings = MallRules & Pick<Settings, 'orderTimeoutMinutes' | 'seckillOrderMinutes'>
 
 /** Installs the mall on the database and returns it. */
 export function openMall(
@@ -53,20 +37,8 @@ export function openMall(
   const mall: Mall = {
     kinds: [seckillOrders, teamOrders, ordinaryOrders],
     payables,
-    rules: {
-      commissionPercent: settings.commissionPercent,
-      commissionSettleDays: settings.commissionSettleDays,
-      maxUnpaidOrders: settings.maxUnpaidOrders,
-      maxHeldPieces: settings.maxHeldPieces,
-      ordersPerMinute: settings.ordersPerMinute,
-      maxAddresses: settings.maxAddresses,
-      maxCartLines: settings.maxCartLines,
-      maxFavourites: settings.maxFavourites,
-      textsPerMinute: settings.textsPerMinute,
-      textsPerDay: settings.textsPerDay,
-      afterSaleDays: settings.afterSaleDays,
-      afterSaleAsks: settings.afterSaleAsks,
-    },
+    // a copy of just the rules, not the settings object they were read from
+    rules: Object.fromEntries(RULE_NAMES.map((name) => [name, settings[name]])) as MallRules,
   }
   installMall(db, mall)
   return mall

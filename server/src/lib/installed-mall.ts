@@ -30,22 +30,24 @@ export interface OrderKind {
   readonly exchangeable: boolean
 }
 
-/** The mall's numbers that the data layer reads (their meaning with the settings they come from). */
-export type MallRules = Pick<
-  Settings,
-  | 'commissionPercent'
-  | 'commissionSettleDays'
-  | 'maxUnpaidOrders'
-  | 'maxHeldPieces'
-  | 'ordersPerMinute'
-  | 'maxAddresses'
-  | 'maxCartLines'
-  | 'maxFavourites'
-  | 'textsPerMinute'
-  | 'textsPerDay'
-  | 'afterSaleDays'
-  | 'afterSaleAsks'
->
+/** The settings of the mall's numbers that the data layer reads (their meaning with the settings). */
+export const RULE_NAMES = [
+  'commissionPercent',
+  'commissionSettleDays',
+  'maxUnpaidOrders',
+  'maxHeldPieces',
+  'ordersPerMinute',
+  'maxAddresses',
+  'maxCartLines',
+  'maxFavourites',
+  'textsPerMinute',
+  'textsPerDay',
+  'afterSaleDays',
+  'afterSaleAsks',
+] as const satisfies readonly (keyof Settings)[]
+
+/** The mall's numbers that the data layer reads. */
+export type MallRules = Pick<Settings, (typeof RULE_NAMES)[number]>
 
 /** Days after receipt at which an order's commission settles: once its after-sale time is over too. */
 export function settleDays(rules: Pick<MallRules, 'commissionSettleDays' | 'afterSaleDays'>): number {
